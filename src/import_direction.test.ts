@@ -1,0 +1,82 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(import.meta.dirname);
+
+// Which top-level folders each folder may import from (besides itself).
+const ALLOWED: Record<string, readonly string[]> = {
+  kestrin_core: [],
+  kestrin_ui: ['kestrin_core'],
+  state: ['kestrin_core'],
+  platform: ['kestrin_core'],
+  app: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'data', 'print', 'sound', 'update'],
+  data: ['kestrin_core', 'kestrin_ui', 'state'],
+  print: ['kestrin_core', 'kestrin_ui', 'state'],
+  sound: ['kestrin_core', 'kestrin_ui', 'state'],
+  update: ['kestrin_core', 'kestrin_ui', 'state'],
+  screens: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'app', 'data', 'print', 'sound', 'update'],
+};
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+function importsOf(text: string): string[] {
+  const specs: string[] = [];
+  const pattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const match of text.matchAll(pattern)) specs.push((match[1] ?? match[2]) as string);
+  return specs;
+}
+
+export function violations(files: readonly { path: string; text: string }[]): string[] {
+  const found: string[] = [];
+  for (const { path, text } of files) {
+    const rel = relative(SRC, path);
+    const top = rel.split('/')[0] ?? '';
+    const isMain = rel === 'main.tsx';
+    for (const spec of importsOf(text)) {
+      if (!spec.startsWith('.')) continue;
+      const target = relative(SRC, resolve(dirname(path), spec));
+      if (target.startsWith('..')) {
+        found.push(`${rel} imports ${spec}, outside src/`);
+        continue;
+      }
+      const targetTop = target.split('/')[0] ?? '';
+      if (target === 'main' || target === 'main.tsx') {
+        if (!isMain) found.push(`${rel} imports the program entry`);
+        continue;
+      }
+      if (isMain || targetTop === top || !(top in ALLOWED)) continue;
+      if (!ALLOWED[top]?.includes(targetTop)) found.push(`${rel} imports ${target} (${top} → ${targetTop})`);
+    }
+  }
+  return found;
+}
+
+describe('import direction', () => {
+  it('holds for every source file', () => {
+    const files = sourceFiles(SRC)
+      .filter((p) => !p.endsWith('import_direction.test.ts'))
+      .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+    expect(violations(files)).toEqual([]);
+  });
+
+  it('catches a library reaching up into the app', () => {
+    const files = [
+      { path: join(SRC, 'kestrin_core/a.ts'), text: "import { x } from '../app/lane_controller';" },
+      { path: join(SRC, 'state/lane.ts'), text: "export { y } from '../print/print_queue';" },
+      { path: join(SRC, 'platform/b.ts'), text: "import { z } from '../kestrin_core/time';" },
+      { path: join(SRC, 'screens/c.tsx'), text: "import { main } from '../main';" },
+    ];
+    expect(violations(files)).toEqual([
+      'kestrin_core/a.ts imports app/lane_controller (kestrin_core → app)',
+      'state/lane.ts imports print/print_queue (state → print)',
+      'screens/c.tsx imports the program entry',
+    ]);
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * The documents directory. Every durable file of the station goes through this port:
+ * `OpfsDirectory` in the browser, `NodeDirectory` in Node. Paths are relative, "/"-separated,
+ * and never leave the root.
+ */
+export interface Directory {
+  /** The file's bytes, or null when it does not exist. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** The file as UTF-8 text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Writes the file in place (truncating) and flushes it. */
+  writeInPlace(path: string, data: Uint8Array | string): Promise<void>;
+  /** Appends to the file (creating it) and flushes. */
+  append(path: string, data: Uint8Array | string): Promise<void>;
+  /** Renames `from` over `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(path: string): Promise<number | null>;
+  /** Names of the entries directly inside the folder (empty when it does not exist). */
+  list(folder?: string): Promise<string[]>;
+  /** Creates the folder and its parents when missing. */
+  makeFolders(folder: string): Promise<void>;
+}
+
+/**
+ * Whole-file atomic rewrite: writes `path + ".tmp"`, flushes it, and renames it over `path`.
+ * A reader sees either the old or the new content, never a mix. Built from the port's primitives
+ * so a fault-injecting directory can stop it between any two steps.
+ */
+export async function writeAtomic(dir: Directory, path: string, data: Uint8Array | string): Promise<void> {
+  const tmp = `${path}.tmp`;
+  await dir.writeInPlace(tmp, data);
+  await dir.rename(tmp, path);
+}
