@@ -1,0 +1,43 @@
+export interface BenchResult {
+  readonly name: string;
+  /** Median of the samples, in microseconds. */
+  readonly medianMicros: number;
+  readonly p95Micros: number;
+  readonly samples: number;
+  /** The target, in microseconds, when the behaviour has one. */
+  readonly targetMicros?: number;
+}
+
+export interface MeasureOptions {
+  readonly warmup?: number;
+  readonly samples?: number;
+  readonly targetMicros?: number;
+}
+
+/** Times `fn` once per sample after a warm-up and reports the median and 95th percentile. */
+export async function measure(
+  name: string,
+  fn: () => unknown | Promise<unknown>,
+  { warmup = 20, samples = 200, targetMicros }: MeasureOptions = {},
+): Promise<BenchResult> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    await fn();
+    times.push((performance.now() - start) * 1000);
+  }
+  return summarize(name, times, targetMicros);
+}
+
+export function summarize(name: string, timesMicros: readonly number[], targetMicros?: number): BenchResult {
+  const sorted = [...timesMicros].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    name,
+    medianMicros: at(0.5),
+    p95Micros: at(0.95),
+    samples: sorted.length,
+    ...(targetMicros === undefined ? {} : { targetMicros }),
+  };
+}

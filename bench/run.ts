@@ -1,0 +1,28 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchResult } from './harness';
+
+// Runs every `*.bench.ts` beside this file (or those named on the command line) and prints one table.
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+const results: BenchResult[] = [];
+for (const file of files) {
+  const mod = (await import(join(here, file))) as { run: () => Promise<BenchResult[]> };
+  results.push(...(await mod.run()));
+}
+
+const fmt = (micros: number) =>
+  micros >= 1000 ? `${(micros / 1000).toFixed(2)} ms` : `${micros.toFixed(1)} µs`;
+for (const r of results) {
+  const target =
+    r.targetMicros === undefined
+      ? ''
+      : ` (target ≤ ${fmt(r.targetMicros)}${r.medianMicros <= r.targetMicros ? ', met' : ', MISSED'})`;
+  console.log(`${r.name}: median ${fmt(r.medianMicros)}, p95 ${fmt(r.p95Micros)}, n=${r.samples}${target}`);
+}
