@@ -1,0 +1,116 @@
+import { log } from '../kestrin_core/log';
+import type { AudioPlayerFactory, AudioPlayerPort } from '../kestrin_core/ports/audio';
+
+/** The station's two sounds, with counters the diagnostics heartbeat reports. */
+export interface StationSound {
+  playNewOrder(level: number): Promise<void>;
+  playError(level: number): Promise<void>;
+  dispose(): Promise<void>;
+  readonly newOrderPlays: number;
+  readonly errorPlays: number;
+}
+
+export const NEW_ORDER_ASSET = 'sounds/new_order.wav';
+export const ERROR_ASSET = 'sounds/error.wav';
+
+class Sample {
+  load: Promise<void> | null = null;
+  playChain: Promise<void> = Promise.resolve();
+  volume: number | null = null;
+
+  constructor(
+    readonly player: AudioPlayerPort,
+    readonly assetPath: string,
+  ) {}
+}
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** Plays the chime and the error sound; every failure is logged and the next play loads again. */
+export class StationSoundPlayer implements StationSound {
+  private _disposed = false;
+  private _disposing: Promise<void> | null = null;
+  private readonly _chime: Sample;
+  private readonly _error: Sample;
+  private _newOrderPlays = 0;
+  private _errorPlays = 0;
+
+  constructor(createPlayer: AudioPlayerFactory) {
+    this._chime = new Sample(createPlayer(), NEW_ORDER_ASSET);
+    this._error = new Sample(createPlayer(), ERROR_ASSET);
+    void this._ensureLoaded(this._chime).catch(() => {});
+    void this._ensureLoaded(this._error).catch(() => {});
+  }
+
+  get newOrderPlays(): number {
+    return this._newOrderPlays;
+  }
+
+  get errorPlays(): number {
+    return this._errorPlays;
+  }
+
+  playNewOrder(level: number): Promise<void> {
+    return this._play(this._chime, clamp01(level / 5), () => this._newOrderPlays++);
+  }
+
+  /** The error sound is never quieter than half volume: it must be heard over a busy kitchen. */
+  playError(level: number): Promise<void> {
+    return this._play(this._error, clamp01(Math.max(0.5, level / 5)), () => this._errorPlays++);
+  }
+
+  dispose(): Promise<void> {
+    if (this._disposing) return this._disposing;
+    this._disposed = true;
+    this._disposing = (async () => {
+      for (const sample of [this._chime, this._error]) {
+        try {
+          await sample.playChain;
+          await sample.load?.catch(() => {});
+          await sample.player.release();
+        } catch (error) {
+          log('station.sound', 'Sound playback failed', error);
+        }
+      }
+    })();
+    return this._disposing;
+  }
+
+  private _ensureLoaded(sample: Sample): Promise<void> {
+    if (sample.load) return sample.load;
+    const load = sample.player.load(sample.assetPath).catch((error: unknown) => {
+      if (sample.load === load) sample.load = null;
+      log('station.sound', 'Sound playback failed', error);
+      throw error;
+    });
+    sample.load = load;
+    return load;
+  }
+
+  private _play(sample: Sample, volume: number, count: () => void): Promise<void> {
+    const run = async () => {
+      if (this._disposed) return;
+      try {
+        await this._ensureLoaded(sample);
+      } catch {
+        return;
+      }
+      if (this._disposed) return;
+      try {
+        if (sample.volume !== volume) {
+          await sample.player.setVolume(volume);
+          sample.volume = volume;
+        }
+        await sample.player.stop();
+        await sample.player.start();
+        count();
+      } catch (error) {
+        sample.load = null;
+        log('station.sound', 'Sound playback failed', error);
+      }
+    };
+    const next = sample.playChain.then(run, run);
+    sample.playChain = next;
+    return next;
+  }
+}
