@@ -4,6 +4,12 @@
  * and never leave the root.
  */
 export interface Directory {
+  /**
+   * Where the folder lives, absolute and normalised ("/data/docs", "opfs:/documents"), so two
+   * `Directory` objects over one folder can be recognised as the same place (e.g. to refuse two
+   * owners of one file). Joined with a relative path by `locationOf`.
+   */
+  readonly location: string;
   /** The file's bytes, or null when it does not exist. */
   read(path: string): Promise<Uint8Array | null>;
   /** The file as UTF-8 text, or null when it does not exist. */
@@ -35,4 +41,16 @@ export async function writeAtomic(dir: Directory, path: string, data: Uint8Array
   const tmp = `${path}.tmp`;
   await dir.writeInPlace(tmp, data);
   await dir.rename(tmp, path);
+}
+
+/** The absolute, normalised location of `path` inside `dir`: "." and ".." segments resolved, no doubled "/". */
+export function locationOf(dir: Directory, path: string): string {
+  const parts: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
+  }
+  const base = dir.location.replace(/\/+$/, '');
+  return parts.length === 0 ? base : `${base}/${parts.join('/')}`;
 }
