@@ -1,0 +1,97 @@
+import { log } from '../kestrin_core/log';
+import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
+import { type Clock, type Duration, MICROS_PER_MILLI, seconds, systemClock } from '../kestrin_core/time';
+
+export interface SystemControls {
+  /** Landscape, immersive and awake. Never fails. */
+  apply(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Keeps a dedicated kitchen screen in landscape, awake and without system bars. Bars swiped into view
+ * are hidden again after the re-hide delay; the spacing keeps a storm of visibility callbacks from
+ * re-applying immersive mode in a loop.
+ */
+export class PlatformSystemControls implements SystemControls {
+  private _callbackInstalled = false;
+  private _rehideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastImmersive: number | null = null;
+  private _applying = false;
+  private _disposed = false;
+  private _rehidePending = false;
+
+  constructor(
+    private readonly _ui: SystemUiPort,
+    private readonly _rehideDelay: Duration = seconds(8),
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async apply(): Promise<void> {
+    if (this._disposed) return;
+    if (!this._callbackInstalled) {
+      await this._guard('visibility callback', () => {
+        this._ui.onSystemUiVisibility((visible) => this._onVisibility(visible));
+      });
+      this._callbackInstalled = true;
+    }
+    await this._guard('orientation', () => this._ui.lockLandscape());
+    await this._immersive();
+    await this._guard('wakelock', () => this._ui.enableWakeLock());
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelRehide();
+  }
+
+  private async _immersive(): Promise<void> {
+    if (this._disposed || this._applying) return;
+    const now = this._clock();
+    const since = this._lastImmersive === null ? null : now - this._lastImmersive;
+    if (since === null || since > this._rehideDelay - 1) {
+      this._lastImmersive = now;
+      this._applying = true;
+      try {
+        await this._guard('immersive', () => this._ui.enterImmersive());
+      } finally {
+        this._applying = false;
+      }
+    } else {
+      this._scheduleRehide(this._rehideDelay - since);
+    }
+  }
+
+  private _scheduleRehide(delay: Duration): void {
+    this._cancelRehide();
+    this._rehideTimer = setTimeout(() => {
+      this._rehideTimer = null;
+      this._rehidePending = false;
+      void this._immersive();
+    }, delay / MICROS_PER_MILLI);
+  }
+
+  private _cancelRehide(): void {
+    if (this._rehideTimer !== null) clearTimeout(this._rehideTimer);
+    this._rehideTimer = null;
+  }
+
+  private _onVisibility(overlaysVisible: boolean): void {
+    if (!overlaysVisible) {
+      this._rehidePending = false;
+      this._cancelRehide();
+      return;
+    }
+    if (this._disposed || this._applying || this._rehidePending) return;
+    this._rehidePending = true;
+    if (this._rehideTimer === null) this._scheduleRehide(this._rehideDelay);
+  }
+
+  private async _guard(label: string, step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      log('station.system', `System setting failed: ${label}`, error);
+    }
+  }
+}
