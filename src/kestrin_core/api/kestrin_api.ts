@@ -1,0 +1,141 @@
+import { newId } from '../ids';
+import type { PrintFailReason } from '../models/print_outcome';
+import type { OutboxEntry } from '../outbox';
+import { MICROS_PER_MILLI, seconds } from '../time';
+import { ClaimResult } from './claim_result';
+import { AppFailure, TransportException } from './failure';
+import type { CallPayload, FunctionsTransport } from './functions_transport';
+
+/** What the station API needs of the session's outbox runner. */
+export interface ApiOutbox {
+  deviceId: string | undefined;
+  readonly current: readonly OutboxEntry[];
+  init(): Promise<void>;
+  enqueue(action: string, payload: CallPayload, orderKey?: string): Promise<OutboxEntry>;
+  discard(requestId: string, force?: boolean): Promise<void>;
+}
+
+/** Gives the device's display name for a platform. */
+export type DeviceNameFunction = (platform: 'android') => Promise<string>;
+
+export interface AckOptions {
+  /** The error text shown for a failed print, e.g. "print.error.noPaper". */
+  readonly error?: string | undefined;
+  /** Why the print failed; sent only for a print that did not succeed. */
+  readonly reason?: PrintFailReason | undefined;
+}
+
+/** How long sign-out waits on the backend, once for the call and once more for the whole wait. */
+const SIGN_OUT_LIMIT = seconds(4);
+
+/**
+ * The station's backend operations for one signed-in session. Writes are queued in the outbox,
+ * which sends them when it can and keeps them across restarts; claiming a print job needs the
+ * network now; telling the backend about a sign-out is best effort.
+ */
+export class KestrinApi {
+  constructor(
+    public deviceId: string,
+    readonly deviceName: DeviceNameFunction,
+    readonly onFailure: (failure: AppFailure) => void,
+    readonly transport: FunctionsTransport,
+    readonly outbox: ApiOutbox,
+    readonly isOnline: () => Promise<boolean>,
+  ) {}
+
+  /** Ticks off some lines of a ticket, or the whole ticket when no line ids are given. */
+  markDone(ticketId: string, lineIds?: readonly string[]): Promise<OutboxEntry> {
+    const payload = this._payload({ ticketId });
+    if (lineIds !== undefined) payload.lineIds = [...lineIds];
+    return this.outbox.enqueue('markDone', payload, `ticket:${ticketId}`);
+  }
+
+  /** Marks a menu item available (true) or sold out (false). */
+  setAvailabilityQueued(itemId: string, available: boolean): Promise<OutboxEntry> {
+    return this.outbox.enqueue('setAvailability', this._payload({ itemId, available }), `item:${itemId}`);
+  }
+
+  /** Asks the backend for a new kitchen-ticket print job. */
+  reprint(ticketId: string): Promise<OutboxEntry> {
+    return this.outbox.enqueue('reprint', this._payload({ ticketId }), `ticket:${ticketId}`);
+  }
+
+  /** Reports how a claimed print job ended. */
+  ackPrintJob(
+    claimToken: string | undefined,
+    deviceId: string | undefined,
+    jobId: string,
+    ok: boolean,
+    options: AckOptions = {},
+  ): Promise<OutboxEntry> {
+    const payload = this._payload({ jobId, ok });
+    if (options.error !== undefined) payload.error = options.error;
+    if (deviceId !== undefined) payload.deviceId = deviceId;
+    if (claimToken !== undefined) payload.claimToken = claimToken;
+    // A successful print has no failure reason, whatever the caller passed along.
+    if (ok !== true && options.reason !== undefined) payload.reason = options.reason;
+    return this.outbox.enqueue('ackPrintJob', payload, `job:${jobId}`);
+  }
+
+  /**
+   * Registers this device and its push token. Earlier registrations of the device that have not
+   * gone out yet are dropped first, so the outbox holds at most one, with the latest token and name.
+   */
+  async registerDevice(fcmToken: string | null, deviceId: string): Promise<OutboxEntry> {
+    this.deviceId = deviceId;
+    this.outbox.deviceId = deviceId;
+    await this.outbox.init();
+    const stale = this.outbox.current.filter(
+      (entry) =>
+        entry.action === 'registerDevice' && entry.payload.deviceId === deviceId && entry.status !== 'done',
+    );
+    for (const entry of stale) await this.outbox.discard(entry.requestId, true);
+    const deviceName = await this.deviceName('android');
+    const payload = this._payload({ deviceId, platform: 'android', fcmToken, deviceName });
+    return this.outbox.enqueue('registerDevice', payload, `device:${deviceId}`);
+  }
+
+  /**
+   * Claims a print job for this device. Needs the network: offline it fails with "NEED_NETWORK"
+   * without sending anything. Transport failures are reported to `onFailure` and thrown as `AppFailure`.
+   */
+  async claimPrintJob(deviceId: string, jobId: string): Promise<ClaimResult> {
+    if (!(await this.isOnline())) throw new AppFailure('NEED_NETWORK');
+    const payload = this._payload({ jobId, deviceId, requestId: newId() });
+    let answer: CallPayload;
+    try {
+      answer = await this.transport.call('claimPrintJob', payload);
+    } catch (error) {
+      if (!(error instanceof TransportException)) throw error;
+      const failure = AppFailure.fromTransport(error);
+      this.onFailure(failure);
+      throw failure;
+    }
+    return ClaimResult.fromAnswer(answer);
+  }
+
+  /** Tells the backend this session is ending, if it can within a few seconds. Never fails. */
+  async signOutSession(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_LIMIT / MICROS_PER_MILLI);
+    });
+    const attempt = (async () => {
+      if (!(await this.isOnline())) return;
+      await this.transport.call('signOutSession', this._payload({ requestId: newId() }), SIGN_OUT_LIMIT);
+    })();
+    try {
+      await Promise.race([attempt, limit]);
+    } catch {
+      // Best effort: the session ends on this device whatever the backend heard.
+    } finally {
+      clearTimeout(timer);
+      attempt.catch(() => {});
+    }
+  }
+
+  /** "deviceId" first, then the operation's keys in order; a later "deviceId" replaces the value. */
+  private _payload(fields: CallPayload): CallPayload {
+    return { deviceId: this.deviceId, ...fields };
+  }
+}
