@@ -1,0 +1,268 @@
+/**
+ * The station's texts, by key. Keys are dotted lower-camel-case paths whose first word is the
+ * area. A text may hold `{name}` placeholders, filled by `Copy.t`.
+ */
+export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
+  // The app
+  'app.name': 'Parvel',
+  'account.menu.version': 'Parvel · phiên bản {version}',
+
+  // Words shared by all apps
+  'common.all': 'Tất cả',
+  'common.back': 'Quay lại',
+  'common.close': 'Đóng',
+  'common.needNetwork': 'Cần có mạng',
+  'common.retry': 'Thử lại',
+  'common.save': 'Lưu',
+  'common.saving': 'Đang lưu…',
+  'common.search': 'Tìm',
+  'common.station.kitchen': 'Bếp',
+  'common.station.bar': 'Quầy',
+  'common.duration.min': '{n} phút',
+  'common.duration.hm': '{h} giờ {m} phút',
+  'common.duration.hours': '{h} giờ',
+
+  // Failures, one text per code
+  'error.NETWORK': 'Không kết nối được. Kiểm tra mạng rồi thử lại. Dữ liệu trên máy vẫn được giữ.',
+  'error.TIMEOUT':
+    'Chờ lâu quá mà chưa có trả lời. Chưa chắc đã gửi được. Kiểm tra Sơ đồ bàn rồi thử lại nếu chưa thấy.',
+  'error.UNAUTHENTICATED':
+    'Hết phiên đăng nhập. Đăng nhập lại để tiếp tục. Đơn chưa gửi vẫn được giữ trên máy.',
+  'error.INTERNAL':
+    'Có lỗi bất ngờ. Chưa chắc thao tác đã xong, xem lại Sơ đồ bàn rồi thử lại. Nếu vẫn lỗi, báo chủ quán.',
+  'error.INVALID': 'Thông tin chưa đúng nên chưa lưu được. Xem lại các ô có chữ báo lỗi rồi thử lại.',
+  'error.FORBIDDEN': 'Tài khoản này chưa có quyền làm việc đó. Chưa có gì thay đổi. Nhờ quản lý.',
+  'error.NOT_FOUND': 'Không tìm thấy mục này, có thể đã bị xoá. Quay lại Sơ đồ bàn để tải lại.',
+  'error.ACCOUNT_DISABLED':
+    'Tài khoản này đã bị khoá hoặc máy này đã bị gỡ. Đơn đã gửi không bị ảnh hưởng. Liên hệ chủ quán để mở lại.',
+  'error.PAYMENT_CHANGED': 'Khoản thu vừa thay đổi, tải lại đơn rồi thử lại.',
+  'error.ORDER_NOT_OPEN':
+    'Đơn này vừa được thu tiền hoặc huỷ trên máy khác nên chưa sửa được. Chưa có gì thay đổi. Tải lại Sơ đồ bàn để xem đơn mới nhất.',
+  'error.ORDER_NOT_OPEN.cancelled': 'Đơn này đã bị huỷ trên máy khác. Chưa thu gì. Tải lại Sơ đồ bàn.',
+  'error.ORDER_NOT_OPEN.paid': 'Đơn này đã được thu tiền trên máy khác. Đừng thu lại. Tải lại Sơ đồ bàn.',
+
+  // Sign-in, wrong app, sign-out
+  'auth.username': 'Tên đăng nhập',
+  'auth.password': 'Mật khẩu',
+  'auth.showPassword': 'Hiện mật khẩu',
+  'auth.hidePassword': 'Ẩn mật khẩu',
+  'auth.signIn': 'Đăng nhập',
+  'auth.signingIn': 'Đang đăng nhập…',
+  'auth.wrongCredentials': 'Sai tên đăng nhập hoặc mật khẩu. Kiểm tra lại rồi thử lần nữa.',
+  'auth.tooManyAttempts': 'Thử sai nhiều lần. Đợi một lúc rồi thử lại.',
+  'auth.networkNeeded': 'Cần có mạng để đăng nhập lần đầu. Kết nối Wi-Fi rồi thử lại.',
+  'auth.networkNeeded.station': 'Cần có mạng để cài lần đầu. Kết nối Wi-Fi rồi thử lại.',
+  'auth.sessionExpired':
+    'Hết phiên đăng nhập. Đăng nhập lại để tiếp tục. Đơn chưa gửi vẫn được giữ trên máy.',
+  'auth.notStation': 'Tài khoản này không phải tài khoản trạm.',
+  'auth.stationMismatch': 'Tài khoản này là tài khoản {station}, không khớp ô đã chọn. Chọn lại ô cho đúng.',
+  'auth.wrongApp.owner': 'Tài khoản này dùng app Chủ quán. Cài hoặc mở app Chủ quán để đăng nhập.',
+  'auth.wrongApp.staff': 'Tài khoản này dùng app Nhân viên. Cài hoặc mở app Nhân viên để đăng nhập.',
+  'auth.wrongApp.station': 'Tài khoản này dùng app Trạm. Cài hoặc mở app Trạm để đăng nhập.',
+  'auth.signOut.pendingWarn': 'Còn {n} đơn đang chờ gửi. Chờ có mạng để gửi hết rồi hãy đăng xuất.',
+
+  // Network and unsent work
+  'net.station.offline': 'Mất mạng từ {time} · Món mới sẽ hiện khi có mạng lại',
+  'net.station.doneQueued': 'Xong · chờ gửi',
+  'net.back': 'Có mạng lại. Đã gửi hết đơn chờ.',
+  'net.pending.long': 'Đang chờ gửi',
+
+  // Setup
+  'station.setup.title': 'Máy này làm việc ở đâu?',
+  'station.setup.kitchen.desc': 'Nhận món ăn và in phiếu bếp',
+  'station.setup.bar.desc': 'Nhận đồ uống, in phiếu quầy và phiếu tính tiền',
+  'station.setup.note': 'Chọn một lần khi cài. Muốn đổi, nhờ chủ quán.',
+  'station.setup.confirm': 'Dùng máy này cho {station}',
+  'station.setup.loginTitle': 'Đăng nhập trạm',
+  'station.setup.step.short': 'Bước {n}/3',
+  'station.setup.step.mode': '1 · Chế độ',
+  'station.setup.step.login': '2 · Đăng nhập',
+  'station.setup.step.print': '3 · In thử',
+  'station.setup.test.button': 'In thử',
+  'station.setup.test.ask': 'Đã thấy giấy ra?',
+  'station.setup.test.yes': 'Đã thấy',
+  'station.setup.test.no': 'Chưa thấy',
+  'station.setup.test.help':
+    'Kiểm tra giấy và nắp máy in. Nếu giấy vẫn không ra, đổi khổ giấy 80mm hoặc 58mm trong Cài đặt trạm rồi in thử lại.',
+
+  // Home screen and lane
+  'station.header.waiting': '{n} thẻ đang chờ',
+  'station.header.longest.duration': 'Lâu nhất {duration}',
+  'station.loading': 'Đang tải…',
+  'station.loadError': 'Không tải được món chờ. Kiểm tra mạng rồi thử lại.',
+  'station.empty': 'Chưa có món chờ. Món mới sẽ hiện ở đây và tự in phiếu.',
+  'station.forbidden': 'Món này thuộc trạm khác nên không bấm Xong ở đây được.',
+  'station.duration.hm.short': '{h}g{m}p',
+  'station.duration.hours.short': '{h}g',
+
+  // Ticket card
+  'station.ticket.table': '{label}',
+  'station.ticket.meta': '{time} · {staff}',
+  'station.ticket.late': 'Quá {n} phút',
+  'station.ticket.waiting.short': '{n}p',
+  'station.ticket.doneAll': 'Xong cả bàn',
+  'station.ticket.reprint': 'In lại',
+  'station.ticket.addon': 'GỌI THÊM',
+  'station.ticket.takeaway': 'MANG VỀ',
+  'station.ticket.notPrinted': 'CHƯA IN',
+  'station.ticket.lineDone': 'Xong',
+  'station.ticket.undo': 'Hoàn tác',
+  'station.ticket.lineVoid': 'HUỶ {qty} {item}',
+
+  // Printer state
+  'station.printer.ok': 'Máy in sẵn sàng',
+  'station.printer.printing': 'Đang in…',
+  'station.printer.retrying': 'Đang thử in lại…',
+  'station.printer.stillFailing': 'Vẫn chưa in được. Kiểm tra giấy và nắp máy in rồi thử lại.',
+  'station.printer.noPaper': 'Máy in hết giấy · {n} phiếu chưa in',
+  'station.printer.error': 'Máy in lỗi · {n} phiếu chưa in',
+  'station.printer.reprintAll': 'In lại {n} phiếu',
+
+  // Sold-out screen
+  'station.soldOut.button': 'Hết món',
+  'station.soldOut.title': 'Món {station}',
+  'station.soldOut.hint': 'Chạm một món để đổi Hết hoặc Còn. Nhân viên thấy ngay.',
+  'station.soldOut.empty': 'Chưa có món nào của trạm này.',
+  'station.soldOut.tag.sold': 'Hết',
+  'station.soldOut.tag.available': 'Còn',
+  'station.soldOut.changed.available': 'Đã báo còn {item}',
+  'station.soldOut.changed.sold': 'Đã báo hết {item}',
+  'station.stock.group.out': 'Đang hết',
+  'owner.menu.item.available': 'Còn món',
+  'staff.order.search.empty': 'Không thấy món “{q}”. Thử gõ ngắn hơn.',
+
+  // Bills and recent tickets
+  'station.bills.stripTitle': 'Hoá đơn',
+  'station.bills.stripEmpty': 'Chưa có phiếu tính tiền nào chờ in.',
+  'station.bills.printedTitle': 'Phiếu tính tiền đã in',
+  'station.bills.cardTitle': '{label} · {amount}',
+  'station.bills.statusTime': '{status} {time}',
+  'station.bills.status.notPrinted': 'Chưa in',
+  'station.bills.status.printed': 'Đã in',
+  'station.bills.reprint': 'In lại',
+  'station.bills.empty': 'Chưa có phiếu tính tiền nào hôm nay.',
+  'station.bills.group.pending': 'Chờ in',
+  'station.bills.row': '{label} · {amount} · {time}',
+  'station.bills.failed': 'Chưa in được phiếu tính tiền {label}. Kiểm tra máy in rồi bấm In lại.',
+  'station.recent.title': 'Đã xong gần đây',
+  'station.recent.subtitle': '2 giờ gần nhất',
+  'station.recent.empty': 'Chưa có thẻ nào xong trong 2 giờ qua.',
+
+  // Settings
+  'station.settings.open.a11y': 'Mở cài đặt trạm',
+  'station.settings.title': 'Cài đặt trạm',
+  'station.settings.group.station': 'Trạm',
+  'station.settings.name': 'Tên máy',
+  'station.settings.name.empty': 'Nhập tên máy, ví dụ Bếp 1.',
+  'station.settings.name.saved': 'Đã lưu tên máy',
+  'station.settings.mode': 'Chế độ',
+  'station.settings.mode.note': 'Theo tài khoản trạm. Muốn đổi, nhờ chủ quán đăng xuất trạm rồi vào lại.',
+  'station.settings.group.printer': 'Máy in',
+  'station.settings.paper': 'Khổ giấy',
+  'station.settings.paper.mm80': '80mm',
+  'station.settings.paper.mm80.a11y': 'Khổ giấy 80 mi-li-mét',
+  'station.settings.paper.mm58': '58mm',
+  'station.settings.paper.mm58.a11y': 'Khổ giấy 58 mi-li-mét',
+  'station.settings.group.sound': 'Âm thanh',
+  'station.settings.volume': 'Âm lượng',
+  'station.settings.volume.minus.a11y': 'Giảm âm lượng',
+  'station.settings.volume.plus.a11y': 'Tăng âm lượng',
+  'station.settings.volume.level.a11y': 'Âm lượng mức {n} trên 5',
+  'station.settings.volume.test': 'Nghe thử',
+  'station.settings.group.account': 'Tài khoản',
+  'station.settings.diagnostics': 'Nhật ký kỹ thuật',
+  'station.settings.saveFailed': 'Chưa lưu được cài đặt. Thử lại.',
+  'station.exit.button': 'Ra màn hình chính',
+  'station.exit.note': 'Máy vẫn đăng nhập. Mở lại Parvel để tiếp tục nhận món.',
+
+  // Station sign-out
+  'station.signOut.button': 'Đăng xuất trạm',
+  'station.signOut.needNetwork': 'Cần có mạng để đăng xuất trạm.',
+  'station.signOut.title': 'Đăng xuất khỏi trạm?',
+  'station.signOut.body':
+    'Máy này sẽ ngừng nhận món và phiếu in. Nhập mật khẩu của tài khoản {station} để tiếp tục.',
+  'station.signOut.password': 'Mật khẩu tài khoản trạm',
+  'station.signOut.cancel': 'Ở lại',
+  'station.signOut.confirm': 'Đăng xuất trạm',
+  'station.signOut.wrongPassword': 'Sai mật khẩu. Máy vẫn đang làm việc bình thường. Thử lại.',
+  'station.signOut.unackedPrints':
+    'Còn {n} phiếu in chưa báo về máy chủ. Chờ có mạng để báo hết rồi hãy đăng xuất.',
+  'station.signOut.pendingWarn': 'Còn {n} thao tác Xong chưa gửi được. Đăng xuất bây giờ sẽ mất chúng.',
+
+  // Legal pages
+  'legal.group': 'Pháp lý & hỗ trợ',
+  'legal.terms': 'Điều khoản sử dụng',
+  'legal.privacy': 'Chính sách quyền riêng tư',
+  'legal.support': 'Hỗ trợ',
+  'legal.deleteAccount': 'Xoá tài khoản',
+  'legal.openFailed': 'Chưa mở được liên kết. Mở địa chỉ: {url}',
+
+  // Self-update
+  'update.availableLabel': 'Có bản mới – Cập nhật',
+  'update.confirm.title': 'Cập nhật Parvel',
+  'update.confirm.notes.empty': 'Bản mới có sửa lỗi và cải tiến.',
+  'update.action': 'Cập nhật',
+  'update.cancel': 'Để sau',
+  'update.retry': 'Thử lại',
+  'update.version': 'Phiên bản {name} ({code})',
+  'update.required.title': 'Cần cập nhật để tiếp tục',
+  'update.required.body': 'Bản này đã cũ nên không dùng tiếp được. Cập nhật xong là dùng lại bình thường.',
+  'update.required.back': 'Quay lại gửi đơn',
+  'update.waitingForUnsentWork': 'Đang gửi đơn, đợi chút',
+  'update.permission.title': 'Cho phép cài ứng dụng',
+  'update.permission.body': 'Máy cần được phép cài bản mới. Bấm mở cài đặt, bật cho Parvel, rồi quay lại.',
+  'update.permission.button': 'Mở cài đặt',
+  'update.downloading': 'Đang tải bản mới',
+  'update.verifying': 'Đang kiểm tra bản tải',
+  'update.installing': 'Đang mở trình cài đặt',
+  'update.error.check': 'Chưa kiểm tra được bản mới. Sẽ thử lại sau.',
+  'update.error.download': 'Tải bản mới chưa xong. Bấm thử lại.',
+  'update.error.verification': 'Bản tải về bị lỗi, đã xoá. Bấm thử lại.',
+  'update.error.permission': 'Chưa được phép cài. Bấm mở cài đặt rồi thử lại.',
+  'update.error.install': 'Chưa mở được trình cài đặt. Bấm thử lại.',
+
+  // Printed on kitchen tickets and void slips
+  'print.kitchen.title': 'BẾP',
+  'print.bar.title': 'QUẦY',
+  'print.field.table': '{label}',
+  'print.field.time': '{time} · Nhân viên: {staff}',
+  'print.tag.addon': 'GỌI THÊM',
+  'print.tag.takeaway': 'MANG VỀ',
+  'print.tag.reprint': 'IN LẠI',
+  'print.tag.void': 'HUỶ',
+  'print.line.note': '>> {note}',
+  'print.void.reason': 'Lý do: {reason}',
+  'print.void.footer': 'Món này đã bị huỷ. Dừng làm nếu chưa xong.',
+  'comboDrinks.tag': 'kèm combo',
+
+  // Printed on the test page
+  'print.test.tag': 'IN THỬ',
+  'print.test.time': '{date} {time}',
+  'print.test.ready': 'Nếu đọc được dòng này,\nmáy in đã sẵn sàng.',
+
+  // Printed on bills
+  'print.bill.shop': '{shopName}',
+  'print.bill.title': 'PHIẾU TÍNH TIỀN',
+  'print.bill.table': '{label} · Mã đơn {orderCode}',
+  'print.bill.time': '{date} {time}',
+  'print.line.item': '{qty} x {item}',
+  'comboDrinks.billChild': '  + {name} x{qty}',
+  'print.bill.subtotal': 'Tạm tính',
+  'print.bill.discount': 'Giảm giá',
+  'print.bill.total': 'TỔNG CỘNG',
+  'print.bill.qr.caption': 'Quét mã để chuyển khoản {amount}',
+  'print.bill.qr.memo': 'Nội dung: {memo}',
+  'print.bill.qr.bankLine': '{bank} · {accountNo}',
+  'print.bill.qr.holder': '{holder}',
+  'print.bill.thanks': 'Cảm ơn đã ghé quán',
+  'print.bill.bye': 'Hẹn gặp lại.',
+  'print.bill.disclaimer': 'Phiếu này không thay hoá đơn VAT.',
+
+  // Why a job did not print; the acknowledgement carries the key so other apps can show it
+  'print.error.noPaper': 'Máy in hết giấy',
+  'print.error.coverOpen': 'Nắp máy in đang mở',
+  'print.error.overheat': 'Máy in quá nóng',
+  'print.error.notConnected': 'Chưa kết nối được máy in',
+  'print.error.other': 'Máy in lỗi',
+  'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+});

@@ -1,0 +1,2 @@
+export { CATALOGUE } from './catalogue';
+export { Copy, type CopyArgs, t } from './copy';
