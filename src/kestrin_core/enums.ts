@@ -1,4 +1,4 @@
-import { FormatError } from './errors';
+import { FormatError, printValue } from './errors';
 
 /**
  * A string-literal enumeration whose members may travel under other wire texts
@@ -10,7 +10,7 @@ export interface Enumeration<M extends string> {
   wire(member: M): string;
   /** The member for a wire text, or undefined. */
   tryFromValue(value: unknown): M | undefined;
-  /** The member for a wire text; throws a `FormatError` naming the enumeration. */
+  /** The member for a wire text; throws the `FormatError` "Unknown <name>: <value>". */
   fromValue(value: unknown): M;
   is(value: unknown): value is M;
 }
@@ -33,7 +33,7 @@ export function defineEnum<const M extends string>(
     },
     fromValue(value) {
       const m = this.tryFromValue(value);
-      if (m === undefined) throw new FormatError(`${name}: unknown value ${JSON.stringify(value)}`);
+      if (m === undefined) throw new FormatError(`Unknown ${name}: ${printValue(value)}`);
       return m;
     },
     is: (value): value is M => typeof value === 'string' && memberSet.has(value),

@@ -1,0 +1,10 @@
+export * from './enumerations';
+export * from './journal_entry';
+export * from './member';
+export * from './menu';
+export * from './perm';
+export * from './print_job';
+export * from './print_outcome';
+export { type FieldMap, isMap } from './readers';
+export * from './restaurant';
+export * from './ticket';
