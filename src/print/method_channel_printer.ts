@@ -1,0 +1,93 @@
+import { FormatError } from '../kestrin_core/errors';
+import { PrinterStatus, PrintOutcome } from '../kestrin_core/models/print_outcome';
+import {
+  type MethodChannelPort,
+  type MethodValue,
+  MissingPluginException,
+  PlatformException,
+} from '../kestrin_core/ports/method_channel';
+import { type Duration, seconds } from '../kestrin_core/time';
+import { type DelayFunction, timerDelay, withTimeout } from './deadline';
+import type { PrinterPort } from './printer_port';
+
+export const PRINTER_CALL_TIMEOUT: Duration = seconds(45);
+
+/**
+ * Classifies the driver's answer to "printBitmap". Only an explicit "notStarted" may be retried:
+ * anything the program cannot read as printed or not started may have reached the paper.
+ */
+export function classifyPrintReply(reply: MethodValue): PrintOutcome {
+  if (reply !== null && !isMap(reply)) throw new FormatError('printBitmap reply is not a map');
+  const errorCode = reply !== null && typeof reply.errorCode === 'string' ? reply.errorCode : undefined;
+  const outcome = reply?.outcome;
+  if (outcome === 'printed') return PrintOutcome.printed;
+  if (outcome === 'notStarted') return PrintOutcome.notStarted(errorCode ?? 'other');
+  return PrintOutcome.unknown(errorCode ?? 'badReply');
+}
+
+export function classifyStatusReply(reply: MethodValue): PrinterStatus {
+  if (typeof reply !== 'string') throw new FormatError('status reply is not a text');
+  return PrinterStatus.tryFromValue(reply) ?? 'unknown';
+}
+
+/** The printer port over the driver's method channel; never retries (that is the queue's job). */
+export class MethodChannelPrinter implements PrinterPort {
+  private readonly _timeout: Duration;
+  private readonly _delay: DelayFunction;
+
+  constructor(
+    private readonly _channel: MethodChannelPort,
+    options: { readonly callTimeout?: Duration; readonly delay?: DelayFunction } = {},
+  ) {
+    this._timeout = options.callTimeout ?? PRINTER_CALL_TIMEOUT;
+    this._delay = options.delay ?? timerDelay;
+  }
+
+  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
+    let reply: MethodValue;
+    try {
+      const answer = await this._call('printBitmap', { png, cut: true });
+      // A late answer is ignored: the slip may have printed, so it must not be sent again.
+      if (!answer.done) return PrintOutcome.unknown('callTimeout');
+      reply = answer.value;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return PrintOutcome.notStarted('noPlugin');
+      if (error instanceof PlatformException) return PrintOutcome.unknown('platformError');
+      throw error;
+    }
+    return classifyPrintReply(reply);
+  }
+
+  async status(): Promise<PrinterStatus> {
+    let reply: MethodValue;
+    try {
+      const answer = await this._call('status');
+      if (!answer.done) return 'unknown';
+      reply = answer.value;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return 'notConnected';
+      if (error instanceof PlatformException) return 'unknown';
+      throw error;
+    }
+    return classifyStatusReply(reply);
+  }
+
+  async bind(): Promise<void> {
+    try {
+      await this._call('bind');
+    } catch (error) {
+      if (error instanceof MissingPluginException || error instanceof PlatformException) return;
+      throw error;
+    }
+  }
+
+  private _call(method: string, args?: MethodValue) {
+    return withTimeout(this._channel.invokeMethod(method, args), this._timeout, this._delay);
+  }
+}
+
+function isMap(value: MethodValue): value is { readonly [key: string]: MethodValue } {
+  return (
+    typeof value === 'object' && value !== null && !(value instanceof Uint8Array) && !Array.isArray(value)
+  );
+}
