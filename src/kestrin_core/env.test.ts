@@ -1,0 +1,58 @@
+import { getApps } from 'firebase/app';
+import { getFirestore } from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
+import { initKestrin, KestrinEnv, sharedInit } from './env';
+
+const env = new KestrinEnv(
+  { apiKey: 'key', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'demo-env-test' },
+  41943040,
+);
+
+describe('sharedInit', () => {
+  it('runs one initialisation for overlapping and later calls', async () => {
+    let runs = 0;
+    let finish = () => {};
+    const init = sharedInit(
+      () =>
+        new Promise<void>((resolve) => {
+          runs++;
+          finish = resolve;
+        }),
+    );
+    const first = init(env);
+    const second = init(env);
+    finish();
+    await Promise.all([first, second]);
+    await init(env);
+    expect(runs).toBe(1);
+  });
+
+  it('hands a failure to every waiting caller, then forgets it so the next call tries again', async () => {
+    const attempts: Array<{ fail: (e: Error) => void; succeed: () => void }> = [];
+    const init = sharedInit(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          attempts.push({ fail: reject, succeed: resolve });
+        }),
+    );
+    const first = init(env);
+    const second = init(env);
+    attempts[0]?.fail(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    await expect(second).rejects.toThrow('offline');
+
+    const retry = init(env);
+    expect(attempts).toHaveLength(2);
+    attempts[1]?.succeed();
+    await expect(retry).resolves.toBeUndefined();
+  });
+});
+
+describe('initKestrin', () => {
+  it('initialises the real backend client once, however often it is called', async () => {
+    await Promise.all([initKestrin(env), initKestrin(env)]);
+    await initKestrin(env);
+    expect(getApps()).toHaveLength(1);
+    expect(getFirestore().app.options.projectId).toBe('demo-env-test');
+  });
+});
