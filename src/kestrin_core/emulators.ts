@@ -5,10 +5,14 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { EmulatorEndpoints } from './env';
 
-/** Points every backend client of the app at the local emulators. */
-export function connectToEmulators(app: FirebaseApp, db: Firestore, at: EmulatorEndpoints): void {
-  connectAuthEmulator(getAuth(app), `http://${at.host}:${at.authPort}`, { disableWarnings: true });
+/** Points a database instance at the local emulator; before its first use. */
+export function connectFirestore(db: Firestore, at: EmulatorEndpoints): void {
   connectFirestoreEmulator(db, at.host, at.firestorePort);
+}
+
+/** Points the app's authentication, functions and storage clients at the local emulators. */
+export function connectClients(app: FirebaseApp, at: EmulatorEndpoints): void {
+  connectAuthEmulator(getAuth(app), `http://${at.host}:${at.authPort}`, { disableWarnings: true });
   connectFunctionsEmulator(getFunctions(app), at.host, at.functionsPort);
   connectStorageEmulator(getStorage(app), at.host, at.storagePort);
 }

@@ -1,7 +1,8 @@
-import { getApps } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
+import { getApp, getApps, initializeApp } from 'firebase/app';
+import { getFirestore, terminate } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { initKestrin, KestrinEnv, sharedInit } from './env';
+import { initKestrin, KestrinEnv, reopenFirestore, sharedInit } from './env';
+import { StateError } from './errors';
 
 const env = new KestrinEnv(
   { apiKey: 'key', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'demo-env-test' },
@@ -54,5 +55,21 @@ describe('initKestrin', () => {
     await initKestrin(env);
     expect(getApps()).toHaveLength(1);
     expect(getFirestore().app.options.projectId).toBe('demo-env-test');
+  });
+});
+
+describe('reopenFirestore', () => {
+  it('opens a fresh default database for the initialised app once the old one is shut down', async () => {
+    await initKestrin(env);
+    const old = getFirestore();
+    await terminate(old);
+    const fresh = reopenFirestore(getApp());
+    expect(fresh).not.toBe(old);
+    expect(getFirestore()).toBe(fresh);
+  });
+
+  it('refuses an app that initKestrin did not set up', () => {
+    const other = initializeApp({ projectId: 'demo-other' }, 'other');
+    expect(() => reopenFirestore(other)).toThrow(StateError);
   });
 });

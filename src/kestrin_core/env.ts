@@ -1,5 +1,6 @@
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Firestore, initializeFirestore, persistentLocalCache } from 'firebase/firestore';
+import { StateError } from './errors';
 
 /** The backend project the build talks to. */
 export interface BackendOptions {
@@ -51,20 +52,45 @@ export function sharedInit(
 /** Initialises the backend connection once per process. */
 export const initKestrin: (env: KestrinEnv) => Promise<void> = sharedInit(_initializeKestrin);
 
+type EmulatorWiring = typeof import('./emulators');
+
+interface Opened {
+  readonly app: FirebaseApp;
+  readonly env: KestrinEnv;
+  readonly wiring: EmulatorWiring | undefined;
+}
+
+let opened: Opened | undefined;
+
 async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   const { apiKey, appId, messagingSenderId, projectId, storageBucket } = env.options;
-  const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
-  const db = initializeFirestore(app, {
-    localCache: persistentLocalCache({ cacheSizeBytes: env.cacheSizeBytes }),
-  });
+  let wiring: EmulatorWiring | undefined;
   // Checking the build-time define itself lets a build made without emulators drop this branch
   // and the module behind it.
   if (import.meta.env.KESTRIN_EMULATOR_HOST && env.emulators !== undefined) {
-    await connectEmulators(app, db, env.emulators);
+    wiring = await import('./emulators');
   }
+  const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
+  openFirestore(app, env, wiring);
+  if (wiring !== undefined && env.emulators !== undefined) wiring.connectClients(app, env.emulators);
+  opened = { app, env, wiring };
 }
 
-async function connectEmulators(app: FirebaseApp, db: Firestore, at: EmulatorEndpoints): Promise<void> {
-  const { connectToEmulators } = await import('./emulators');
-  connectToEmulators(app, db, at);
+/**
+ * Opens a fresh "(default)" database instance for `app` with the settings the first one got,
+ * for use after the previous instance was shut down and its local cache cleared.
+ */
+export function reopenFirestore(app: FirebaseApp): Firestore {
+  if (opened === undefined || opened.app !== app) {
+    throw new StateError('The backend connection was not initialised for this app');
+  }
+  return openFirestore(app, opened.env, opened.wiring);
+}
+
+function openFirestore(app: FirebaseApp, env: KestrinEnv, wiring: EmulatorWiring | undefined): Firestore {
+  const db = initializeFirestore(app, {
+    localCache: persistentLocalCache({ cacheSizeBytes: env.cacheSizeBytes }),
+  });
+  if (wiring !== undefined && env.emulators !== undefined) wiring.connectFirestore(db, env.emulators);
+  return db;
 }

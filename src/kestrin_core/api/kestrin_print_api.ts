@@ -1,4 +1,4 @@
-import type { PrintJob } from '../models';
+import { isSuperseded, type PrintJob } from '../models';
 import type { PrintFailReason } from '../models/print_outcome';
 import type { OutboxEntry } from '../outbox';
 import type { ClaimResult } from './claim_result';
@@ -41,6 +41,6 @@ export class KestrinPrintApi {
   /** Whether a newer job replaced this one; a job that no longer exists is not superseded. */
   async isSuperseded(jobId: string): Promise<boolean> {
     const job = await this.repo.printJobOnce(jobId);
-    return job !== undefined && (job.supersededBy !== undefined || job.status === 'superseded');
+    return job !== undefined && isSuperseded(job);
   }
 }
