@@ -1,0 +1,128 @@
+import { Chain } from '../kestrin_core/chain';
+import { type Directory, writeAtomic } from '../kestrin_core/files/directory';
+import { type Clock, type Instant, instantToIso, systemClock } from '../kestrin_core/time';
+
+export const DIAGNOSTICS_LOG = 'station-diagnostics.log';
+const LOG_LIMIT = 204_800;
+const KEEP_TAIL = 102_400;
+const HEARTBEAT_MS = 60_000;
+const LAST_LINES = 50;
+
+export type DiagnosticsEvent = 'frameworkError' | 'platformError' | 'memoryPressure';
+
+/** The counters start-up reports on every heartbeat, in their order. */
+export type DiagnosticsSnapshot = () => ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+/**
+ * A bounded technical log: a heartbeat every minute with the station's vital counters and a line for
+ * every uncaught error. It holds event names, error type names, counts and times only, never data.
+ */
+export class StationDiagnostics {
+  private readonly _writes = new Chain();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+  openTickets = 0;
+  lastTicketEvent: Instant | null = null;
+  lastTap: Instant | null = null;
+  frames = 0;
+
+  constructor(
+    private readonly _directory: Directory,
+    private readonly _snapshot: DiagnosticsSnapshot = () => ({}),
+    private readonly _now: Clock = systemClock,
+  ) {}
+
+  start(): void {
+    if (this._disposed || this._timer !== null) return;
+    this._timer = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+  }
+
+  heartbeat(): void {
+    if (this._disposed) return;
+    let line: string;
+    try {
+      const record: Record<string, unknown> = { openTickets: this.openTickets };
+      const snapshot = this._snapshot();
+      const pairs = snapshot instanceof Map ? [...snapshot.entries()] : Object.entries(snapshot);
+      for (const [key, value] of pairs) record[key] = value;
+      record.lastTicketEvent = this.lastTicketEvent === null ? null : instantToIso(this.lastTicketEvent);
+      record.lastTap = this.lastTap === null ? null : instantToIso(this.lastTap);
+      record.frames = this.frames;
+      line = this._line(record);
+    } catch {
+      return;
+    }
+    this._append(line);
+  }
+
+  recordEvent(name: DiagnosticsEvent, error?: unknown): void {
+    if (this._disposed) return;
+    let line: string;
+    try {
+      const record: Record<string, unknown> = { event: name };
+      if (error !== undefined && error !== null) record.errorType = errorTypeName(error);
+      line = this._line(record);
+    } catch {
+      return;
+    }
+    this._append(line);
+  }
+
+  recordTap(): void {
+    this.lastTap = this._now();
+  }
+
+  recordTicketEvent(tickets: readonly unknown[]): void {
+    this.openTickets = tickets.length;
+    this.lastTicketEvent = this._now();
+  }
+
+  async lastLines(): Promise<string[]> {
+    try {
+      await this._writes.idle();
+      const text = await this._directory.readText(DIAGNOSTICS_LOG);
+      if (text === null) return [];
+      const lines = text.split('\n');
+      if (lines.at(-1) === '') lines.pop();
+      return lines.slice(-LAST_LINES);
+    } catch {
+      return [];
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    await this._writes.idle();
+  }
+
+  private _line(record: Record<string, unknown>): string {
+    return `${instantToIso(this._now())} ${JSON.stringify(record)}\n`;
+  }
+
+  private _append(line: string): void {
+    void this._writes
+      .run(async () => {
+        await this._directory.append(DIAGNOSTICS_LOG, line);
+        const size = await this._directory.size(DIAGNOSTICS_LOG);
+        if (size === null || size <= LOG_LIMIT) return;
+        const bytes = await this._directory.read(DIAGNOSTICS_LOG);
+        if (bytes === null) return;
+        const tailStart = Math.max(0, bytes.length - KEEP_TAIL);
+        const newline = bytes.indexOf(0x0a, tailStart);
+        const kept = newline < 0 ? new Uint8Array(0) : bytes.slice(newline + 1);
+        await writeAtomic(this._directory, DIAGNOSTICS_LOG, kept);
+      })
+      .catch(() => {});
+  }
+}
+
+function errorTypeName(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const ctor = (error as { constructor?: { name?: unknown } }).constructor;
+    if (typeof ctor?.name === 'string' && ctor.name !== '') return ctor.name;
+    return 'Object';
+  }
+  return typeof error;
+}
