@@ -1,0 +1,16 @@
+export { FirebaseSessionAuth } from './firebase_session_auth';
+export { authCode, mapError, serviceCode } from './map_error';
+export { Session, type SessionIdentity, SessionState } from './session';
+export type { SessionAuth } from './session_auth';
+export {
+  type PushTokenProvider,
+  SessionController,
+  type SessionControllerOptions,
+} from './session_controller';
+export {
+  FirestoreSessionDatabase,
+  type MemberSnapshot,
+  type MemberSource,
+  type SessionDatabase,
+} from './session_database';
+export { accountDomain, DEFAULT_ACCOUNT_DOMAIN, usernameToEmail } from './username';

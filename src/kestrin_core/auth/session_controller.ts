@@ -1,0 +1,603 @@
+import { getApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
+import { AppFailure } from '../api/failure';
+import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport';
+import type { FunctionsTransport } from '../api/functions_transport';
+import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
+import { Chain } from '../chain';
+import { reopenFirestore } from '../env';
+import { FormatError, StateError } from '../errors';
+import type { Directory } from '../files/directory';
+import { log } from '../log';
+import { isMap, Member, Perm, type PermMap, Role, Station } from '../models';
+import { Observable, type Unsubscribe } from '../observable';
+import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../outbox';
+import { RestaurantRepo } from '../repo';
+import { KestrinServices } from '../services';
+import { FirebaseSessionAuth } from './firebase_session_auth';
+import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
+import { Session, type SessionIdentity, type SessionState } from './session';
+import { type SessionAuth, SnapshotRequired } from './session_auth';
+import { FirestoreSessionDatabase, type SessionDatabase } from './session_database';
+import {
+  clearPending,
+  deleteClearMarker,
+  deleteSnapshot,
+  installationId,
+  readLastUid,
+  readSnapshotText,
+  writeClearMarker,
+  writeLastUid,
+  writeSnapshot,
+} from './session_files';
+import { usernameToEmail } from './username';
+
+const CHANNEL = 'station.session';
+const TRANSITION_IN_PROGRESS = 'Session transition in progress';
+/** How long a fresh session waits for the device's push token before it registers without one. */
+const PUSH_TOKEN_LIMIT_MS = 5_000;
+
+/** Gives the device's push-messaging token, or none when the platform has no push channel. */
+export type PushTokenProvider = () => Promise<string | null>;
+
+export interface SessionControllerOptions {
+  /** The app's documents directory, where the session keeps its files and outboxes. */
+  readonly documents: () => Promise<Directory>;
+  /** The device's display name, sent when the device registers. */
+  readonly deviceName: DeviceNameFunction;
+  /** Without one the device registers without a push token. */
+  readonly pushToken?: PushTokenProvider | undefined;
+  readonly auth?: SessionAuth | undefined;
+  readonly database?: SessionDatabase | undefined;
+  readonly transport?: FunctionsTransport | undefined;
+}
+
+/**
+ * Owns the station's sign-in: signs the station account in, brings the session back at start-up
+ * (offline too, from the snapshot file), signs out, and follows the account's member record so a
+ * disabled or changed account ends the session. Builds the per-session services and keeps the
+ * device's three small files: the installation id, the owner of the local cache, and the snapshot.
+ */
+export class SessionController extends Observable {
+  private readonly _auth: SessionAuth;
+  private readonly _database: SessionDatabase;
+  private readonly _transport: FunctionsTransport;
+  private readonly _documents: () => Promise<Directory>;
+  private readonly _deviceName: DeviceNameFunction;
+  private readonly _pushToken: PushTokenProvider | undefined;
+  /** The uid whose data the local cache holds, as far as this process knows. */
+  private _lastUid: string | undefined;
+  private _services: KestrinServices | undefined;
+  /** "<rid>@<uid>" of the open runner. */
+  private _outboxKey: string | undefined;
+  /** Kept when a runner is closed, so unsent work can still be counted. */
+  private _lastEntries: readonly OutboxEntry[] = [];
+  private _busy = false;
+  /** Raised by every transition; anything that answers late for an older one is dropped. */
+  private _generation = 0;
+  private readonly _snapshots = new Chain();
+  private _state: SessionState = 'signedOut';
+  private _stopEntries: Unsubscribe | undefined;
+  private _stopMember: Unsubscribe | undefined;
+
+  constructor(
+    private readonly _allowedRoles: ReadonlySet<Role>,
+    private readonly _isOnline: () => Promise<boolean>,
+    options: SessionControllerOptions,
+  ) {
+    super();
+    this._documents = options.documents;
+    this._deviceName = options.deviceName;
+    this._pushToken = options.pushToken;
+    this._auth = options.auth ?? new FirebaseSessionAuth(getAuth());
+    this._database = options.database ?? new FirestoreSessionDatabase(getApp(), reopenFirestore);
+    this._transport = options.transport ?? new FirebaseFunctionsTransport();
+  }
+
+  get state(): SessionState {
+    return this._state;
+  }
+
+  /** The open session's services; they stay while the session is expired or disabled. */
+  get services(): KestrinServices | undefined {
+    return this._services;
+  }
+
+  get session(): Session | undefined {
+    return this._services?.session;
+  }
+
+  /** True while a sign-in, restore or sign-out runs. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Signs the station account in. The password goes to the authentication service and nowhere else. */
+  async signIn(username: string, password: string): Promise<void> {
+    if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
+    this._refuseWhileWorkUnsent();
+    const email = usernameToEmail(username);
+    this._generation++;
+    this._busy = true;
+    this._stopMemberWatch();
+    this._lastUid ??= this._services?.session.uid;
+    let dir: Directory | undefined;
+    let wroteMarker = false;
+    let settlingCache = false;
+    try {
+      // An expired or disabled session is still open: close it before another account comes in.
+      const hadServices = this._services !== undefined;
+      try {
+        await this._closeServices();
+      } finally {
+        if (hadServices) this._change('expired');
+      }
+      dir = await this._documents();
+      const markerPresent = await clearPending(dir);
+      await writeClearMarker(dir);
+      wroteMarker = !markerPresent;
+      const identity = await this._auth.signIn(email, password);
+      await this._checkRole(identity.claims.role);
+      settlingCache = true;
+      await this._ensureCacheOwner(dir, identity.uid, markerPresent, false);
+      settlingCache = false;
+      const session = await this._session(identity, false);
+      await this._open(session, true);
+      await this._queueSnapshot(session);
+      this._services?.outbox.pump().catch(() => {});
+    } catch (error) {
+      // A marker left by a failed cache clear must survive, so the next start clears the cache.
+      if (dir !== undefined && wroteMarker && !settlingCache) await deleteClearMarker(dir).catch(() => {});
+      const failure = mapError(error);
+      this._failure(failure);
+      if (this._services === undefined && failure.code !== 'WRONG_APP') {
+        await this._auth.signOut().catch(() => {});
+      }
+      throw failure;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /**
+   * Brings back the session this device is signed in as, once at start-up. Without network the
+   * session comes from the cached member record or the snapshot file, marked unverified until the
+   * server confirms it.
+   */
+  async restore(): Promise<void> {
+    if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
+    this._generation++;
+    this._busy = true;
+    try {
+      const session = await this._restoredSession();
+      if (session === undefined) return;
+      await this._open(session, false);
+      this.verifyMember().catch(() => {});
+      this._services?.outbox.pump().catch(() => {});
+    } catch (error) {
+      const failure = mapError(error);
+      this._failure(failure);
+      throw failure;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Signs out; refused while work other than the device registration is unsent. */
+  async signOut(): Promise<void> {
+    if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
+    this._refuseWhileWorkUnsent();
+    this._generation++;
+    this._busy = true;
+    this._stopMemberWatch();
+    let failure: { error: unknown } | undefined;
+    try {
+      const services = this._services;
+      try {
+        await this._closeServices();
+        await services?.api.signOutSession();
+        await this._auth.signOut();
+      } finally {
+        // The runner is gone whatever failed, so no session can go on here.
+        this._change('signedOut');
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await this._snapshots.idle();
+      await deleteSnapshot(await this._documents());
+    } catch (error) {
+      failure ??= { error };
+    } finally {
+      this._busy = false;
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  /** Re-reads the member record from the server, e.g. when the network comes back. */
+  async verifyMember(): Promise<void> {
+    const services = this._services;
+    if (services === undefined || this._state !== 'active') return;
+    const { rid, uid } = services.session;
+    const stillCurrent = this._currentCheck(services.outbox);
+    let member: Member | undefined;
+    try {
+      const data = await this._database.readMember(rid, uid, 'server');
+      if (!stillCurrent()) return;
+      if (data === null) {
+        this._failure(unauthenticated());
+        return;
+      }
+      member = memberFrom(data);
+    } catch (error) {
+      if (!stillCurrent()) return;
+      const code = serviceCode(error);
+      if (
+        code === 'unavailable' ||
+        code === 'deadline-exceeded' ||
+        isSocketFailure(error) ||
+        isTimeout(error)
+      ) {
+        return;
+      }
+      const failure =
+        code === 'permission-denied'
+          ? new AppFailure('ACCOUNT_DISABLED')
+          : code === 'unauthenticated'
+            ? unauthenticated()
+            : mapError(error);
+      this._failure(failure);
+      throw failure;
+    }
+    this._applyMember(member, true);
+  }
+
+  /** Outbox entries not yet done (the open runner's, else the last known); optionally without device registrations. */
+  private _pendingCount(excludeDevices: boolean): number {
+    const entries = this._services?.outbox.current ?? this._lastEntries;
+    return entries.filter(
+      (entry) => entry.status !== 'done' && !(excludeDevices && entry.action === 'registerDevice'),
+    ).length;
+  }
+
+  private _refuseWhileWorkUnsent(): void {
+    if (this._state !== 'active') return;
+    const count = this._pendingCount(true);
+    if (count > 0) throw new AppFailure('PENDING_OUTBOX', { count });
+  }
+
+  private async _restoredSession(): Promise<Session | undefined> {
+    let identity: SessionIdentity | undefined;
+    try {
+      identity = await this._auth.restore();
+    } catch (error) {
+      if (!(error instanceof SnapshotRequired)) throw error;
+      const session = await this._readSnapshot(error);
+      await this._checkRole(Role.wire(session.role));
+      await this._ensureRestoredCache(session.uid);
+      return session;
+    }
+    if (identity === undefined) return undefined;
+    await this._checkRole(identity.claims.role);
+    // Settle the cache before reading from it: it may still hold another account's data.
+    await this._ensureRestoredCache(identity.uid);
+    return this._session(identity, true);
+  }
+
+  private async _checkRole(value: unknown): Promise<void> {
+    const role = Role.tryFromValue(value);
+    if (role === undefined) throw unauthenticated();
+    if (this._allowedRoles.has(role)) return;
+    await this._auth.signOut().catch(() => {});
+    const key =
+      role === 'owner'
+        ? 'auth.wrongApp.owner'
+        : role === 'station'
+          ? 'auth.wrongApp.station'
+          : 'auth.wrongApp.staff';
+    throw new AppFailure('WRONG_APP', { details: { role: value }, overrideKey: key });
+  }
+
+  /**
+   * Makes sure the local cache holds only `uid`'s data: kept when it already belongs to `uid` and
+   * no clear is pending, cleared otherwise.
+   */
+  private async _ensureCacheOwner(
+    dir: Directory,
+    uid: string,
+    markerPresent: boolean,
+    signOutOnFailure: boolean,
+  ): Promise<void> {
+    const last = this._lastUid ?? (await readLastUid(dir));
+    if (!markerPresent && last === uid) {
+      this._lastUid = uid;
+      // A sign-in writes the marker before it knows the account; the same account needs no clear.
+      await deleteClearMarker(dir).catch(() => {});
+      return;
+    }
+    try {
+      await this._database.clearCache();
+    } catch (error) {
+      log(CHANNEL, 'local cache not cleared', error);
+      this._lastUid = undefined;
+      if (signOutOnFailure) await this._auth.signOut().catch(() => {});
+      throw new AppFailure('INTERNAL');
+    }
+    await writeLastUid(dir, uid).catch(() => {});
+    this._lastUid = uid;
+    await deleteClearMarker(dir).catch(() => {});
+  }
+
+  private async _ensureRestoredCache(uid: string): Promise<void> {
+    const dir = await this._documents();
+    await this._ensureCacheOwner(dir, uid, await clearPending(dir), true);
+  }
+
+  private async _session(identity: SessionIdentity, offline: boolean): Promise<Session> {
+    const claims = identity.claims;
+    const rid = claims.rid;
+    if (typeof rid !== 'string' || rid === '') throw unauthenticated();
+    let data: Readonly<Record<string, unknown>> | null | undefined;
+    try {
+      data = await this._database.readMember(rid, identity.uid, offline ? 'cache' : 'serverOrCache');
+    } catch (error) {
+      const code = serviceCode(error);
+      if (code === 'unauthenticated') throw unauthenticated();
+      if (code === 'permission-denied') throw new AppFailure('ACCOUNT_DISABLED');
+      if (!offline) throw error;
+      data = undefined;
+    }
+    if (data === null && !offline) throw unauthenticated();
+    const member = data === null || data === undefined ? undefined : memberFrom(data);
+    const role = Role.fromValue(claims.role);
+    const claimedStation = claims.station ?? undefined;
+    const station = claimedStation === undefined ? undefined : Station.fromValue(claimedStation);
+    if (member !== undefined) {
+      if (member.disabled) throw new AppFailure('ACCOUNT_DISABLED');
+      if (member.role !== role || member.station !== station) throw unauthenticated();
+    }
+    const claimedName = typeof claims.displayName === 'string' ? claims.displayName : '';
+    return Session.of({
+      uid: identity.uid,
+      rid,
+      displayName: member?.displayName ?? claimedName,
+      role,
+      station,
+      // Anything read without the server's word (the local cache) waits for verification.
+      unverified: offline,
+      perms: member?.perms,
+    });
+  }
+
+  /** Opens the session's services; `fresh` after a sign-in (registers the device), not after a restore. */
+  private async _open(session: Session, fresh: boolean): Promise<void> {
+    const key = `${session.rid}@${session.uid}`;
+    const dir = await this._documents();
+    const stateBefore = this._state;
+    let runner: OutboxRunner;
+    let created = false;
+    if (this._services !== undefined && this._outboxKey === key) {
+      runner = this._services.outbox;
+    } else {
+      await this._closeServices();
+      runner = new OutboxRunner(new FileOutboxStore(dir, key), this._transport, this._isOnline);
+      created = true;
+      try {
+        await runner.init();
+      } catch (error) {
+        await runner.dispose().catch(() => {});
+        throw error;
+      }
+    }
+    try {
+      const deviceId = await installationId(dir);
+      const api = new KestrinApi(
+        deviceId,
+        this._deviceName,
+        (failure) => {
+          // A late answer for a closed session must not end the new one.
+          if (this._services?.outbox === runner) this._failure(failure);
+        },
+        this._transport,
+        runner,
+        this._isOnline,
+      );
+      runner.deviceId = deviceId;
+      if (fresh) {
+        const registration = await api.registerDevice(await this._pushTokenWithinLimit(), deviceId);
+        // The backend must know the device before anything else of the session reaches it.
+        if (session.role !== 'owner') await runner.pump(registration.requestId);
+      }
+      const repo = new RestaurantRepo(this._database.restaurant(session.rid));
+      this._services = new KestrinServices(session, repo, api, runner);
+      this._outboxKey = key;
+      this._lastUid = session.uid;
+      this._state = 'active';
+      if (fresh) await runner.requeueAuthFailures();
+      this._stopEntries?.();
+      this._stopEntries = runner.entries.listen((entries) => this._reportEntries(entries));
+      this.notifyListeners();
+      if (this._state === 'active') this._watchMember(session);
+    } catch (error) {
+      if (created) {
+        this._stopEntries?.();
+        this._stopEntries = undefined;
+        if (this._services?.outbox === runner) {
+          this._services = undefined;
+          this._outboxKey = undefined;
+        }
+        await runner.dispose().catch(() => {});
+        if (this._state !== stateBefore) this._change(stateBefore);
+      }
+      throw error;
+    }
+  }
+
+  /** Stops following and disposes the open runner, keeping its entries; true when one was open. */
+  private async _closeServices(): Promise<boolean> {
+    const services = this._services;
+    if (services === undefined) return false;
+    this._stopEntries?.();
+    this._stopEntries = undefined;
+    this._lastEntries = services.outbox.current;
+    this._services = undefined;
+    this._outboxKey = undefined;
+    await services.outbox.dispose();
+    return true;
+  }
+
+  private async _pushTokenWithinLimit(): Promise<string | null> {
+    const provider = this._pushToken;
+    if (provider === undefined) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), PUSH_TOKEN_LIMIT_MS);
+    });
+    const token = Promise.resolve()
+      .then(provider)
+      .catch(() => null);
+    try {
+      return await Promise.race([token, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _reportEntries(entries: readonly OutboxEntry[]): void {
+    this._lastEntries = entries;
+    for (const entry of entries) {
+      if (entry.status !== 'failed' || entry.failureCode === undefined) continue;
+      const details: Record<string, unknown> = { ...entry.failureDetails };
+      const extra = entry.failureDetails?.extra;
+      if (isMap(extra)) Object.assign(details, extra);
+      this._failure(new AppFailure(entry.failureCode, { details }));
+    }
+  }
+
+  /** Turns failures that end the session into its state; every other failure leaves it as it is. */
+  private _failure(failure: AppFailure): void {
+    if (failure.code === 'UNAUTHENTICATED') this._setState('expired');
+    else if (failure.code === 'ACCOUNT_DISABLED') this._setState('disabled');
+  }
+
+  private _setState(next: SessionState): void {
+    if (next !== this._state) this._change(next);
+  }
+
+  /** Sets the state and notifies, even when only the services changed. */
+  private _change(next: SessionState): void {
+    if (next !== 'active') this._stopMemberWatch();
+    this._state = next;
+    this.notifyListeners();
+  }
+
+  /** A check that an answer still belongs to the session that asked: same transition, active, same runner. */
+  private _currentCheck(runner: OutboxRunner): () => boolean {
+    const generation = this._generation;
+    return () =>
+      generation === this._generation && this._state === 'active' && this._services?.outbox === runner;
+  }
+
+  private _watchMember(session: Session): void {
+    this._stopMemberWatch();
+    const runner = this._services?.outbox;
+    if (runner === undefined) return;
+    const stillCurrent = this._currentCheck(runner);
+    this._stopMember = this._database.watchMember(
+      session.rid,
+      session.uid,
+      (snapshot) => {
+        // The cache not knowing the record says nothing about the server.
+        if (snapshot.data === undefined && snapshot.fromCache) return;
+        if (!stillCurrent()) return;
+        if (snapshot.data === undefined) {
+          this._failure(unauthenticated());
+          return;
+        }
+        let member: Member;
+        try {
+          member = memberFrom(snapshot.data);
+        } catch (error) {
+          log(CHANNEL, 'member record unreadable', error);
+          return;
+        }
+        this._applyMember(member, false);
+      },
+      (error) => {
+        if (!stillCurrent()) return;
+        const code = serviceCode(error);
+        if (code === 'permission-denied') this._failure(new AppFailure('ACCOUNT_DISABLED'));
+        else if (code === 'unauthenticated') this._failure(unauthenticated());
+        else log(CHANNEL, 'member watch failed', error);
+      },
+    );
+  }
+
+  private _stopMemberWatch(): void {
+    this._stopMember?.();
+    this._stopMember = undefined;
+  }
+
+  private _applyMember(member: Member, verify: boolean): void {
+    const services = this._services;
+    if (services === undefined) return;
+    const session = services.session;
+    const sameAccount = member.role === session.role && member.station === session.station;
+    const next: SessionState = member.disabled ? 'disabled' : sameAccount ? this._state : 'expired';
+    const stays = next === this._state;
+    if (!verify && stays && samePerms(member.perms, session.perms)) return;
+    const updated = Session.with(session, {
+      displayName: member.displayName,
+      perms: stays ? member.perms : session.perms,
+      unverified: verify ? false : session.unverified,
+    });
+    this._services = new KestrinServices(updated, services.repo, services.api, services.outbox);
+    if (stays) {
+      this.notifyListeners();
+      this._queueSnapshot(updated);
+    } else {
+      this._setState(next);
+    }
+  }
+
+  /** Writes the snapshot in turn, unless by then another transition ran or the session changed. */
+  private _queueSnapshot(session: Session): Promise<void> {
+    const generation = this._generation;
+    return this._snapshots
+      .run(async () => {
+        if (generation !== this._generation || this._state !== 'active') return;
+        if (this._services?.session.uid !== session.uid) return;
+        await writeSnapshot(await this._documents(), session);
+      })
+      .catch((error: unknown) => log(CHANNEL, 'session snapshot not written', error));
+  }
+
+  private async _readSnapshot(required: SnapshotRequired): Promise<Session> {
+    const text = await readSnapshotText(await this._documents());
+    if (text === null) throw required.cause;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new FormatError('SessionSnapshot: not JSON');
+    }
+    const session = Session.fromSnapshotJson(json, required.uid);
+    if (session === undefined) throw unauthenticated();
+    return session;
+  }
+}
+
+function unauthenticated(): AppFailure {
+  return new AppFailure('UNAUTHENTICATED');
+}
+
+/** The member record with the defaults that older records may lack. */
+function memberFrom(data: Readonly<Record<string, unknown>>): Member {
+  return Member.fromMap({ username: '', displayName: '', disabled: false, ...data });
+}
+
+function samePerms(a: PermMap | undefined, b: PermMap | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return Perm.members.every((perm) => a[perm] === b[perm]);
+}
