@@ -1,0 +1,83 @@
+import { encode } from 'fast-png';
+import { LayoutScope, type PrintContext, type PrintNode } from './layouts/layout';
+
+/** The render error: what went wrong while turning a layout into a picture. */
+export class PrintRenderException extends Error {
+  override readonly name = 'PrintRenderException';
+}
+
+/** A canvas of the surface: a 2-D context over an RGBA picture. */
+export interface PrintCanvas {
+  getContext(kind: '2d'): PrintContext | null;
+}
+
+/**
+ * Where slips are drawn: canvases with the slip fonts ready, and the pixel threshold. The browser
+ * draws on `OffscreenCanvas` and thresholds on a worker; Node draws on its native canvas.
+ */
+export interface PrintSurface {
+  /** Loads the fonts; resolves once text can be measured and drawn in every weight. */
+  prepare(): Promise<void>;
+  createCanvas(width: number, height: number): PrintCanvas;
+  /** Thresholds the RGBA bytes in place (see `thresholdPixels`), handing the buffer back. */
+  threshold(pixels: Uint8ClampedArray): Promise<Uint8ClampedArray>;
+}
+
+/** Slips may be no taller than this; longer ones are refused rather than sent to the printer. */
+export const MAX_PRINT_HEIGHT = 16_000;
+
+let browserSurface: Promise<PrintSurface> | undefined;
+
+/** The browser's surface when there is one; the Node canvas is always passed in explicitly. */
+function defaultSurface(): Promise<PrintSurface> | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  browserSurface ??= import('./renderer_browser').then((m) => m.browserPrintSurface());
+  return browserSurface;
+}
+
+function contextOf(canvas: PrintCanvas): PrintContext {
+  const context = canvas.getContext('2d');
+  if (!context) throw new PrintRenderException('no view available to render with');
+  return context;
+}
+
+function collected(errors: readonly unknown[]): PrintRenderException {
+  return new PrintRenderException(`${errors.length} error(s) while rendering: ${String(errors[0])}`);
+}
+
+/**
+ * Draws `layout` on a white page exactly `widthDots` wide, as tall as its content, thresholds it to
+ * black and white and returns it as an 8-bit RGBA PNG.
+ */
+export async function renderPrint(
+  layout: PrintNode,
+  widthDots: number,
+  surface: PrintSurface | undefined = undefined,
+): Promise<Uint8Array> {
+  const chosen = surface ?? (await defaultSurface());
+  if (!chosen) throw new PrintRenderException('no view available to render with');
+  await chosen.prepare();
+
+  const scope = new LayoutScope(contextOf(chosen.createCanvas(1, 1)));
+  const page = layout.layout(scope, widthDots);
+  if (scope.errors.length > 0) throw collected(scope.errors);
+  if (page.height > MAX_PRINT_HEIGHT) {
+    throw new PrintRenderException(`too long: ${Math.round(page.height)} dots (max ${MAX_PRINT_HEIGHT})`);
+  }
+
+  // A fractional height is rounded up, so the last row of ink is never cut.
+  const height = Math.max(1, Math.ceil(page.height));
+  const context = contextOf(chosen.createCanvas(widthDots, height));
+  context.save();
+  try {
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, widthDots, height);
+    page.paint(context, 0, 0);
+  } finally {
+    context.restore();
+  }
+  if (scope.errors.length > 0) throw collected(scope.errors);
+
+  const pixels = await chosen.threshold(context.getImageData(0, 0, widthDots, height).data);
+  return encode({ width: widthDots, height, data: pixels, depth: 8, channels: 4 });
+}
