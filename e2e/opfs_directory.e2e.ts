@@ -1,0 +1,113 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// A blank page of the dev server: the modules under test are loaded into it by URL, so the app
+// itself never runs and touches no file of these tests.
+const PAGE = '/e2e/pages/blank.html';
+const MODULES = {
+  opfs: '/src/platform/opfs_directory.ts',
+  directory: '/src/kestrin_core/files/directory.ts',
+};
+
+type OpfsModule = typeof import('../src/platform/opfs_directory');
+type DirectoryModule = typeof import('../src/kestrin_core/files/directory');
+
+async function freshPage(page: Page): Promise<void> {
+  await page.goto(PAGE);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for (const name of ['documents', 'tmp'])
+      await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  });
+}
+
+test('writes, renames over an existing file, and reads the result back after a reload', async ({ page }) => {
+  await freshPage(page);
+  const before = await page.evaluate(async (modules) => {
+    const { OpfsDirectory }: OpfsModule = await import(/* @vite-ignore */ modules.opfs);
+    const { writeAtomic }: DirectoryModule = await import(/* @vite-ignore */ modules.directory);
+    const dir = new OpfsDirectory('documents');
+    await dir.makeFolders('');
+    await dir.writeInPlace('state.json', '{"v":1}');
+    await dir.writeInPlace('state.json.tmp', '{"v":2,"tên":"Bếp"}');
+    await dir.rename('state.json.tmp', 'state.json');
+    await writeAtomic(dir, 'other.json', new TextEncoder().encode('[1]'));
+    await writeAtomic(dir, 'other.json', new TextEncoder().encode('[2]'));
+    await dir.append('log.txt', 'one\n');
+    await dir.append('log.txt', 'two\n');
+    return { names: await dir.list(), state: await dir.readText('state.json') };
+  }, MODULES);
+  expect(before).toEqual({ names: ['log.txt', 'other.json', 'state.json'], state: '{"v":2,"tên":"Bếp"}' });
+
+  await page.reload();
+  const after = await page.evaluate(async (modules) => {
+    const { OpfsDirectory }: OpfsModule = await import(/* @vite-ignore */ modules.opfs);
+    const dir = new OpfsDirectory('documents');
+    return {
+      location: dir.location,
+      state: await dir.readText('state.json'),
+      other: await dir.readText('other.json'),
+      log: await dir.readText('log.txt'),
+      tmpLeft: await dir.exists('state.json.tmp'),
+      size: await dir.size('state.json'),
+    };
+  }, MODULES);
+  expect(after).toEqual({
+    location: 'opfs:/documents',
+    state: '{"v":2,"tên":"Bếp"}',
+    other: '[2]',
+    log: 'one\ntwo\n',
+    tmpLeft: false,
+    size: new TextEncoder().encode('{"v":2,"tên":"Bếp"}').length,
+  });
+});
+
+test('reads missing files as absent, keeps folders apart and refuses paths outside its folder', async ({
+  page,
+}) => {
+  await freshPage(page);
+  const result = await page.evaluate(async (modules) => {
+    const { OpfsDirectory }: OpfsModule = await import(/* @vite-ignore */ modules.opfs);
+    const documents = new OpfsDirectory('documents');
+    const tmp = new OpfsDirectory('tmp');
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      );
+    const missing = {
+      read: await documents.read('nothing.json'),
+      size: await documents.size('nothing.json'),
+      exists: await documents.exists('deep/nothing.json'),
+      list: await documents.list('deep'),
+      delete: await failure(documents.delete('deep/nothing.json')),
+    };
+    const noFolder = await failure(documents.writeInPlace('kestrin-updates/a.apk', 'x'));
+    await tmp.makeFolders('kestrin-updates/3.0.1');
+    await tmp.writeInPlace('kestrin-updates/3.0.1/a.apk', new Uint8Array([1, 2, 3]));
+    await tmp.copy('kestrin-updates/3.0.1/a.apk', 'kestrin-updates/b.apk');
+    await tmp.rename('kestrin-updates/b.apk', 'c.apk');
+    await tmp.delete('kestrin-updates/3.0.1/a.apk');
+    return {
+      missing,
+      noFolder,
+      renameMissing: await failure(tmp.rename('none', 'other')),
+      outside: await failure(documents.readText('../tmp/c.apk')),
+      absolute: await failure(documents.writeInPlace('/c.apk', 'x')),
+      tmp: await tmp.list(),
+      updates: await tmp.list('kestrin-updates'),
+      copied: Array.from((await tmp.read('c.apk')) ?? []),
+      documents: await documents.list(),
+    };
+  }, MODULES);
+  expect(result).toEqual({
+    missing: { read: null, size: null, exists: false, list: [], delete: 'resolved' },
+    noFolder: 'NotFoundError',
+    renameMissing: 'NotFoundError',
+    outside: 'ArgumentError',
+    absolute: 'ArgumentError',
+    tmp: ['c.apk', 'kestrin-updates'],
+    updates: ['3.0.1'],
+    copied: [1, 2, 3],
+    documents: [],
+  });
+});
