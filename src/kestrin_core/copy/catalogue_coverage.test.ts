@@ -4,12 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from './catalogue';
 
 const SRC = join(import.meta.dirname, '..', '..');
-const KEY = String.raw`[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+`;
-/** Literal keys handed to the catalogue: `t('…')`, `printCopy('…')`, and `…Key: '…'` / `…Key = '…'`. */
-const USES = [
-  new RegExp(String.raw`\b(?:t|printCopy)\(\s*['"](${KEY})['"]`, 'g'),
-  new RegExp(String.raw`\b\w*[kK]ey\s*[:=]\s*['"](${KEY})['"]`, 'g'),
-];
+const AREAS = 'station|common|error|auth|net|print|update|legal|app|comboDrinks|owner|staff|account';
+/** A quoted literal shaped like a copy key: an area word, then dotted words. */
+const KEY_LITERAL = new RegExp(String.raw`['"]((?:${AREAS})(?:\.[A-Za-z0-9_]+)+)['"]`, 'g');
+/** Log channels share the look of keys ("station.lane"); they are named in `log(` or as a channel constant. */
+const CHANNEL_LITERALS = [/\blog\(\s*['"]([^'"]+)['"]/g, /channel\w*\s*[:=]\s*['"]([^'"]+)['"]/gi];
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -24,11 +23,10 @@ describe('the catalogue', () => {
     const missing: string[] = [];
     for (const file of sourceFiles(SRC)) {
       const text = readFileSync(file, 'utf8');
-      for (const pattern of USES) {
-        for (const match of text.matchAll(pattern)) {
-          const key = match[1] ?? '';
-          if (!Object.hasOwn(CATALOGUE, key)) missing.push(`${relative(SRC, file)}: ${key}`);
-        }
+      const channels = new Set(CHANNEL_LITERALS.flatMap((p) => [...text.matchAll(p)].map((m) => m[1])));
+      for (const [, key = ''] of text.matchAll(KEY_LITERAL)) {
+        if (!channels.has(key) && !Object.hasOwn(CATALOGUE, key))
+          missing.push(`${relative(SRC, file)}: ${key}`);
       }
     }
     expect(missing).toEqual([]);
