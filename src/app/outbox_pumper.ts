@@ -1,0 +1,147 @@
+import type { SessionState } from '../kestrin_core/auth/session';
+import type { OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
+import { type OneShotTimer, platformTimer, type TimerFactory } from '../kestrin_core/outbox';
+import type { AppLifecyclePort, AppLifecycleState } from '../kestrin_core/ports/lifecycle';
+import { seconds } from '../kestrin_core/time';
+import type { NetworkMonitor } from './network_monitor';
+
+const RETRY_DELAY = seconds(15);
+
+/** What the pumper and the unsent-work view need of the session controller. */
+export interface OutboxSession {
+  readonly state: SessionState;
+  readonly services: { readonly outbox: OutboxRunner } | undefined;
+  verifyMember(): Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
+export interface OutboxPumperOptions {
+  readonly timer?: TimerFactory;
+  readonly lifecycle?: AppLifecyclePort;
+}
+
+/**
+ * Tells the session's outbox runner when to send: on new work, on reconnection, on resume, after a
+ * sign-in or restore, and every 15 seconds while work waits. A generation counter makes every late
+ * callback of an older binding harmless.
+ */
+export class OutboxPumper {
+  private readonly _timer: TimerFactory;
+  private _runner: OutboxRunner | undefined;
+  private _retry: OneShotTimer | null = null;
+  private _seen = new Set<string>();
+  private _active = false;
+  private _disposed = false;
+  private _generation = 0;
+  private _entriesSub: (() => void) | null = null;
+  private readonly _sessionSub: () => void;
+  private readonly _networkSub: () => void;
+  private readonly _lifecycleSub: (() => void) | null;
+
+  constructor(
+    private readonly _network: NetworkMonitor,
+    private readonly _session: OutboxSession,
+    options: OutboxPumperOptions = {},
+  ) {
+    this._timer = options.timer ?? platformTimer;
+    this._lifecycleSub =
+      options.lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    this._sessionSub = _session.addListener(() => this._bind());
+    this._networkSub = _network.changes.listen((online) => {
+      this._updateRetry();
+      if (online) void this._reconnect();
+    });
+    this._bind();
+  }
+
+  async pump(): Promise<void> {
+    if (!this._canPump()) return;
+    const generation = this._generation;
+    try {
+      await this._runner?.pump();
+    } catch {
+      // The runner records its own failures on the entries; the retry timer tries again.
+    }
+    if (!this._disposed && generation === this._generation) this._updateRetry();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._reconnect();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._generation++;
+    this._cancelRetry();
+    this._lifecycleSub?.();
+    this._sessionSub();
+    this._networkSub();
+    this._entriesSub?.();
+    this._entriesSub = null;
+  }
+
+  private _canPump(): boolean {
+    return !this._disposed && this._network.online !== false && this._session.state === 'active';
+  }
+
+  private _bind(): void {
+    if (this._disposed) return;
+    const runner = this._session.services?.outbox;
+    const active = this._session.state === 'active';
+    if (runner === this._runner && active === this._active) return;
+    const generation = ++this._generation;
+    this._active = active;
+    this._cancelRetry();
+    this._entriesSub?.();
+    this._entriesSub = null;
+    this._runner = runner;
+    this._seen = new Set(runner?.current.map((e) => e.requestId) ?? []);
+    if (runner) {
+      this._entriesSub = runner.entries.listen((entries) => this._onEntries(generation, entries));
+    }
+    this._updateRetry();
+    if (active) void this.pump();
+  }
+
+  private _onEntries(generation: number, entries: readonly OutboxEntry[]): void {
+    if (this._disposed || generation !== this._generation) return;
+    const fresh = entries.some((e) => e.status === 'queued' && !this._seen.has(e.requestId));
+    for (const e of entries) this._seen.add(e.requestId);
+    this._updateRetry();
+    if (fresh) void this.pump();
+  }
+
+  private _updateRetry(): void {
+    const waiting =
+      this._runner?.current.some((e) => e.status === 'queued' || e.status === 'unknown') ?? false;
+    if (!this._canPump() || !waiting) {
+      this._cancelRetry();
+      return;
+    }
+    if (this._retry !== null) return;
+    const generation = this._generation;
+    this._retry = this._timer(RETRY_DELAY, () => {
+      this._retry = null;
+      if (!this._disposed && generation === this._generation) void this.pump();
+    });
+  }
+
+  private _cancelRetry(): void {
+    this._retry?.cancel();
+    this._retry = null;
+  }
+
+  private async _reconnect(): Promise<void> {
+    if (!this._canPump()) return;
+    const generation = this._generation;
+    const runner = this._runner;
+    try {
+      await this._session.verifyMember();
+      if (this._disposed || generation !== this._generation || runner !== this._runner) return;
+      await this.pump();
+    } catch {
+      // A failed reconnect is retried by the next change or the retry timer.
+    }
+  }
+}

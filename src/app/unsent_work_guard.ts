@@ -1,0 +1,125 @@
+import { Observable } from '../kestrin_core/observable';
+import type { OutboxRunner } from '../kestrin_core/outbox';
+import type { UnsentWorkGuard } from '../kestrin_core/update/unsent_work_guard';
+import type { OutboxSession } from './outbox_pumper';
+
+/** Whether the current session's outbox still holds anything not `done` (failed entries included). */
+export class StationSessionOutbox extends Observable {
+  private _runner: OutboxRunner | undefined;
+  private _entriesSub: (() => void) | null = null;
+  private readonly _sessionSub: () => void;
+
+  constructor(private readonly _session: Pick<OutboxSession, 'services' | 'addListener'>) {
+    super();
+    this._sessionSub = _session.addListener(() => this._follow());
+    this._follow();
+  }
+
+  get hasUnsentWork(): boolean {
+    return this._runner?.current.some((e) => e.status !== 'done') ?? false;
+  }
+
+  dispose(): void {
+    this._sessionSub();
+    this._entriesSub?.();
+    this._entriesSub = null;
+    this.clearListeners();
+  }
+
+  private _follow(): void {
+    const runner = this._session.services?.outbox;
+    if (runner === this._runner) return;
+    this._entriesSub?.();
+    this._runner = runner;
+    this._entriesSub = runner?.entries.listen(() => this.notifyListeners()) ?? null;
+    this.notifyListeners();
+  }
+}
+
+/** The part of a print queue the print-work view watches. */
+export interface WatchedQueue {
+  readonly busy: { readonly value: boolean; addListener(listener: () => void): () => void };
+}
+
+export interface PrintWorkRuntime {
+  readonly queue: WatchedQueue | undefined;
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * True while any print queue still has work. A queue replaced while busy (a new session) is kept
+ * watched until it finishes, so an update never installs over a job in flight.
+ */
+export class StationPrintWork extends Observable {
+  private readonly _watched = new Map<WatchedQueue, () => void>();
+  private _value = false;
+  private readonly _runtimeSub: () => void;
+
+  constructor(private readonly _runtime: PrintWorkRuntime) {
+    super();
+    this._runtimeSub = _runtime.addListener(() => this._bind());
+    this._bind();
+  }
+
+  get value(): boolean {
+    return this._value;
+  }
+
+  dispose(): void {
+    this._runtimeSub();
+    for (const unsubscribe of this._watched.values()) unsubscribe();
+    this._watched.clear();
+    this.clearListeners();
+  }
+
+  private _bind(): void {
+    const queue = this._runtime.queue;
+    if (queue && !this._watched.has(queue)) {
+      this._watched.set(
+        queue,
+        queue.busy.addListener(() => this._recompute()),
+      );
+    }
+    this._recompute();
+  }
+
+  private _recompute(): void {
+    for (const [queue, unsubscribe] of [...this._watched]) {
+      if (queue !== this._runtime.queue && !queue.busy.value) {
+        unsubscribe();
+        this._watched.delete(queue);
+      }
+    }
+    const value = [...this._watched.keys()].some((q) => q.busy.value);
+    if (value !== this._value) {
+      this._value = value;
+      this.notifyListeners();
+    }
+  }
+}
+
+export class StationUnsentWorkGuard extends Observable implements UnsentWorkGuard {
+  private readonly _subs: (() => void)[];
+
+  constructor(
+    private readonly _outbox: StationSessionOutbox,
+    private readonly _printWork: StationPrintWork,
+  ) {
+    super();
+    this._subs = [
+      _outbox.addListener(() => this.notifyListeners()),
+      _printWork.addListener(() => this.notifyListeners()),
+    ];
+  }
+
+  get hasUnsentWork(): boolean {
+    return this._outbox.hasUnsentWork || this._printWork.value;
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this._subs) unsubscribe();
+    this._outbox.dispose();
+    this._printWork.dispose();
+    this.clearListeners();
+  }
+}
