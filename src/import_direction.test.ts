@@ -39,11 +39,14 @@ export function violations(files: readonly { path: string; text: string }[]): st
     const rel = relative(SRC, path);
     const top = rel.split('/')[0] ?? '';
     const isMain = rel === 'main.tsx';
+    const isTest = /\.(test|itest)\.tsx?$/.test(rel);
     for (const spec of importsOf(text)) {
       if (!spec.startsWith('.')) continue;
       const target = relative(SRC, resolve(dirname(path), spec));
       if (target.startsWith('..')) {
-        found.push(`${rel} imports ${spec}, outside src/`);
+        // Tests may reach the local backend's test helpers and the development servers; the product may not.
+        const testHelper = /^\.\.\/(scripts\/testing|dev)\//.test(target);
+        if (!(isTest && testHelper)) found.push(`${rel} imports ${spec}, outside src/`);
         continue;
       }
       const targetTop = target.split('/')[0] ?? '';
@@ -72,11 +75,14 @@ describe('import direction', () => {
       { path: join(SRC, 'state/lane.ts'), text: "export { y } from '../print/print_queue';" },
       { path: join(SRC, 'platform/b.ts'), text: "import { z } from '../kestrin_core/time';" },
       { path: join(SRC, 'screens/c.tsx'), text: "import { main } from '../main';" },
+      { path: join(SRC, 'data/d.itest.ts'), text: "import { admin } from '../../scripts/testing/backend';" },
+      { path: join(SRC, 'data/e.ts'), text: "import { admin } from '../../scripts/testing/backend';" },
     ];
     expect(violations(files)).toEqual([
       'kestrin_core/a.ts imports app/lane_controller (kestrin_core → app)',
       'state/lane.ts imports print/print_queue (state → print)',
       'screens/c.tsx imports the program entry',
+      'data/e.ts imports ../../scripts/testing/backend, outside src/',
     ]);
   });
 });
