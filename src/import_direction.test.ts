@@ -33,7 +33,7 @@ function importsOf(text: string): string[] {
   return specs;
 }
 
-export function violations(files: readonly { path: string; text: string }[]): string[] {
+function violations(files: readonly { path: string; text: string }[]): string[] {
   const found: string[] = [];
   for (const { path, text } of files) {
     const rel = relative(SRC, path);
