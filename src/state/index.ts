@@ -1,0 +1,15 @@
+export * from './banners';
+export * from './bills';
+export {
+  type HeldJobIds,
+  isRetrying,
+  isUnprinted,
+  type JournalEntries,
+  LaneCard,
+  type LaneInputs,
+  type LaneLine,
+  LaneLineState,
+  laneCards,
+  lineKey,
+} from './lane';
+export * from './recent';
