@@ -93,20 +93,27 @@ describe('changing', () => {
   it('writes every change whole, in order, and a fresh load reads it back', async () => {
     const settings = await load();
     const notified = countNotifications(settings);
-    await Promise.all([
+    const writes = [
       settings.setPaperWidth('mm58'),
       settings.setVolume(5),
       settings.setDeviceName('Quầy 2'),
       settings.confirmSetup('r1@u1'),
-    ]);
+    ];
+    // Shown at once, before any write has finished.
+    expect(settings).toMatchObject({
+      paperWidth: 'mm58',
+      volume: 5,
+      deviceName: 'Quầy 2',
+      setupScope: 'r1@u1',
+    });
+    expect(await disk.exists(SETTINGS_FILE)).toBe(false);
+    await Promise.all(writes);
     expect(notified()).toBe(4);
     expect(settings.revision).toBe(4);
     expect(await stored()).toEqual({ paper: 'mm58', volume: 5, deviceName: 'Quầy 2', setupScope: 'r1@u1' });
     // One write at a time: each temporary file is renamed before the next one is written.
-    const writes = dir.operations
-      .filter((o) => o.op === 'writeInPlace' || o.op === 'rename')
-      .map((o) => o.op);
-    expect(writes).toEqual(Array(4).fill(['writeInPlace', 'rename']).flat());
+    const steps = dir.operations.filter((o) => o.op === 'writeInPlace' || o.op === 'rename').map((o) => o.op);
+    expect(steps).toEqual(Array(4).fill(['writeInPlace', 'rename']).flat());
     expect(await disk.list()).toEqual([SETTINGS_FILE]);
 
     expect(await load()).toMatchObject({
