@@ -132,7 +132,7 @@ export class SessionController extends Observable {
       } finally {
         if (hadServices) this._change('expired');
       }
-      dir = await this._documents();
+      dir = await this._directory();
       const markerPresent = await clearPending(dir);
       await writeClearMarker(dir);
       wroteMarker = !markerPresent;
@@ -148,7 +148,7 @@ export class SessionController extends Observable {
     } catch (error) {
       // A marker left by a failed cache clear must survive, so the next start clears the cache.
       if (dir !== undefined && wroteMarker && !settlingCache) await deleteClearMarker(dir).catch(() => {});
-      const failure = mapError(error);
+      const failure = this._mapped('sign-in failed', error);
       this._failure(failure);
       if (this._services === undefined && failure.code !== 'WRONG_APP') {
         await this._auth.signOut().catch(() => {});
@@ -175,7 +175,7 @@ export class SessionController extends Observable {
       this.verifyMember().catch(() => {});
       this._services?.outbox.pump().catch(() => {});
     } catch (error) {
-      const failure = mapError(error);
+      const failure = this._mapped('restore failed', error);
       this._failure(failure);
       throw failure;
     } finally {
@@ -206,7 +206,7 @@ export class SessionController extends Observable {
     }
     try {
       await this._snapshots.idle();
-      await deleteSnapshot(await this._documents());
+      await deleteSnapshot(await this._directory());
     } catch (error) {
       failure ??= { error };
     } finally {
@@ -246,11 +246,25 @@ export class SessionController extends Observable {
           ? new AppFailure('ACCOUNT_DISABLED')
           : code === 'unauthenticated'
             ? unauthenticated()
-            : mapError(error);
+            : this._mapped('member verification failed', error);
       this._failure(failure);
       throw failure;
     }
     this._applyMember(member, true);
+  }
+
+  /** The documents directory, created when it does not exist yet. */
+  private async _directory(): Promise<Directory> {
+    const dir = await this._documents();
+    await dir.makeFolders('');
+    return dir;
+  }
+
+  /** The failure as the user sees it; one that has no meaning for the user is logged with its cause. */
+  private _mapped(message: string, error: unknown): AppFailure {
+    const failure = mapError(error);
+    if (failure !== error && failure.code === 'INTERNAL') log(CHANNEL, message, error);
+    return failure;
   }
 
   /** Outbox entries not yet done (the open runner's, else the last known); optionally without device registrations. */
@@ -330,7 +344,7 @@ export class SessionController extends Observable {
   }
 
   private async _ensureRestoredCache(uid: string): Promise<void> {
-    const dir = await this._documents();
+    const dir = await this._directory();
     await this._ensureCacheOwner(dir, uid, await clearPending(dir), true);
   }
 
@@ -373,7 +387,7 @@ export class SessionController extends Observable {
   /** Opens the session's services; `fresh` after a sign-in (registers the device), not after a restore. */
   private async _open(session: Session, fresh: boolean): Promise<void> {
     const key = `${session.rid}@${session.uid}`;
-    const dir = await this._documents();
+    const dir = await this._directory();
     const stateBefore = this._state;
     let runner: OutboxRunner;
     let created = false;
@@ -568,13 +582,13 @@ export class SessionController extends Observable {
       .run(async () => {
         if (generation !== this._generation || this._state !== 'active') return;
         if (this._services?.session.uid !== session.uid) return;
-        await writeSnapshot(await this._documents(), session);
+        await writeSnapshot(await this._directory(), session);
       })
       .catch((error: unknown) => log(CHANNEL, 'session snapshot not written', error));
   }
 
   private async _readSnapshot(required: SnapshotRequired): Promise<Session> {
-    const text = await readSnapshotText(await this._documents());
+    const text = await readSnapshotText(await this._directory());
     if (text === null) throw required.cause;
     let json: unknown;
     try {
