@@ -1,0 +1,190 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StationData } from '../data/station_data';
+import type { KestrinApi } from '../kestrin_core/api/kestrin_api';
+import type { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
+import { Session, type SessionState } from '../kestrin_core/auth/session';
+import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
+import type { Directory } from '../kestrin_core/files/directory';
+import { NodeDirectory } from '../kestrin_core/files/node_directory';
+import type { Role } from '../kestrin_core/models';
+import { PrintOutcome } from '../kestrin_core/models/print_outcome';
+import { Observable } from '../kestrin_core/observable';
+import type { OutboxRunner } from '../kestrin_core/outbox';
+import type { RestaurantRepo } from '../kestrin_core/repo/restaurant_repo';
+import { KestrinServices } from '../kestrin_core/services';
+import { Emitter } from '../kestrin_core/streams';
+import { PrintJournal } from '../print/print_journal';
+import type { PrintQueue } from '../print/print_queue';
+import type { PrinterPort } from '../print/printer_port';
+import { StationRuntime } from './station_runtime';
+
+class FakeSession extends Observable {
+  state: SessionState = 'signedOut';
+  services: KestrinServices | undefined;
+  set(state: SessionState, services?: KestrinServices) {
+    this.state = state;
+    this.services = services;
+    this.notifyListeners();
+  }
+}
+
+function services(uid: string, role: Role = 'station', displayName = 'Bếp'): KestrinServices {
+  const session = Session.of({
+    uid,
+    rid: 'r1',
+    displayName,
+    role,
+    station: 'kitchen',
+    unverified: false,
+    perms: undefined,
+  });
+  return new KestrinServices(session, {} as RestaurantRepo, {} as KestrinApi, {} as OutboxRunner);
+}
+
+class FakeQueue {
+  disposed = false;
+  recovered = 0;
+  constructor(readonly installationId: string) {}
+  async recoverOnStart() {
+    this.recovered++;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+const printer: PrinterPort = {
+  printBitmap: async () => PrintOutcome.printed,
+  status: async () => 'ready',
+  bind: async () => {},
+};
+
+describe('StationRuntime', () => {
+  let root: string;
+  let dir: NodeDirectory;
+  let session: FakeSession;
+  let network: Emitter<boolean>;
+  let queues: FakeQueue[];
+  let documents: () => Promise<Directory>;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    root = await mkdtemp(join(tmpdir(), 'runtime-'));
+    dir = new NodeDirectory(root);
+    await dir.writeInPlace(INSTALLATION_ID_FILE, ' 0123456789abcdef0123456789abcdef\n');
+    session = new FakeSession();
+    network = new Emitter<boolean>();
+    queues = [];
+    documents = async () => dir;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  function runtime() {
+    return new StationRuntime(
+      session,
+      printer,
+      network,
+      () => ({}) as StationData,
+      () => async () => new Uint8Array(),
+      {
+        documents: () => documents(),
+        printApiFactory: () => ({}) as KestrinPrintApi,
+        queueFactory: (_api, id) => {
+          const q = new FakeQueue(id);
+          queues.push(q);
+          return q as unknown as PrintQueue;
+        },
+      },
+    );
+  }
+
+  it('starts one queue per station session and nothing for other roles', async () => {
+    const rt = runtime();
+    session.set('active', services('owner1', 'owner'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queues).toHaveLength(0);
+
+    session.set('active', services('u1'));
+    await vi.waitFor(() => expect(rt.queue).toBeDefined());
+    expect(queues.map((q) => [q.installationId, q.recovered])).toEqual([
+      ['0123456789abcdef0123456789abcdef', 1],
+    ]);
+
+    // New permissions or name: same restaurant and user, same queue.
+    session.set('active', services('u1', 'station', 'Bếp chính'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queues).toHaveLength(1);
+
+    session.set('signedOut');
+    expect(rt.queue).toBeUndefined();
+    await vi.waitFor(() => expect(queues[0]?.disposed).toBe(true));
+  });
+
+  it('retries a failed start after 2, 5, 10, then every 30 s, and at once when the network returns', async () => {
+    // An in-memory stand-in so the schedule can be driven with fake timers alone.
+    let installationId: string | null = null;
+    const attempts: number[] = [];
+    const start = Date.now();
+    documents = async () => {
+      attempts.push(Date.now() - start);
+      return { readText: async () => installationId } as unknown as Directory;
+    };
+    const rt = runtime();
+    session.set('active', services('u1'));
+    await vi.advanceTimersByTimeAsync(2_000 + 5_000 + 10_000 + 30_000 + 30_000);
+    expect(attempts).toEqual([0, 2_000, 7_000, 17_000, 47_000, 77_000]);
+
+    installationId = '0123456789abcdef0123456789abcdef';
+    network.emit(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rt.queue).toBeDefined();
+    expect(attempts).toHaveLength(7);
+  });
+
+  it('gives up a start when the session ends while it waits, disposing what it built', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    documents = async () => {
+      await gate;
+      return dir;
+    };
+    const rt = runtime();
+    let notifications = 0;
+    rt.addListener(() => notifications++);
+    session.set('active', services('u1'));
+    session.set('signedOut');
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rt.queue).toBeUndefined();
+    expect(queues.every((q) => q.disposed)).toBe(true);
+    expect(notifications).toBe(0);
+  });
+
+  it('counts unacknowledged prints by key, and answers null when the journal is unreadable', async () => {
+    vi.useRealTimers();
+    const journal = new PrintJournal(dir, 'r1', 'u1');
+    await journal.begin('job-a', 'token');
+    await journal.finish('job-a', PrintOutcome.unknown('print.error.timeout'));
+    await journal.begin('job-b', 'token');
+    await journal.finish('job-b', PrintOutcome.printed);
+    await journal.markAcked('job-b');
+    await journal.dispose();
+
+    const rt = runtime();
+    expect(await rt.unackedPrints()).toBe(0);
+    session.state = 'active';
+    session.services = services('u1');
+    expect(await rt.unackedPrints()).toBe(1);
+
+    documents = () => Promise.reject(new Error('storage gone'));
+    expect(await rt.unackedPrints()).toBeNull();
+  });
+});
