@@ -1,0 +1,14 @@
+// Global setup of the integration tests: use the local backend when it is already running (a shared
+// one, or `make start`), otherwise start one for this run and stop it afterwards.
+import { type Backend, startBackend } from './backend';
+
+let backend: Backend | null = null;
+
+export async function setup(): Promise<void> {
+  backend = await startBackend({ log: (line) => console.log(`[backend] ${line}`) });
+}
+
+export async function teardown(): Promise<void> {
+  await backend?.stop();
+  backend = null;
+}
