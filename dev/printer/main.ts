@@ -1,0 +1,22 @@
+// Starts the virtual printer from the command line: tsx dev/printer/main.ts [--port 9300] [--dir PATH]
+import { parseArgs } from 'node:util';
+import { startVirtualPrinter, VIRTUAL_PRINTER_PORT } from './server';
+
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, dir: { type: 'string' } },
+});
+const port = values.port === undefined ? VIRTUAL_PRINTER_PORT : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  process.stderr.write(`Invalid port: ${values.port}\n`);
+  process.exit(2);
+}
+const printer = await startVirtualPrinter({
+  port,
+  ...(values.dir === undefined ? {} : { outDir: values.dir }),
+});
+process.stdout.write(`Virtual printer on ${printer.url} (slips saved in ${printer.outDir})\n`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void printer.stop().then(() => process.exit(0));
+  });
+}

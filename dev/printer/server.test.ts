@@ -1,0 +1,101 @@
+import { readFile, rm } from 'node:fs/promises';
+import { encode } from 'fast-png';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
+import { seconds } from '../../src/kestrin_core/time';
+import { connectDevHost } from '../../src/platform/dev_host';
+import { HostBridge, MethodChannel } from '../../src/platform/method_channel';
+import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
+import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { SWITCHES, startVirtualPrinter, type VirtualPrinter } from './server';
+
+let virtual: VirtualPrinter;
+let printer: MethodChannelPrinter;
+
+function slipPng(width = 16, height = 8): Uint8Array {
+  const data = new Uint8Array(width * height).map((_, i) => (i % 3 === 0 ? 0 : 255));
+  return encode({ width, height, data, channels: 1, depth: 8 });
+}
+
+beforeAll(async () => {
+  virtual = await startVirtualPrinter({ port: 0 });
+  const bridge = new HostBridge();
+  connectDevHost(bridge, { [PRINTER_CHANNEL]: virtual.url });
+  printer = new MethodChannelPrinter(new MethodChannel(PRINTER_CHANNEL, bridge), { callTimeout: seconds(1) });
+});
+
+afterAll(async () => {
+  await virtual.stop();
+  await rm(virtual.outDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  virtual.setSwitches(Object.fromEntries(SWITCHES.map((name) => [name, false])));
+});
+
+describe('virtual printer through the printer channel', () => {
+  it('prints a slip, keeps its PNG on disk and lists it newest first', async () => {
+    const first = slipPng(16, 8);
+    const second = slipPng(24, 4);
+    expect(await printer.status()).toBe('ready');
+    await printer.bind();
+    expect(await printer.printBitmap(first)).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(second)).toEqual(PrintOutcome.printed);
+    const [newest, older] = virtual.prints();
+    expect([newest?.width, newest?.height, older?.width, newest?.cut]).toEqual([24, 4, 16, true]);
+    expect(new Uint8Array(await readFile(older?.file ?? ''))).toEqual(first);
+    expect(virtual.binds()).toBe(1);
+    const state = (await (await fetch(`${virtual.url}/api/state`)).json()) as { prints: { url: string }[] };
+    const image = await fetch(`${virtual.url}${state.prints[0]?.url}`);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(second);
+  });
+
+  it.each<[string, string, PrintOutcome]>([
+    ['paperOut', 'noPaper', PrintOutcome.notStarted('noPaper')],
+    ['coverOpen', 'coverOpen', PrintOutcome.notStarted('coverOpen')],
+    ['overheat', 'overheat', PrintOutcome.notStarted('overheat')],
+    ['notConnected', 'notConnected', PrintOutcome.notStarted('notConnected')],
+    ['errorReply', 'unknown', PrintOutcome.unknown('platformError')],
+    ['replyNever', 'unknown', PrintOutcome.unknown('callTimeout')],
+  ])('with %s: status %s, nothing printed, outcome %s', async (name, status, outcome) => {
+    virtual.setSwitches({ [name]: true });
+    const before = virtual.prints().length;
+    expect(await printer.status()).toBe(status);
+    expect(await printer.printBitmap(slipPng())).toEqual(outcome);
+    expect(virtual.prints().length).toBe(before);
+  });
+
+  it('prints but drops the connection when the reply is lost', async () => {
+    virtual.setSwitches({ replyLost: true });
+    const before = virtual.prints().length;
+    expect(await printer.printBitmap(slipPng())).toEqual(PrintOutcome.unknown('platformError'));
+    expect(virtual.prints().length).toBe(before + 1);
+  });
+
+  it('answers a picture it cannot read as not started', async () => {
+    expect(await printer.printBitmap(new Uint8Array([1, 2, 3]))).toEqual(PrintOutcome.notStarted('badImage'));
+  });
+
+  it('serves its page, takes switches from it, and refuses foreign pages and bad switches', async () => {
+    const page = await fetch(`${virtual.url}/`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('Printed, but the reply is lost');
+    const post = (body: unknown, origin?: string) =>
+      fetch(`${virtual.url}/api/switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+        body: JSON.stringify(body),
+      });
+    const on = await post({ coverOpen: true }, 'http://127.0.0.1:5173');
+    expect(on.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(((await on.json()) as { switches: { coverOpen: boolean } }).switches.coverOpen).toBe(true);
+    expect(await printer.status()).toBe('coverOpen');
+    expect((await post({ coverOpen: false }, 'https://example.com')).status).toBe(403);
+    expect((await post({ jammed: true })).status).toBe(400);
+    expect((await post({ coverOpen: 'yes' })).status).toBe(400);
+    const plain = await fetch(`${virtual.url}/channel`, { method: 'POST', body: '{}' });
+    expect(plain.status).toBe(415);
+    expect(await printer.status()).toBe('coverOpen');
+  });
+});
