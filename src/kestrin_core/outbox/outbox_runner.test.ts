@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../errors';
+import { FaultyDirectory, InjectedFault } from '../files/faulty_directory';
 import { NodeDirectory } from '../files/node_directory';
 import { ID_PATTERN } from '../ids';
 import { type Instant, instantFromMillis, seconds } from '../time';
@@ -486,6 +487,44 @@ describe('OutboxRunner: loading', () => {
     await writeFile(join(root, 'outbox-k.json'), '[]');
     await runner.init();
     expect((await runner.enqueue('markDone', {}, 'ticket:t')).seq).toBe(1);
+  });
+
+  it.each([
+    ['writeInPlace', 1, 'none'],
+    ['writeInPlace', 1, 'torn'],
+    ['writeInPlace', 1, 'applied'],
+    ['writeInPlace', 2, 'torn'],
+    ['rename', 1, 'none'],
+    ['rename', 1, 'applied'],
+    ['rename', 2, 'none'],
+    ['rename', 2, 'applied'],
+  ] as const)('an enqueue cut off at %s #%i (%s) loses nothing that was stored', async (op, nth, effect) => {
+    const first = runnerOn(new FileOutboxStore(dir, 'k'));
+    const kept = [
+      await first.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1'),
+      await first.enqueue('markDone', { ticketId: 't2' }, 'ticket:t2'),
+    ];
+    await first.dispose();
+    const faulty = new FaultyDirectory(dir);
+    const crashing = runnerOn(new FileOutboxStore(faulty, 'k'));
+    await crashing.init();
+    faulty.crashAt(op, nth, { effect });
+    await expect(crashing.enqueue('reprint', { ticketId: 't1' }, 'ticket:t1')).rejects.toBeInstanceOf(
+      InjectedFault,
+    );
+    expect(crashing.current.map((e) => e.requestId)).toEqual(kept.map((e) => e.requestId));
+    await crashing.dispose();
+
+    const restarted = runnerOn(new FileOutboxStore(dir, 'k'));
+    await restarted.init();
+    const actions = restarted.current.map((e) => e.action);
+    // Only a crash right after the final rename leaves the new entry, which was never reported stored.
+    expect(actions).toEqual(
+      op === 'rename' && nth === 2 && effect === 'applied'
+        ? ['markDone', 'markDone', 'reprint']
+        : ['markDone', 'markDone'],
+    );
+    expect(restarted.current.slice(0, 2).map((e) => e.requestId)).toEqual(kept.map((e) => e.requestId));
   });
 
   it('lets only one runner own a store file at a time', async () => {
