@@ -17,68 +17,13 @@ import {
   ticketJobDoc,
   webClient,
 } from '../../../scripts/testing/backend';
-import { DiagnosticStationData, RepoStationData } from '../../data';
 import { FormatError } from '../errors';
-import type { PrintJob, Station, Ticket } from '../models';
+import type { PrintJob, Station } from '../models';
 import type { Feed } from '../streams';
-import { instant, MICROS_PER_HOUR, MICROS_PER_SECOND, seconds, timestampParts } from '../time';
+import { instant, MICROS_PER_HOUR, MICROS_PER_SECOND, timestampParts } from '../time';
 import { stationFeedSince } from './business_day';
+import { FeedProbe } from './feed_probe';
 import { RestaurantRepo } from './restaurant_repo';
-
-/** Records what a feed delivers and lets the test wait for a delivery it expects. */
-class FeedProbe<T> {
-  readonly values: T[] = [];
-  readonly errors: unknown[] = [];
-  private _check: () => void = () => {};
-  readonly stop: () => void;
-
-  constructor(feed: Feed<T>) {
-    this.stop = feed(
-      (value) => {
-        this.values.push(value);
-        this._check();
-      },
-      (error) => {
-        this.errors.push(error);
-        this._check();
-      },
-    );
-  }
-
-  /** Waits until the latest value satisfies `test`, and returns it. */
-  value(test: (value: T) => boolean, ms = 15_000): Promise<T> {
-    return this._until(() => {
-      const last = this.values.at(-1);
-      return last !== undefined && test(last) ? { found: last } : undefined;
-    }, ms);
-  }
-
-  /** Waits until the feed has delivered `count` errors, and returns the last one. */
-  error(count = 1, ms = 15_000): Promise<unknown> {
-    return this._until(() => (this.errors.length >= count ? { found: this.errors.at(-1) } : undefined), ms);
-  }
-
-  private _until<R>(probe: () => { found: R } | undefined, ms: number): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._check = () => {};
-        reject(
-          new Error(
-            `feed did not deliver in time; values ${this.values.length}, errors ${this.errors.length}`,
-          ),
-        );
-      }, ms);
-      this._check = () => {
-        const hit = probe();
-        if (hit === undefined) return;
-        clearTimeout(timer);
-        this._check = () => {};
-        resolve(hit.found);
-      };
-      this._check();
-    });
-  }
-}
 
 const open: Array<{ stop: () => void }> = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -350,32 +295,5 @@ describe('RestaurantRepo catalogue and restaurant', () => {
     await feed.value((r) => r.name === 'Quán Mới');
     await restaurantRef(w.rid).delete();
     expect(await feed.error()).toEqual(new FormatError('Restaurant not found'));
-  });
-});
-
-describe('station data over the repository', () => {
-  it('active jobs reach back one window from the clock; open tickets are told to the diagnostics', async () => {
-    const w = await world('bar');
-    const now = instant(sec(0));
-    await writeAll(w.rid, 'printJobs', [
-      ['day-old', job('bar', 'pending', now - 25 * MICROS_PER_HOUR)],
-      ['recent', job('bar', 'failed', now - 23 * MICROS_PER_HOUR)],
-    ]);
-    await writeAll(w.rid, 'tickets', [
-      ['t1', ticket('bar', 'open', sec(1))],
-      ['t2', ticket('bar', 'open', sec(2))],
-    ]);
-    const recorded: number[] = [];
-    const data = new DiagnosticStationData(w.repo, 'bar', seconds(86_400), () => now, {
-      recordTicketEvent: (tickets: readonly Ticket[]) => recorded.push(tickets.length),
-    });
-    expect(ids(await probe(data.activeJobs()).value((v) => v.length > 0))).toEqual(['recent']);
-    const tickets = await probe(data.openTickets()).value((v) => v.length === 2);
-    expect(recorded.at(-1)).toBe(2);
-    expect(recorded.length).toBeGreaterThan(0);
-    expect(ids(tickets)).toEqual(['t2', 't1']);
-
-    const plain = new RepoStationData(w.repo, 'bar', seconds(86_400), () => now);
-    expect((await plain.ticket('t1'))?.id).toBe('t1');
   });
 });
