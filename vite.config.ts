@@ -15,6 +15,7 @@ const DEFINES = [
   'KESTRIN_FUNCTIONS_PORT',
   'KESTRIN_STORAGE_PORT',
   'KESTRIN_ACCOUNT_DOMAIN',
+  'KESTRIN_DEV_PRINTER_URL',
 ] as const;
 
 export default defineConfig(({ mode }) => {

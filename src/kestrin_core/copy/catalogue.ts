@@ -176,6 +176,14 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.exit.note': 'Máy vẫn đăng nhập. Mở lại Parvel để tiếp tục nhận món.',
 
   // Station sign-out
+  // The plain status page shown until the lane screens arrive
+  'station.status.title': 'Trạm {station} · {restaurant}',
+  'station.status.online': 'Đang có mạng',
+  'station.status.offline': 'Mất mạng',
+  'station.status.printQueue': 'Phiếu đang chờ in: {n}',
+  'station.status.outbox': 'Thao tác chờ gửi: {n}',
+  'station.status.openTickets': 'Thẻ đang mở: {n}',
+  'station.status.signedIn': 'Đăng nhập: {name}',
   'station.signOut.button': 'Đăng xuất trạm',
   'station.signOut.needNetwork': 'Cần có mạng để đăng xuất trạm.',
   'station.signOut.title': 'Đăng xuất khỏi trạm?',

@@ -1,0 +1,18 @@
+/** Opens a web page outside the app (the legal pages of the settings screen). */
+export interface LinkOpener {
+  open(url: string): Promise<boolean>;
+}
+
+/** The system browser: a new top-level window, never inside the station's own page. */
+export class ExternalLinkOpener implements LinkOpener {
+  async open(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    return window.open(parsed.href, '_blank', 'noopener,noreferrer') !== null;
+  }
+}

@@ -1,0 +1,38 @@
+import type { SessionController } from '../kestrin_core/auth/session_controller';
+import type { Copy } from '../kestrin_core/copy';
+import type { Clock, Instant } from '../kestrin_core/time';
+import type { PrinterPort } from '../print/printer_port';
+import type { StationSound } from '../sound/station_sound';
+import type { LinkOpener } from './link_opener';
+import type { NetworkMonitor } from './network_monitor';
+import type { StationDiagnostics } from './station_diagnostics';
+import type { StationReauth } from './station_reauth';
+import type { StationRuntime } from './station_runtime';
+import type { StationSettings } from './station_settings';
+import type { SystemControls } from './system_controls';
+
+/** Renders the printer test page for the station's mode at a paper width in dots. */
+export type TestPageRenderer = (
+  stationValue: string,
+  widthDots: number,
+  time: Instant,
+) => Promise<Uint8Array>;
+
+/** The station's long-lived objects, built once at start-up; nothing else builds a second one. */
+export interface StationDeps {
+  readonly session: SessionController;
+  readonly network: NetworkMonitor;
+  readonly settings: StationSettings;
+  readonly printer: PrinterPort;
+  readonly runtime: StationRuntime;
+  readonly reauth: StationReauth;
+  readonly system: SystemControls;
+  readonly sound: StationSound;
+  readonly renderTestPage: TestPageRenderer;
+  readonly now: Clock;
+  readonly copy: Copy;
+  readonly linkOpener: LinkOpener;
+  /** Absent in a build without self-update; readers treat absence as such a build. */
+  readonly update: undefined;
+  readonly diagnostics: StationDiagnostics;
+}

@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Observable } from '../../kestrin_core/observable';
+import { useObservable } from './use_observable';
+
+class Counter extends Observable {
+  count = 0;
+  other = 0;
+  bump() {
+    this.count++;
+    this.notifyListeners();
+  }
+  touchOther() {
+    this.other++;
+    this.notifyListeners();
+  }
+}
+
+describe('useObservable', () => {
+  it('re-renders on a change of the selected value only, and stops listening on unmount', () => {
+    const counter = new Counter();
+    let renders = 0;
+    function View() {
+      renders++;
+      const count = useObservable(counter, (c) => c.count);
+      return <span>{count}</span>;
+    }
+    const { container, unmount } = render(<View />);
+    expect(container.textContent).toBe('0');
+    act(() => counter.bump());
+    expect(container.textContent).toBe('1');
+    const before = renders;
+    act(() => counter.touchOther());
+    expect(renders).toBe(before);
+    unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});
