@@ -12,8 +12,9 @@ import {
   getFirestore as getClientFirestore,
 } from 'firebase/firestore';
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
-import { type App, getApps, initializeApp } from 'firebase-admin/app';
-import { type DocumentReference, type Firestore, getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { type DocumentReference, Timestamp } from 'firebase-admin/firestore';
+import { type Account, type AccountClaims, DEMO_API_KEY, upsertAccount } from '../../dev/seed/accounts';
+import { adminDb } from '../../dev/seed/admin';
 import {
   type Doc,
   memberDoc,
@@ -26,15 +27,19 @@ import {
 } from '../../dev/seed/documents';
 import { HOST, PORTS, PROJECT_ID, resetBackend, STORAGE_BUCKET, serviceUrl } from '../backend';
 
+export {
+  ACCOUNT_DOMAIN,
+  type Account,
+  type AccountClaims,
+  DEMO_API_KEY,
+  emailOf,
+  idTokenOf,
+  setAccountDisabled,
+  setClaims,
+} from '../../dev/seed/accounts';
+export { adminApp, adminDb } from '../../dev/seed/admin';
 export * from '../../dev/seed/documents';
 export { HOST, PORTS, PROJECT_ID, resetBackend, STORAGE_BUCKET, serviceUrl };
-
-/** The domain of sign-in addresses; the app appends the same one to user names. */
-export const ACCOUNT_DOMAIN =
-  (process.env.KESTRIN_ACCOUNT_DOMAIN ?? '').trim().toLowerCase() || 'accounts.kestrin.vn';
-
-/** The web API key of the demo project; the emulators accept any key. */
-export const DEMO_API_KEY = 'demo-api-key';
 
 /** Options for the `firebase` web SDK pointed at the demo project. */
 export const DEMO_FIREBASE_OPTIONS = {
@@ -55,103 +60,21 @@ export function uniqueUsername(prefix = 'u'): string {
   return `${prefix.slice(0, 8)}.${Date.now().toString(36)}${randomBytes(3).toString('hex')}`.slice(0, 30);
 }
 
-let admin: App | null = null;
-
-/** The admin SDK app for the demo project, pointed at the emulators (rules do not apply to it). */
-export function adminApp(): App {
-  if (admin) return admin;
-  process.env.FIRESTORE_EMULATOR_HOST ??= `${HOST}:${PORTS.firestore}`;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST ??= `${HOST}:${PORTS.auth}`;
-  admin =
-    getApps().find((a) => a.name === 'kestrin-testing') ??
-    initializeApp({ projectId: PROJECT_ID, storageBucket: STORAGE_BUCKET }, 'kestrin-testing');
-  return admin;
-}
-
-export function adminDb(): Firestore {
-  return getFirestore(adminApp());
-}
-
 export function restaurantRef(rid: string): DocumentReference {
   return adminDb().collection('v3_restaurants').doc(rid);
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Accounts, through the Auth emulator's REST API
-
-const AUTH_ADMIN = `${serviceUrl('auth')}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}`;
-const AUTH_CLIENT = `${serviceUrl('auth')}/identitytoolkit.googleapis.com/v1`;
-
-async function authCall(url: string, body: Doc, asAdmin: boolean): Promise<Doc> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(asAdmin ? { Authorization: 'Bearer owner' } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Doc;
-  if (!res.ok) throw new Error(`Auth emulator refused ${url}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** Custom claims of a restaurant account: what the station and the functions check. */
-export interface AccountClaims {
-  readonly role?: Role | string;
-  readonly rid?: string;
-  readonly station?: Station | string | null;
-  readonly displayName?: string;
-  readonly [claim: string]: unknown;
-}
-
-export interface Account {
-  readonly uid: string;
-  readonly username: string;
-  readonly email: string;
-  readonly password: string;
-  readonly claims: AccountClaims;
-}
+// Accounts
 
 /** Creates an Auth account with custom claims. The user name defaults to a fresh one. */
-export async function createAccount(p: {
+export function createAccount(p: {
   claims: AccountClaims;
   username?: string;
   password?: string;
   displayName?: string;
 }): Promise<Account> {
-  const username = p.username ?? uniqueUsername();
-  const email = username.includes('@') ? username : `${username}@${ACCOUNT_DOMAIN}`;
-  const password = p.password ?? `pw-${randomBytes(6).toString('hex')}`;
-  const created = await authCall(
-    `${AUTH_ADMIN}/accounts`,
-    { email, password, ...(p.displayName ? { displayName: p.displayName } : {}) },
-    true,
-  );
-  const uid = String(created.localId);
-  await setClaims(uid, p.claims);
-  return { uid, username, email, password, claims: p.claims };
-}
-
-/** Replaces an account's custom claims (a claims value of null removes that claim). */
-export async function setClaims(uid: string, claims: AccountClaims): Promise<void> {
-  const defined = Object.fromEntries(Object.entries(claims).filter(([, v]) => v !== undefined && v !== null));
-  await authCall(
-    `${AUTH_ADMIN}/accounts:update`,
-    { localId: uid, customAttributes: JSON.stringify(defined) },
-    true,
-  );
-}
-
-export async function setAccountDisabled(uid: string, disabled: boolean): Promise<void> {
-  await authCall(`${AUTH_ADMIN}/accounts:update`, { localId: uid, disableUser: disabled }, true);
-}
-
-/** Signs in through the REST API and returns a fresh ID token (carrying the current claims). */
-export async function idTokenOf(account: Pick<Account, 'email' | 'password'>): Promise<string> {
-  const answer = await authCall(
-    `${AUTH_CLIENT}/accounts:signInWithPassword?key=${DEMO_API_KEY}`,
-    { email: account.email, password: account.password, returnSecureToken: true },
-    false,
-  );
-  return String(answer.idToken);
+  return upsertAccount({ ...p, username: p.username ?? uniqueUsername() });
 }
 
 /**
