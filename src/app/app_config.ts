@@ -1,5 +1,6 @@
 import { type BackendOptions, type EmulatorEndpoints, KestrinEnv } from '../kestrin_core/env';
 import { StateError } from '../kestrin_core/errors';
+import type { DevicePlatform } from '../kestrin_core/format';
 
 /** The build-time defines by name; an absent define reads as "". */
 export type Defines = Readonly<Record<string, string | undefined>>;
@@ -35,7 +36,7 @@ const PROJECT_DEFINES = [
 export class AppConfig {
   constructor(
     readonly options: BackendOptions | undefined,
-    readonly platform: 'android',
+    readonly platform: DevicePlatform,
     readonly firestorePort: number,
     readonly authPort: number,
     readonly functionsPort: number,

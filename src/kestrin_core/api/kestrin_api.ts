@@ -1,3 +1,4 @@
+import type { DevicePlatform } from '../format';
 import { newId } from '../ids';
 import type { PrintFailReason } from '../models/print_outcome';
 import type { OutboxEntry } from '../outbox';
@@ -16,7 +17,7 @@ export interface ApiOutbox {
 }
 
 /** Gives the device's display name for a platform. */
-export type DeviceNameFunction = (platform: 'android') => Promise<string>;
+export type DeviceNameFunction = (platform: DevicePlatform) => Promise<string>;
 
 export interface AckOptions {
   /** The error text shown for a failed print, e.g. "print.error.noPaper". */
