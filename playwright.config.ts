@@ -26,7 +26,12 @@ export default defineConfig({
     baseURL: process.env.KESTRIN_E2E_BASE_URL ?? 'http://127.0.0.1:5173',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
   },
 });

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallPayload, FunctionsTransport } from '../kestrin_core/api/functions_transport';
 import type { SessionState } from '../kestrin_core/auth/session';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
-import { Observable, ObservableValue } from '../kestrin_core/observable';
+import { Observable } from '../kestrin_core/observable';
 import { FileOutboxStore, type OneShotTimer, OutboxRunner, type TimerFactory } from '../kestrin_core/outbox';
 import type { AppLifecycleState } from '../kestrin_core/ports/lifecycle';
-import { Emitter } from '../kestrin_core/streams';
+import { CurrentValueEmitter, Emitter } from '../kestrin_core/streams';
 import type { NetworkMonitor } from './network_monitor';
 import { OutboxPumper, type OutboxSession } from './outbox_pumper';
 import {
@@ -184,12 +184,12 @@ describe('StationUnsentWorkGuard', () => {
     session.set('signedOut');
     expect(guard.hasUnsentWork).toBe(false);
 
-    const first = { busy: new ObservableValue(true) };
+    const first = { busy: new CurrentValueEmitter(true) };
     runtime.set(first);
     expect(guard.hasUnsentWork).toBe(true);
-    runtime.set({ busy: new ObservableValue(false) });
+    runtime.set({ busy: new CurrentValueEmitter(false) });
     expect(guard.hasUnsentWork).toBe(true);
-    first.busy.value = false;
+    first.busy.emit(false);
     expect(guard.hasUnsentWork).toBe(false);
     expect(notifications).toBeGreaterThan(3);
 

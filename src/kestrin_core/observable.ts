@@ -38,20 +38,3 @@ export class Observable {
     this._listeners.clear();
   }
 }
-
-/** One observable value: listeners are told after every change (setting an equal value is no change). */
-export class ObservableValue<T> extends Observable {
-  constructor(private _value: T) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}

@@ -17,16 +17,19 @@ class Counter extends Observable {
   }
 }
 
+let renders = 0;
+
+function View({ counter }: { counter: Counter }) {
+  renders++;
+  const count = useObservable(counter, (c) => c.count);
+  return <span>{count}</span>;
+}
+
 describe('useObservable', () => {
   it('re-renders on a change of the selected value only, and stops listening on unmount', () => {
     const counter = new Counter();
-    let renders = 0;
-    function View() {
-      renders++;
-      const count = useObservable(counter, (c) => c.count);
-      return <span>{count}</span>;
-    }
-    const { container, unmount } = render(<View />);
+    renders = 0;
+    const { container, unmount } = render(<View counter={counter} />);
     expect(container.textContent).toBe('0');
     act(() => counter.bump());
     expect(container.textContent).toBe('1');
