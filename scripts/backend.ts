@@ -22,6 +22,15 @@ export const STORAGE_BUCKET = `${PROJECT_ID}.appspot.com`;
 export const FUNCTIONS_REGION = 'us-central1';
 export const PORTS = { firestore: 8080, auth: 9099, functions: 5001, storage: 9199 } as const;
 
+/** Web app options of the demo project; the emulators accept any key. */
+export const DEMO_WEB_OPTIONS = {
+  apiKey: 'demo-api-key',
+  appId: '1:000000000000:web:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: PROJECT_ID,
+  storageBucket: STORAGE_BUCKET,
+} as const;
+
 export type ServiceName = keyof typeof PORTS;
 const SERVICES: readonly ServiceName[] = ['firestore', 'auth', 'functions', 'storage'];
 

@@ -1,13 +1,12 @@
 // Accounts with custom claims, made through the Auth emulator's REST API.
 import { randomBytes } from 'node:crypto';
-import { PROJECT_ID, serviceUrl } from '../../scripts/backend';
+import { DEMO_WEB_OPTIONS, PROJECT_ID, serviceUrl } from '../../scripts/backend';
 
 /** The domain of sign-in addresses; the app appends the same one to user names. */
 export const ACCOUNT_DOMAIN =
   (process.env.KESTRIN_ACCOUNT_DOMAIN ?? '').trim().toLowerCase() || 'accounts.kestrin.vn';
 
-/** The web API key of the demo project; the emulators accept any key. */
-export const DEMO_API_KEY = 'demo-api-key';
+export const DEMO_API_KEY = DEMO_WEB_OPTIONS.apiKey;
 
 const ADMIN = `${serviceUrl('auth')}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}`;
 const CLIENT = `${serviceUrl('auth')}/identitytoolkit.googleapis.com/v1`;

@@ -13,7 +13,7 @@ import {
 } from 'firebase/firestore';
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { type DocumentReference, Timestamp } from 'firebase-admin/firestore';
-import { type Account, type AccountClaims, DEMO_API_KEY, upsertAccount } from '../../dev/seed/accounts';
+import { type Account, type AccountClaims, upsertAccount } from '../../dev/seed/accounts';
 import { adminDb } from '../../dev/seed/admin';
 import {
   type Doc,
@@ -25,7 +25,15 @@ import {
   ticketDoc,
   ticketJobDoc,
 } from '../../dev/seed/documents';
-import { HOST, PORTS, PROJECT_ID, resetBackend, STORAGE_BUCKET, serviceUrl } from '../backend';
+import {
+  DEMO_WEB_OPTIONS,
+  HOST,
+  PORTS,
+  PROJECT_ID,
+  resetBackend,
+  STORAGE_BUCKET,
+  serviceUrl,
+} from '../backend';
 
 export {
   ACCOUNT_DOMAIN,
@@ -42,13 +50,7 @@ export * from '../../dev/seed/documents';
 export { HOST, PORTS, PROJECT_ID, resetBackend, STORAGE_BUCKET, serviceUrl };
 
 /** Options for the `firebase` web SDK pointed at the demo project. */
-export const DEMO_FIREBASE_OPTIONS = {
-  apiKey: DEMO_API_KEY,
-  appId: '1:000000000000:web:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: PROJECT_ID,
-  storageBucket: STORAGE_BUCKET,
-} as const;
+export const DEMO_FIREBASE_OPTIONS = DEMO_WEB_OPTIONS;
 
 /** A fresh id of lower-case letters and digits, safe in document ids and user names. */
 export function uniqueId(prefix = 't'): string {

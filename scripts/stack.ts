@@ -1,0 +1,225 @@
+/**
+ * The whole local stack for development: the backend, the demo seed, the order simulator, the
+ * virtual printer and the app, all on 127.0.0.1.
+ *
+ *   tsx scripts/stack.ts start   start everything, print the addresses and sign-ins; Ctrl-C stops
+ *   tsx scripts/stack.ts stop    stop a stack started earlier (from another terminal)
+ *
+ * Settings: KESTRIN_DEMO_PASSWORD (the demo accounts' password), KESTRIN_SIMULATOR=0 (no simulated
+ * orders), KESTRIN_SIM_INTERVAL_SECONDS (time between simulated orders).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ViteDevServer } from 'vite';
+import { ACCOUNT_DOMAIN } from '../dev/seed/accounts';
+import { DEMO_RID, seedDemo } from '../dev/seed/seed';
+import { type RunningSimulator, startSimulator } from '../dev/simulator/simulator';
+import {
+  type Backend,
+  BackendError,
+  DEMO_WEB_OPTIONS,
+  delay,
+  groupAlive,
+  HOST,
+  PORTS,
+  ROOT,
+  RUN_DIR,
+  startBackend,
+  stopGroups,
+} from './backend';
+
+export const APP_PORT = 5173;
+export const PRINTER_PORT = 9300;
+export const APP_URL = `http://${HOST}:${APP_PORT}/`;
+export const PRINTER_URL = `http://${HOST}:${PRINTER_PORT}/`;
+
+const STACK_FILE = path.join(RUN_DIR, 'stack.json');
+
+/** The build-time defines of an app that talks to the local emulators. */
+export function appDefines(): Record<string, string> {
+  return {
+    KESTRIN_FB_API_KEY: DEMO_WEB_OPTIONS.apiKey,
+    KESTRIN_FB_APP_ID: DEMO_WEB_OPTIONS.appId,
+    KESTRIN_FB_SENDER_ID: DEMO_WEB_OPTIONS.messagingSenderId,
+    KESTRIN_FB_PROJECT_ID: DEMO_WEB_OPTIONS.projectId,
+    KESTRIN_FB_STORAGE_BUCKET: DEMO_WEB_OPTIONS.storageBucket,
+    KESTRIN_EMULATOR_HOST: HOST,
+    KESTRIN_FIRESTORE_PORT: String(PORTS.firestore),
+    KESTRIN_AUTH_PORT: String(PORTS.auth),
+    KESTRIN_FUNCTIONS_PORT: String(PORTS.functions),
+    KESTRIN_STORAGE_PORT: String(PORTS.storage),
+    KESTRIN_ACCOUNT_DOMAIN: ACCOUNT_DOMAIN,
+  };
+}
+
+async function answers(url: string, check: (body: string) => boolean): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return res.ok && check(await res.text());
+  } catch {
+    return false;
+  }
+}
+
+export const appAnswers = () => answers(APP_URL, (body) => body.includes('<title>Kestrin Station</title>'));
+export const printerAnswers = () => answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'));
+
+export interface Service {
+  readonly url: string;
+  /** False when the service was already running and is left alone. */
+  readonly started: boolean;
+  stop(): Promise<void>;
+}
+
+const reused = (url: string): Service => ({ url, started: false, stop: async () => {} });
+
+/** The Vite dev server of the app with the emulator defines, unless one already answers. */
+export async function ensureApp(): Promise<Service> {
+  if (await appAnswers()) return reused(APP_URL);
+  // vite.config.ts reads the defines from the environment of this process.
+  Object.assign(process.env, appDefines());
+  const { createServer } = await import('vite');
+  const server: ViteDevServer = await createServer({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    server: { host: HOST, port: APP_PORT, strictPort: true },
+    logLevel: 'warn',
+    clearScreen: false,
+  });
+  await server.listen();
+  return { url: APP_URL, started: true, stop: () => server.close() };
+}
+
+/** The virtual printer, unless one already answers. Its slips are kept under .run/prints. */
+export async function ensurePrinter(): Promise<Service> {
+  if (await printerAnswers()) return reused(PRINTER_URL);
+  const { startVirtualPrinter } = await import('../dev/printer/server');
+  const printer = await startVirtualPrinter({ port: PRINTER_PORT, outDir: path.join(RUN_DIR, 'prints') });
+  return { url: PRINTER_URL, started: true, stop: () => printer.stop() };
+}
+
+interface StackRecord {
+  readonly pid: number;
+  readonly groups: readonly number[];
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readRecord(): StackRecord | null {
+  try {
+    return JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackRecord;
+  } catch {
+    return null;
+  }
+}
+
+async function start(): Promise<void> {
+  const began = Date.now();
+  const earlier = readRecord();
+  if (earlier && processAlive(earlier.pid)) {
+    throw new BackendError(`A stack is already running (process ${earlier.pid}); stop it with: make stop`);
+  }
+  const log = (line: string) => console.log(`  ${line}`);
+  const parts: { name: string; stop(): Promise<void> }[] = [];
+  let backend: Backend | null = null;
+  let stopping: Promise<void> | null = null;
+  const stopAll = () => {
+    stopping ??= (async () => {
+      for (const part of [...parts].reverse()) {
+        await part.stop().catch((error: unknown) => console.error(`Stopping ${part.name} failed:`, error));
+      }
+      await backend?.stop();
+      fs.rmSync(STACK_FILE, { force: true });
+    })();
+    return stopping;
+  };
+  // Ctrl-C during start-up too: stop what is already running.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      console.log('\nStopping the stack…');
+      void stopAll().then(() => process.exit(0));
+    });
+  }
+
+  try {
+    console.log('Starting the local stack');
+    backend = await startBackend({ log });
+    fs.mkdirSync(RUN_DIR, { recursive: true });
+    fs.writeFileSync(
+      STACK_FILE,
+      JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies StackRecord),
+    );
+
+    const [accounts, printer, app] = await Promise.all([seedDemo(), ensurePrinter(), ensureApp()]);
+    parts.push({ name: 'the virtual printer', stop: () => printer.stop() });
+    parts.push({ name: 'the app', stop: () => app.stop() });
+
+    let simulator: RunningSimulator | null = null;
+    if (process.env.KESTRIN_SIMULATOR !== '0') {
+      simulator = await startSimulator({ log: (line) => console.log(`[simulator] ${line}`) });
+      parts.push({ name: 'the simulator', stop: () => simulator?.stop() ?? Promise.resolve() });
+    }
+
+    const seconds = ((Date.now() - began) / 1000).toFixed(1);
+    console.log(`
+Kestrin Station is up (${seconds} s).
+
+  App              ${app.url}${app.started ? '' : '  (already running)'}
+  Virtual printer  ${printer.url}${printer.started ? '' : '  (already running)'}
+  Restaurant       ${DEMO_RID}
+  Simulated orders ${simulator ? 'on (KESTRIN_SIMULATOR=0 turns them off)' : 'off'}
+
+  Sign in with:`);
+    for (const a of accounts)
+      console.log(`    ${a.username.padEnd(10)} password ${a.password.padEnd(12)} ${a.purpose}`);
+    console.log(`
+  Passwords come from KESTRIN_DEMO_PASSWORD. Ctrl-C (or make stop) stops everything.
+`);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  await new Promise<never>(() => {});
+}
+
+async function stop(): Promise<void> {
+  const record = readRecord();
+  if (!record) {
+    console.log('No stack is running.');
+    return;
+  }
+  if (processAlive(record.pid)) {
+    process.kill(record.pid, 'SIGTERM');
+    const deadline = Date.now() + 20_000;
+    while (processAlive(record.pid) && Date.now() < deadline) await delay(100);
+  }
+  // Whatever the stack process left behind (it may have been killed outright).
+  const left = record.groups.filter(groupAlive);
+  if (left.length > 0) await stopGroups(left);
+  fs.rmSync(STACK_FILE, { force: true });
+  console.log('Stack stopped.');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const command = process.argv[2];
+  const run = command === 'start' ? start : command === 'stop' ? stop : null;
+  if (!run) {
+    console.error('Usage: tsx scripts/stack.ts start|stop');
+    process.exit(2);
+  }
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof BackendError ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
