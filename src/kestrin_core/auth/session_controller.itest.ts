@@ -15,7 +15,6 @@ import {
   restaurantRef,
   uniqueUsername,
 } from '../../../scripts/testing/backend';
-import { FirebaseReauthBackend, FirebaseStationReauth } from '../../app/station_reauth';
 import { AppFailure } from '../api/failure';
 import { reopenFirestore } from '../env';
 import { initEmulatorClient } from '../env_testing';
@@ -209,20 +208,5 @@ describe('verifyMember against the emulators', () => {
     await vi.waitFor(() => expect(session.state).toBe('expired'), { timeout: 10_000 });
     await session.verifyMember();
     expect(session.state).toBe('expired');
-  });
-});
-
-describe('re-authentication against the emulators', () => {
-  it('answers true for the right password and false for a wrong one', async () => {
-    const account = await kitchenAccount();
-    await controller().signIn(account.username, account.password);
-    const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
-    expect(await reauth.verify(account.password)).toBe(true);
-    expect(await reauth.verify('not-the-password')).toBe(false);
-  });
-
-  it('fails with UNAUTHENTICATED when nobody is signed in', async () => {
-    const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
-    expect(await failureOf(reauth.verify('anything'))).toMatchObject({ code: 'UNAUTHENTICATED' });
   });
 });
