@@ -30,6 +30,7 @@ const started = await startStation({
   printerChannel: new MethodChannel(PRINTER_CHANNEL),
   audio: webAudioPlayerFactory,
   deviceInfo: new WebDeviceInfo(),
+  errorEvents: window,
 });
 new OutboxPumper(started.deps.network, started.deps.session, { lifecycle: new BrowserLifecycle() });
 started.deps.diagnostics.start();

@@ -39,6 +39,8 @@ export interface StationPlatform {
   readonly printerChannel: MethodChannelPort;
   readonly audio: AudioPlayerFactory;
   readonly deviceInfo: DeviceInfoPort;
+  /** Where uncaught errors and rejections are reported (the window in the browser). */
+  readonly errorEvents: Pick<Window, 'addEventListener'>;
   readonly clock?: Clock;
 }
 
@@ -62,7 +64,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   let snapshot: () => ReadonlyMap<string, number> = () => new Map();
   const diagnostics = new StationDiagnostics(await platform.documents(), () => snapshot(), now);
 
-  const resilience = new StationResilience(diagnostics);
+  const resilience = new StationResilience(diagnostics, platform.errorEvents);
   resilience.install();
 
   const system = new PlatformSystemControls(platform.systemUi, seconds(8), now);

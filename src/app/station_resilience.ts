@@ -13,7 +13,7 @@ export class StationResilience {
 
   constructor(
     private readonly _diagnostics: StationDiagnostics,
-    private readonly _target: Pick<Window, 'addEventListener'> = window,
+    private readonly _target: Pick<Window, 'addEventListener'>,
     private readonly _console: Pick<Console, 'error'> = console,
   ) {}
 
