@@ -79,6 +79,11 @@ export class PrintQueue {
     this._clock = options.clock ?? systemClock;
   }
 
+  /** The installation id the queue claims and acknowledges with. */
+  get deviceId(): string {
+    return this._deviceId;
+  }
+
   /** True while jobs wait or one is being processed. */
   get busy(): CurrentValueStream<boolean> {
     return this._busy;
