@@ -51,6 +51,7 @@ export class FileOutboxStore implements OutboxStore {
   private _loaded = false;
   /** An unreadable main file that still has to be copied aside before a save may replace it. */
   private _mainToSetAside = false;
+  private readonly _encoded = new WeakMap<OutboxEntry, string>();
 
   constructor(
     readonly directory: Directory,
@@ -97,15 +98,31 @@ export class FileOutboxStore implements OutboxStore {
   async save(entries: readonly OutboxEntry[]): Promise<void> {
     if (!this._loaded) await this.load();
     await this.directory.makeFolders('');
-    const bytes = utf8.encode(JSON.stringify(entries.map((e) => e.toJson())));
-    await this.directory.writeInPlace(this._mainTmp, bytes);
-    if (this._lastBytes !== undefined) {
-      await this.directory.writeInPlace(this._backupTmp, backupBytes(this._lastBytes, entries));
-      await this.directory.rename(this._backupTmp, this._backup);
-    }
+    const bytes = utf8.encode(`[${entries.map((e) => this._encode(e)).join(',')}]`);
+    const previous = this._lastBytes;
+    // The two scratch files are independent, so they are written side by side; nothing visible
+    // changes until the renames, which run in order once both are complete.
+    const written = await Promise.allSettled([
+      this.directory.writeInPlace(this._mainTmp, bytes),
+      previous === undefined
+        ? undefined
+        : this.directory.writeInPlace(this._backupTmp, backupBytes(previous, entries)),
+    ]);
+    for (const result of written) if (result.status === 'rejected') throw result.reason;
+    if (previous !== undefined) await this.directory.rename(this._backupTmp, this._backup);
     if (this._mainToSetAside) await this._setMainAside();
     await this.directory.rename(this._mainTmp, this._main);
     this._lastBytes = bytes;
+  }
+
+  /** An entry's JSON text. Entries are immutable and most survive a commit unchanged, so it is kept. */
+  private _encode(entry: OutboxEntry): string {
+    let text = this._encoded.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry.toJson());
+      this._encoded.set(entry, text);
+    }
+    return text;
   }
 
   private get _mainTmp(): string {
@@ -206,6 +223,9 @@ function parseList(bytes: Uint8Array): unknown[] | undefined {
  * Everything else, unreadable records included, is kept exactly as it was.
  */
 function backupBytes(previous: Uint8Array, entries: readonly OutboxEntry[]): Uint8Array {
+  // Most outboxes never held a payment: then there is nothing to scrub and no need to parse.
+  const text = new TextDecoder().decode(previous);
+  if (!text.includes('pay') && !text.includes('\\u')) return previous;
   const records = parseList(previous);
   if (records === undefined) return previous;
   const current = new Map(entries.map((e) => [e.requestId, e]));
