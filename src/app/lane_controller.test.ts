@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClaimResult } from '../kestrin_core/api/claim_result';
+import { Restaurant } from '../kestrin_core/models';
+import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
+import { restaurantDoc } from '../kestrin_core/models/testing';
+import { businessDayStart } from '../kestrin_core/repo/business_day';
+import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
+import { PrintJournal } from '../print/print_journal';
+import { PrintQueue } from '../print/print_queue';
+import { MemoryDirectory } from '../print/testing';
+import { items, jobAt, NOW, ticketAt } from '../state/testing';
+import {
+  FakeQueue,
+  FakeStationData,
+  LaneFixture,
+  type LaneFixtureOptions,
+  ManualFrames,
+  settle,
+  until,
+} from './lane_testing';
+
+const S = MICROS_PER_SECOND;
+const at = (offset: number): Instant => instant(NOW + offset);
+const now = (): Instant => instant(Date.now() * 1000);
+
+let fixtures: LaneFixture[];
+
+async function fixture(options: LaneFixtureOptions = {}): Promise<LaneFixture> {
+  const made = await LaneFixture.create(options);
+  fixtures.push(made);
+  // The first journal read.
+  await settle();
+  return made;
+}
+
+/** Advances fake time one second at a time until the feed is opened again; returns the seconds. */
+async function secondsUntilReopened(f: LaneFixture, name: string): Promise<number> {
+  const before = f.data.opened(name).length;
+  for (let s = 1; s <= 120; s++) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    if (f.data.opened(name).length > before) return s;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: toMillis(NOW),
+  });
+  fixtures = [];
+});
+
+afterEach(async () => {
+  for (const made of fixtures) await made.dispose();
+  vi.useRealTimers();
+});
+
+describe('new tickets', () => {
+  it('never chime or flash in the first list; a later new ticket flashes for 10 s and chimes once', async () => {
+    const f = await fixture();
+    const [t1, t2, t3] = [ticketAt('T1', at(-60 * S)), ticketAt('T2', at(-30 * S)), ticketAt('T3', NOW)];
+    f.data.emit('tickets', [t1, t2]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.sound.chimes).toEqual([]);
+    expect(f.lane.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined]);
+    expect(f.lane.ticketsLoading).toBe(false);
+
+    f.data.emit('tickets', [t1, t2, t3]);
+    expect(f.lane.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined, at(20 * S)]);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(f.sound.chimes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.sound.chimes).toEqual([toMillis(at(12 * S))]);
+
+    // Gone and back again: known, so neither flashed nor chimed again.
+    await vi.advanceTimersByTimeAsync(20_000);
+    f.data.emit('tickets', [t1, t2]);
+    f.data.emit('tickets', [t1, t2, t3]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const flash = f.lane.cards[2]?.flashUntil;
+    expect(flash === undefined || flash <= now()).toBe(true);
+    expect(f.sound.chimes).toHaveLength(1);
+  });
+
+  it('give one chime for three deliveries in a second, 2 s after the first', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('T1', NOW)]);
+    const delivered: Instant[] = [];
+    for (const id of ['T2', 'T3', 'T4']) {
+      delivered.push(now());
+      f.data.emit('tickets', [...f.lane.cards.map((c) => c.ticket), ticketAt(id, now())]);
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.sound.chimes).toEqual([toMillis(delivered[0] ?? NOW) + 2_000]);
+    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1', 'T2', 'T3', 'T4']);
+  });
+
+  it('confirm lines marked done here once the backend shows them done', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('T1', NOW, { items: items('L1', 'L2') })]);
+    f.lane.tapLine('T1', 'L1');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => f.runner.current.length === 1);
+    f.data.emit('tickets', [ticketAt('T1', NOW, { items: items('L1:done', 'L2') })]);
+    // The outbox still holds the write; what shows is the backend's state.
+    expect(f.lane.cards[0]?.lines.map((l) => l.state)).toEqual(['done', 'pending']);
+  });
+});
+
+describe('feeds', () => {
+  it('reopen a failed feed after 5 s, 15 s, then every 60 s; a good value resets the count', async () => {
+    const f = await fixture();
+    f.data.fail('tickets');
+    expect(f.lane.ticketsLoading).toBe(false);
+    expect([f.lane.ticketsError, f.lane.streamError, f.lane.printPathError]).toEqual([true, true, false]);
+
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      delays.push(await secondsUntilReopened(f, 'tickets'));
+      f.data.fail('tickets');
+    }
+    expect(delays).toEqual([5, 15, 60, 60]);
+
+    delays.length = 0;
+    delays.push(await secondsUntilReopened(f, 'tickets'));
+    f.data.emit('tickets', []);
+    expect(f.lane.ticketsError).toBe(false);
+    f.data.fail('tickets');
+    delays.push(await secondsUntilReopened(f, 'tickets'));
+    expect(delays).toEqual([60, 5]);
+    // Only ever one subscription per feed.
+    expect(f.data.live('tickets')).toHaveLength(1);
+  });
+
+  it('are reopened at once by retry() and by a reconnect, with their count reset', async () => {
+    const f = await fixture();
+    f.data.fail('jobs');
+    f.data.fail('items');
+    expect(f.lane.printPathError).toBe(true);
+    f.lane.retry();
+    expect([f.data.opened('jobs').length, f.data.opened('items').length]).toEqual([2, 2]);
+    // Reopened is not yet recovered: a feed stays failed until it delivers.
+    f.data.emit('items', []);
+    f.data.fail('jobs');
+    f.setOnline(false);
+    f.setOnline(true);
+    expect(f.data.opened('jobs')).toHaveLength(3);
+    expect(f.data.opened('items')).toHaveLength(2);
+    f.data.fail('jobs');
+    expect(await secondsUntilReopened(f, 'jobs')).toBe(5);
+  });
+
+  it('re-anchor the jobs window every 15 minutes and at the start of the business day', async () => {
+    // 23:50 at UTC+7.
+    vi.setSystemTime(Date.UTC(2026, 2, 2, 16, 50));
+    const f = await fixture({ station: 'bar' });
+    const midnight = businessDayStart({ year: 2026, month: 3, day: 3 });
+    const counts = () => ['jobs', 'finished', 'todayBills'].map((n) => f.data.opened(n).length);
+    expect(counts()).toEqual([1, 1, 1]);
+
+    await vi.advanceTimersByTimeAsync(9 * 60_000 + 59_000);
+    expect(counts()).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(counts()).toEqual([2, 2, 2]);
+    expect(f.data.live('finished')[0]?.since).toBe(midnight - 2 * 3600 * S);
+    expect(f.data.live('todayBills')[0]?.since).toBe(midnight);
+
+    await vi.advanceTimersByTimeAsync(14 * 60_000 + 59_000);
+    expect(counts()).toEqual([2, 2, 2]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(counts()).toEqual([3, 2, 2]);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(counts()).toEqual([4, 2, 2]);
+  });
+
+  it('follow the runtime: new station data reopens them and keeps the lists until it delivers', async () => {
+    const f = await fixture();
+    // A kitchen has no bill feeds.
+    expect(f.data.opened('bills')).toEqual([]);
+    expect(f.data.opened('todayBills')).toEqual([]);
+    f.data.emit('tickets', [ticketAt('T1', NOW)]);
+
+    // Without station data nothing is open and the lane stays as it was.
+    f.runtime.set({ stationData: undefined });
+    expect(f.data.live('tickets')).toEqual([]);
+    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
+
+    const next = new FakeStationData();
+    f.runtime.set({ stationData: next });
+    expect(next.live('tickets')).toHaveLength(1);
+    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
+    // The first list of the new data is not news either.
+    next.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
+    expect(f.lane.cards[1]?.flashUntil).toBe(at(10 * S));
+
+    // A notice that changes nothing keeps the feeds.
+    f.runtime.set({});
+    expect(next.opened('tickets')).toHaveLength(1);
+  });
+});
+
+describe('print jobs', () => {
+  it('are offered in feed order when pending, again every 30 s, and at once on reconnect', async () => {
+    const queue = new FakeQueue();
+    const f = await fixture({ queue });
+    const jobs = [
+      jobAt('J2', NOW, { ticketId: 'T2' }),
+      jobAt('J1', NOW, { ticketId: 'T1', status: 'failed' }),
+      jobAt('J3', NOW, { ticketId: 'T3' }),
+    ];
+    f.data.emit('jobs', jobs);
+    expect(queue.offers).toEqual([['J2', 'J3']]);
+
+    // Held jobs are not offered twice.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(queue.offers).toHaveLength(1);
+
+    // Skipped (the claim failed, say) is offered again; a job that ended is not.
+    queue.holding.clear();
+    queue.results.emit(PrintResult.of('J2', 'skipped'));
+    queue.results.emit(PrintResult.of('J3', 'unknown'));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(queue.offers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(queue.offers).toEqual([['J2', 'J3'], ['J2']]);
+
+    queue.holding.clear();
+    f.setOnline(false);
+    f.setOnline(true);
+    expect(queue.offers).toEqual([['J2', 'J3'], ['J2'], ['J2']]);
+  });
+
+  it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
+    const f = await fixture();
+    const claims: string[] = [];
+    const queue = new PrintQueue(
+      {
+        claimPrintJob: async (_device, jobId) => {
+          claims.push(jobId);
+          return new ClaimResult(true, `token-${jobId}`, false, false);
+        },
+        ackPrintJob: async () => ({}),
+        isSuperseded: async () => false,
+      },
+      'install-1',
+      f.journal,
+      f.printer,
+      async () => new Uint8Array([1]),
+    );
+    f.runtime.set({ queue });
+    const offered = vi.spyOn(queue, 'add');
+    f.data.emit('tickets', [ticketAt('T1', NOW)]);
+    f.data.emit('jobs', [jobAt('J1', NOW, { ticketId: 'T1' })]);
+    while (f.printer.printed.length === 0 || queue.busy.current) {
+      await vi.advanceTimersByTimeAsync(0);
+      await settle(1);
+    }
+    expect(f.printer.printed).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(offered).toHaveBeenCalledTimes(1);
+    expect(claims).toEqual(['J1']);
+    expect(f.lane.cards[0]?.notPrinted).toBe(false);
+    queue.dispose();
+  });
+});
+
+describe('journal', () => {
+  it('coalesces reads triggered by print activity and publishes them after the next frame', async () => {
+    const frames = new ManualFrames();
+    const queue = new FakeQueue();
+    const f = await fixture({ queue, scheduler: frames.scheduler });
+    f.data.emit('jobs', [jobAt('J1', NOW)]);
+    queue.holding.clear();
+    await vi.advanceTimersByTimeAsync(0);
+    const reads = vi.spyOn(f.journal, 'snapshot');
+
+    await f.journal.begin('J1', 'token');
+    await f.journal.finish('J1', PrintOutcome.notStarted('noPaper'));
+    await f.journal.markAcked('J1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(frames.pending).toBe(1);
+    expect(f.lane.unprinted).toEqual([]);
+
+    // The first read saw only the start of the print; the follow-up sees it failed.
+    frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.lane.unprinted).toEqual([]);
+    expect(reads).toHaveBeenCalledTimes(2);
+    frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.lane.unprinted.map((u) => [u.job.id, u.reason])).toEqual([['J1', 'noPaper']]);
+    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true });
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(f.sound.errors).toHaveLength(1);
+  });
+
+  it('drops a read when the runtime has changed its journal meanwhile', async () => {
+    const frames = new ManualFrames();
+    const queue = new FakeQueue();
+    const f = await fixture({ queue, scheduler: frames.scheduler });
+    f.data.emit('jobs', [jobAt('J1', NOW)]);
+    queue.holding.clear();
+    await f.journal.begin('J1', 'token');
+    await f.journal.finish('J1', PrintOutcome.unknown('callTimeout'));
+    await f.journal.markAcked('J1');
+    await vi.advanceTimersByTimeAsync(0);
+    f.runtime.set({ journal: new PrintJournal(new MemoryDirectory('other'), 'r1', 'u1') });
+    frames.draw();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.lane.unprinted).toEqual([]);
+  });
+
+  it('that cannot be read sets localError, keeps the last map and sounds the error until retried', async () => {
+    const queue = new FakeQueue();
+    const f = await fixture({ queue });
+    f.data.emit('jobs', [jobAt('J1', NOW)]);
+    queue.holding.clear();
+    await f.journal.begin('J1', 'token');
+    await f.journal.finish('J1', PrintOutcome.notStarted('coverOpen'));
+    await f.journal.markAcked('J1');
+    await until(() => f.lane.unprinted.length === 1);
+
+    vi.spyOn(f.journal, 'snapshot').mockRejectedValueOnce(new Error('disk gone'));
+    await f.journal.begin('J2', 'token');
+    await until(() => f.lane.localError);
+    expect([f.lane.printPathError, f.lane.streamError]).toEqual([true, true]);
+    expect(f.lane.unprinted.map((u) => u.reason)).toEqual(['coverOpen']);
+
+    f.lane.retry();
+    await until(() => !f.lane.localError);
+  });
+});
+
+describe('clock', () => {
+  it('recomputes only at whole minutes of a card and keeps unchanged cards', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('A', at(-(9 * 60 + 30) * S)), ticketAt('B', at(-20 * S))]);
+    const [a, b] = f.lane.cards;
+    expect([a?.warning, b?.warning]).toEqual([false, false]);
+    let notices = 0;
+    f.lane.addListener(() => notices++);
+
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(notices).toBe(0);
+    expect(f.lane.cards[0]).toBe(a);
+
+    // A reaches 10 minutes: with no restaurant yet the late threshold is 15, so it warns now.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notices).toBe(1);
+    const [a2, b2] = f.lane.cards;
+    expect(a2).not.toBe(a);
+    expect(b2).toBe(b);
+    expect([a2?.warning, a2?.late, a2?.elapsed]).toEqual([true, false, (10 * 60 + 0) * S]);
+
+    // B's first minute.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notices).toBe(2);
+    expect(f.lane.cards[0]).toBe(a2);
+    expect(f.lane.cards[1]).not.toBe(b2);
+
+    // A restaurant that allows 20 minutes takes the warning back at once.
+    f.data.emit('restaurant', Restaurant.fromMap(restaurantDoc()));
+    expect(f.lane.cards[0]?.warning).toBe(false);
+  });
+
+  it('turns a pending job into retrying 30 s after its creation, between minutes', async () => {
+    const queue = new FakeQueue();
+    const f = await fixture({ queue });
+    f.data.emit('tickets', [ticketAt('T1', at(-20 * S))]);
+    f.data.emit('jobs', [jobAt('J1', at(-20 * S), { ticketId: 'T1' })]);
+    queue.holding.clear();
+    f.lane.retry();
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
+  });
+
+  it('moves the recent list on as finished tickets age past two hours', async () => {
+    const f = await fixture();
+    f.data.emit('finished', [
+      ticketAt('F1', at(-(2 * 3600 - 90) * S), { status: 'done' }),
+      ticketAt('F2', at(-60 * S), { status: 'closed' }),
+    ]);
+    expect(f.lane.finishedLoaded).toBe(true);
+    expect(f.lane.recent.map((t) => t.id)).toEqual(['F2', 'F1']);
+    const recent = f.lane.recent;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.lane.recent).toBe(recent);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.lane.recent.map((t) => t.id)).toEqual(['F2']);
+  });
+});
+
+describe('network', () => {
+  it('shows reconnected for 5 s from the last reconnect and ignores repeated reports', async () => {
+    const f = await fixture();
+    expect([f.lane.online, f.lane.offlineSince, f.lane.reconnected]).toEqual([true, undefined, false]);
+    f.setOnline(false);
+    expect([f.lane.online, f.lane.offlineSince]).toEqual([false, NOW]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    f.setOnline(true);
+    expect([f.lane.online, f.lane.offlineSince, f.lane.reconnected]).toEqual([true, undefined, true]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.setOnline(false);
+    f.setOnline(true);
+    f.network.changes.emit(true);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(f.lane.reconnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.lane.reconnected).toBe(false);
+  });
+
+  it('starts offline when the monitor knows it is, online when it knows nothing', async () => {
+    const offline = await fixture({ online: false });
+    expect([offline.lane.online, offline.lane.offlineSince]).toEqual([false, NOW]);
+    const unknown = await fixture({ online: false, reported: null });
+    expect([unknown.lane.online, unknown.lane.offlineSince]).toEqual([true, undefined]);
+  });
+});
+
+describe('dispose', () => {
+  it('closes every feed, drops a line in its undo window and ignores late callbacks', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('T1', NOW)]);
+    f.lane.tapLine('T1', 'L1');
+    const feeds = f.data.subscriptions.length;
+    f.lane.dispose();
+    expect(f.data.subscriptions.filter((s) => !s.cancelled)).toEqual([]);
+    f.data.emit('tickets', []);
+    f.setOnline(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.data.subscriptions).toHaveLength(feeds);
+    expect(f.runner.current).toEqual([]);
+    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
+  });
+});

@@ -1,0 +1,320 @@
+// Test support for the lane controller: station data whose feeds the test drives, a runtime that
+// the test rebinds, and a fixture over the real outbox, station API and print journal.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StationData } from '../data/station_data';
+import { KestrinApi } from '../kestrin_core/api/kestrin_api';
+import type { Directory } from '../kestrin_core/files/directory';
+import { NodeDirectory } from '../kestrin_core/files/node_directory';
+import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../kestrin_core/models';
+import { PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
+import { Observable } from '../kestrin_core/observable';
+import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
+import { FakeTransport } from '../kestrin_core/outbox/testing';
+import { Emitter, type Feed } from '../kestrin_core/streams';
+import type { Instant } from '../kestrin_core/time';
+import { PrintJournal } from '../print/print_journal';
+import type { PrinterPort } from '../print/printer_port';
+import { MemoryDirectory } from '../print/testing';
+import type { StationSound } from '../sound/station_sound';
+import { LaneController, type LaneJournal, type LaneQueue, type LaneRuntime } from './lane_controller';
+import { type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
+import type { NetworkMonitor } from './network_monitor';
+
+/** One subscription to a feed of `FakeStationData`. */
+export interface FeedSubscription {
+  readonly name: string;
+  /** The start of a time-windowed feed. */
+  readonly since: Instant | undefined;
+  cancelled: boolean;
+  readonly onValue: (value: unknown) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+/**
+ * Station data whose feeds the test answers. Like the database, a feed opened after a value was
+ * emitted hands the latest value to its new subscriber, a moment later.
+ */
+export class FakeStationData implements StationData {
+  readonly subscriptions: FeedSubscription[] = [];
+  readonly tickets = new Map<string, Ticket>();
+  private readonly _latest = new Map<string, unknown>();
+
+  openTickets = (): Feed<readonly Ticket[]> => this._open('tickets');
+  activeJobs = (): Feed<readonly PrintJob[]> => this._open('jobs');
+  recentBills = (): Feed<readonly PrintJob[]> => this._open('bills');
+  billsSince = (start: Instant): Feed<readonly PrintJob[]> => this._open('todayBills', start);
+  finishedTickets = (since: Instant): Feed<readonly Ticket[]> => this._open('finished', since);
+  items = (): Feed<readonly MenuItem[]> => this._open('items');
+  categories = (): Feed<readonly Category[]> => this._open('categories');
+  restaurant = (): Feed<Restaurant> => this._open('restaurant');
+
+  async ticket(id: string): Promise<Ticket | undefined> {
+    return this.tickets.get(id);
+  }
+
+  /** Every subscription to the feed of that name, oldest first. */
+  opened(name: string): FeedSubscription[] {
+    return this.subscriptions.filter((s) => s.name === name);
+  }
+
+  /** The subscriptions still listening to that feed. */
+  live(name: string): FeedSubscription[] {
+    return this.opened(name).filter((s) => !s.cancelled);
+  }
+
+  emit(name: 'tickets' | 'finished', value: readonly Ticket[]): void;
+  emit(name: 'jobs' | 'bills' | 'todayBills', value: readonly PrintJob[]): void;
+  emit(name: 'items', value: readonly MenuItem[]): void;
+  emit(name: 'categories', value: readonly Category[]): void;
+  emit(name: 'restaurant', value: Restaurant): void;
+  emit(name: string, value: unknown): void {
+    this._latest.set(name, value);
+    for (const s of this.live(name)) s.onValue(value);
+  }
+
+  fail(name: string, error: unknown = new Error(`${name} refused`)): void {
+    for (const s of this.live(name)) s.onError(error);
+  }
+
+  private _open<T>(name: string, since?: Instant): Feed<T> {
+    return (onValue, onError) => {
+      const subscription: FeedSubscription = {
+        name,
+        since,
+        cancelled: false,
+        onValue: (value) => onValue(value as T),
+        onError,
+      };
+      this.subscriptions.push(subscription);
+      if (this._latest.has(name)) {
+        const value = this._latest.get(name);
+        queueMicrotask(() => {
+          if (!subscription.cancelled) subscription.onValue(value);
+        });
+      }
+      return () => {
+        subscription.cancelled = true;
+      };
+    };
+  }
+}
+
+/** A print queue that only records what it is offered; the test says what it holds and reports. */
+export class FakeQueue implements LaneQueue {
+  readonly deviceId = 'install-1';
+  readonly offers: string[][] = [];
+  readonly holding = new Set<string>();
+  readonly results = new Emitter<PrintResult>();
+
+  add(jobs: Iterable<PrintJob>): void {
+    const ids = [...jobs].map((job) => job.id);
+    this.offers.push(ids);
+    for (const id of ids) this.holding.add(id);
+  }
+
+  holds(jobId: string): boolean {
+    return this.holding.has(jobId);
+  }
+}
+
+export class FakeRuntime extends Observable implements LaneRuntime {
+  constructor(
+    public queue: LaneQueue | undefined,
+    public journal: LaneJournal | undefined,
+    public stationData: StationData | undefined,
+    public printer: PrinterPort,
+  ) {
+    super();
+  }
+
+  set(changes: Partial<Pick<FakeRuntime, 'queue' | 'journal' | 'stationData'>>): void {
+    Object.assign(this, changes);
+    this.notifyListeners();
+  }
+}
+
+/** A printer whose answer the test sets; it keeps every slip it was sent. */
+export class FakePrinter implements PrinterPort {
+  readonly printed: Uint8Array[] = [];
+  answer: () => Promise<PrintOutcome> = async () => PrintOutcome.printed;
+
+  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
+    this.printed.push(png);
+    return this.answer();
+  }
+
+  async status() {
+    return 'ready' as const;
+  }
+
+  async bind() {}
+}
+
+export class RecordingSound implements StationSound {
+  readonly chimes: number[] = [];
+  readonly errors: number[] = [];
+
+  get newOrderPlays(): number {
+    return this.chimes.length;
+  }
+
+  get errorPlays(): number {
+    return this.errors.length;
+  }
+
+  async playNewOrder(): Promise<void> {
+    this.chimes.push(Date.now());
+  }
+
+  async playError(): Promise<void> {
+    this.errors.push(Date.now());
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+export class FakeNetwork implements NetworkMonitor {
+  readonly changes = new Emitter<boolean>();
+
+  constructor(public online: boolean | null = true) {}
+
+  set(online: boolean): void {
+    this.online = online;
+    this.changes.emit(online);
+  }
+}
+
+/** Frames that come only when the test draws one. */
+export class ManualFrames {
+  private _waiting: (() => void)[] = [];
+
+  get pending(): number {
+    return this._waiting.length;
+  }
+
+  readonly scheduler: LaneScheduler = {
+    ...platformLaneScheduler,
+    afterFrame: (callback) => {
+      this._waiting.push(callback);
+    },
+  };
+
+  draw(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const callback of waiting) callback();
+  }
+}
+
+/** The platform's timers, with each frame drawn on the next turn of the event loop. */
+export const promptFrames: LaneScheduler = {
+  ...platformLaneScheduler,
+  afterFrame: (callback) => {
+    setImmediate(callback);
+  },
+};
+
+/**
+ * Waits, without moving fake time, until `check` holds: file writes and other real work finish
+ * on later turns of the event loop.
+ */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > 5_000) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets pending real work run for a few turns of the event loop. */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export interface LaneFixtureOptions {
+  readonly station?: Station;
+  readonly queue?: LaneQueue;
+  readonly scheduler?: LaneScheduler;
+  /** Where the outbox file lives; a fresh temporary folder when absent. */
+  readonly outboxDirectory?: (folder: string) => Directory;
+  readonly online?: boolean;
+  /** What the network monitor knows at the start; the connection's state unless given. */
+  readonly reported?: boolean | null;
+}
+
+/**
+ * A lane controller over the real outbox runner (its file in a temporary folder, its calls to a
+ * transport the test answers), the real station API and a real print journal in memory.
+ */
+export class LaneFixture {
+  readonly data = new FakeStationData();
+  readonly network: FakeNetwork;
+  readonly sound = new RecordingSound();
+  readonly printer = new FakePrinter();
+  readonly journal = new PrintJournal(new MemoryDirectory('lane'), 'r1', 'u1');
+  readonly runtime: FakeRuntime;
+  readonly api: KestrinApi;
+  readonly lane: LaneController;
+
+  private constructor(
+    readonly folder: string,
+    readonly runner: OutboxRunner,
+    readonly transport: FakeTransport,
+    readonly queue: LaneQueue,
+    private readonly _connection: { online: boolean },
+    options: LaneFixtureOptions,
+  ) {
+    this.network = new FakeNetwork(options.reported === undefined ? _connection.online : options.reported);
+    this.runtime = new FakeRuntime(queue, this.journal, this.data, this.printer);
+    const isOnline = async () => _connection.online;
+    this.api = new KestrinApi(
+      'install-1',
+      async () => 'Tabco T10',
+      () => {},
+      transport,
+      runner,
+      isOnline,
+    );
+    this.lane = new LaneController(
+      this.network,
+      this.runtime,
+      { session: { station: options.station ?? 'kitchen' }, api: this.api, outbox: runner },
+      { volume: 3, paperWidth: 'mm80' },
+      this.sound,
+      { scheduler: options.scheduler ?? promptFrames },
+    );
+  }
+
+  static async create(options: LaneFixtureOptions = {}): Promise<LaneFixture> {
+    const folder = await mkdtemp(join(tmpdir(), 'kestrin-lane-'));
+    const directory = options.outboxDirectory?.(folder) ?? new NodeDirectory(folder);
+    const connection = { online: options.online ?? true };
+    const transport = new FakeTransport();
+    const runner = new OutboxRunner(
+      new FileOutboxStore(directory, 'r1@u1'),
+      transport,
+      async () => connection.online,
+    );
+    await runner.init();
+    return new LaneFixture(folder, runner, transport, options.queue ?? new FakeQueue(), connection, options);
+  }
+
+  get online(): boolean {
+    return this._connection.online;
+  }
+
+  /** The connection changes, and the network monitor reports it. */
+  setOnline(online: boolean): void {
+    this._connection.online = online;
+    this.network.set(online);
+  }
+
+  async dispose(): Promise<void> {
+    this.lane.dispose();
+    await this.runner.dispose();
+    await this.journal.dispose();
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
