@@ -7,7 +7,7 @@ import { newId } from '../src/kestrin_core/ids';
 import { OutboxEntry } from '../src/kestrin_core/outbox/outbox_entry';
 import { OutboxRunner } from '../src/kestrin_core/outbox/outbox_runner';
 import { FileOutboxStore } from '../src/kestrin_core/outbox/outbox_store';
-import { instantFromMillis, MICROS_PER_SECOND } from '../src/kestrin_core/time';
+import { instant, instantFromMillis, MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import { type BenchResult, summarize } from './harness';
 
 const ENTRIES = 100;
@@ -63,7 +63,7 @@ export async function enqueueToDurable(
       const micros = (performance.now() - start) * 1000;
       if (i >= warmup) times.push(micros);
       await runner.pump();
-      now = (now + 601 * MICROS_PER_SECOND) as typeof now;
+      now = instant(now + 601 * MICROS_PER_SECOND);
       await runner.pump();
       if (runner.current.length !== ENTRIES) throw new Error(`outbox holds ${runner.current.length} entries`);
     }
