@@ -3,10 +3,8 @@ import { encode } from 'fast-png';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
-import { connectDevHost } from '../../src/platform/dev_host';
-import { HostBridge, MethodChannel } from '../../src/platform/method_channel';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
-import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { virtualPrinterChannel } from './channel';
 import { SWITCHES, startVirtualPrinter, type VirtualPrinter } from './server';
 
 let virtual: VirtualPrinter;
@@ -19,9 +17,7 @@ function slipPng(width = 16, height = 8): Uint8Array {
 
 beforeAll(async () => {
   virtual = await startVirtualPrinter({ port: 0 });
-  const bridge = new HostBridge();
-  connectDevHost(bridge, { [PRINTER_CHANNEL]: virtual.url });
-  printer = new MethodChannelPrinter(new MethodChannel(PRINTER_CHANNEL, bridge), { callTimeout: seconds(1) });
+  printer = new MethodChannelPrinter(virtualPrinterChannel(virtual.url), { callTimeout: seconds(1) });
 });
 
 afterAll(async () => {
