@@ -104,7 +104,7 @@ test.describe('restart without network', () => {
   }
 });
 
-test('signing in as another account clears the first account’s cached data, once', async ({ page }) => {
+test('signing in as another account clears the cached data of the one before, once', async ({ page }) => {
   const first = await kitchen();
   const second = await createStationAccount({ rid, station: 'bar', displayName: 'Quầy' });
   const restaurant = `v3_restaurants/${rid}`;
@@ -129,6 +129,13 @@ test('signing in as another account clears the first account’s cached data, on
   expect(await call(page, 'signIn', second.username, second.password)).toEqual({ ok: true });
   expect(await call(page, 'instance')).toBe(cleared);
   expect(await call(page, 'cached', restaurant)).toBe(true);
+
+  // Back to the first account in the same page: what the second one cached goes as well.
+  expect(await call(page, 'signOut')).toEqual({ ok: true });
+  expect(await call(page, 'signIn', first.username, first.password)).toEqual({ ok: true });
+  expect(await call(page, 'instance')).not.toBe(cleared);
+  expect(await call(page, 'cached', restaurant)).toBe(false);
+  expect(await call(page, 'cached', `${restaurant}/members/${second.uid}`)).toBe(false);
 });
 
 test('a stop after the clear marker is written clears the cache on the next start', async ({ context }) => {
