@@ -1,5 +1,5 @@
-import { encode } from 'fast-png';
 import { LayoutScope, type PrintContext, type PrintNode } from './layouts/layout';
+import { encodeRgbaPng } from './renderer_png';
 
 /** The render error: what went wrong while turning a layout into a picture. */
 export class PrintRenderException extends Error {
@@ -79,5 +79,5 @@ export async function renderPrint(
   if (scope.errors.length > 0) throw collected(scope.errors);
 
   const pixels = await chosen.threshold(context.getImageData(0, 0, widthDots, height).data);
-  return encode({ width: widthDots, height, data: pixels, depth: 8, channels: 4 });
+  return encodeRgbaPng(widthDots, height, pixels);
 }
