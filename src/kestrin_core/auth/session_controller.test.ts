@@ -747,6 +747,17 @@ describe('cache owner', () => {
     expect(db.clears).toBe(0);
   });
 
+  it('keeps the cache at the next start after the same account signed in again', async () => {
+    const session = controller();
+    await session.signIn('bep01', PASSWORD);
+    await session.signOut();
+    await session.signIn('bep01', PASSWORD);
+    await session.services?.outbox.dispose();
+    db.clears = 0;
+    await controller().restore();
+    expect(db.clears).toBe(0);
+  });
+
   it('clears on the next start when a stop left the marker behind', async () => {
     await controller().signIn('bep01', PASSWORD);
     await controllers[0]?.services?.outbox.dispose();
