@@ -1,43 +1,13 @@
-import { type FormEvent, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
+import { LaneController } from '../../app/lane_controller';
 import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { t } from '../../kestrin_core/copy';
 import { stationElapsed } from '../../kestrin_core/format';
-import { log } from '../../kestrin_core/log';
-import type { Restaurant, Ticket } from '../../kestrin_core/models';
-import type { Feed } from '../../kestrin_core/streams';
+import type { KestrinServices } from '../../kestrin_core/services';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import type { LaneCard } from '../../state/lane';
 import styles from './status_page.module.css';
-
-interface FeedState<T> {
-  readonly value: T | undefined;
-  readonly failed: boolean;
-  retry(): void;
-}
-
-/** The latest value of a live feed, whether its last delivery failed, and a way to open it again. */
-function useFeed<T>(name: string, feed: (() => Feed<T>) | undefined): FeedState<T> {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt reopens the feed
-  useEffect(() => {
-    setValue(undefined);
-    setFailed(false);
-    if (!feed) return;
-    return feed()(
-      (next) => {
-        setValue(() => next);
-        setFailed(false);
-      },
-      (error) => {
-        log('station.lane', `Stream ${name} failed`, error);
-        setFailed(true);
-      },
-    );
-  }, [feed, name, attempt]);
-  return { value, failed, retry: () => setAttempt((n) => n + 1) };
-}
 
 function useNow(clock: StationDeps['now']): number {
   const [now, setNow] = useState(() => clock());
@@ -46,12 +16,6 @@ function useNow(clock: StationDeps['now']): number {
     return () => clearInterval(timer);
   }, [clock]);
   return now;
-}
-
-function useOnline(deps: StationDeps): boolean {
-  const [online, setOnline] = useState(deps.network.online ?? true);
-  useEffect(() => deps.network.changes.listen(setOnline), [deps.network]);
-  return online;
 }
 
 function SignIn({ deps, failureKey }: { deps: StationDeps; failureKey: string | undefined }) {
@@ -112,46 +76,111 @@ function SignIn({ deps, failureKey }: { deps: StationDeps; failureKey: string | 
   );
 }
 
-function TicketCard({ ticket, now }: { ticket: Ticket; now: number }) {
+function useLane(deps: StationDeps, services: KestrinServices): LaneController | undefined {
+  const [lane, setLane] = useState<LaneController | undefined>(undefined);
+  useEffect(() => {
+    const controller = new LaneController(deps.network, deps.runtime, services, deps.settings, deps.sound);
+    setLane(controller);
+    return () => controller.dispose();
+  }, [deps, services]);
+  return lane;
+}
+
+const LINE_CLASS: Record<string, string> = {
+  pending: '',
+  undo: styles.lineUndo ?? '',
+  doneQueued: styles.lineDone ?? '',
+  done: styles.lineDone ?? '',
+  voided: styles.lineVoid ?? '',
+};
+
+function Card({ card, lane, now }: { card: LaneCard; lane: LaneController; now: number }) {
+  const { ticket } = card;
+  const open = card.lines.some((l) => l.state === 'pending' || l.state === 'undo');
   return (
-    <article className={styles.card} aria-label={ticket.label}>
+    <article
+      className={`${styles.card} ${card.late ? styles.late : card.warning ? styles.warning : ''}`}
+      aria-label={ticket.label}
+    >
       <h2 className={styles.cardTitle}>
         <span>{t('station.ticket.table', { label: ticket.label })}</span>
-        <span>{stationElapsed(Math.max(0, now - ticket.createdAt), true)}</span>
+        <span>
+          {card.late
+            ? t('station.ticket.late', { n: Math.floor(card.elapsed / 60_000_000) })
+            : stationElapsed(card.elapsed, true)}
+        </span>
       </h2>
-      {ticket.items.map((item) => (
-        <div
-          key={item.lineId}
-          className={`${styles.line} ${item.status === 'pending' ? '' : styles.lineDone}`}
-        >
-          <span className={styles.qty}>{item.qty}×</span>
-          <span>{item.name}</span>
+      {card.tagKeys.length > 0 && (
+        <div className={styles.tags}>
+          {card.tagKeys.map((key) => (
+            <span key={key} className={styles.tag}>
+              {t(key)}
+            </span>
+          ))}
         </div>
+      )}
+      {card.lines.map((line) => (
+        <button
+          type="button"
+          key={line.item.lineId}
+          className={`${styles.line} ${LINE_CLASS[line.state] ?? ''}`}
+          disabled={line.state !== 'pending' && line.state !== 'undo'}
+          onClick={() =>
+            line.state === 'undo'
+              ? lane.undoLine(ticket.id, line.item.lineId)
+              : lane.tapLine(ticket.id, line.item.lineId)
+          }
+        >
+          <span className={styles.qty}>{line.item.qty}×</span>
+          <span className={styles.name}>
+            {line.item.name}
+            {line.item.note !== '' && <span className={styles.note}>{line.item.note}</span>}
+          </span>
+          {line.state === 'undo' && line.undoUntil !== undefined && (
+            <span className={styles.undo}>
+              {t('station.ticket.undo')} {Math.max(0, Math.ceil((line.undoUntil - now) / 1_000_000))}
+            </span>
+          )}
+        </button>
       ))}
+      {open && (
+        <button
+          className={`${styles.button} ${styles.secondary}`}
+          type="button"
+          onClick={() => void lane.doneAll(ticket.id)}
+        >
+          {t('station.ticket.doneAll')}
+        </button>
+      )}
     </article>
   );
 }
 
-function Status({ deps }: { deps: StationDeps }) {
-  const session = useObservable(deps.session, (s) => s.session);
-  const data = useObservable(deps.runtime, (r) => r.stationData);
-  const queueLength = useObservable(deps.runtime, (r) => r.queue?.length ?? 0);
-  const [outboxPending, setOutboxPending] = useState(0);
-  const online = useOnline(deps);
-  const now = useNow(deps.now);
-  const openTickets = useMemo(() => (data ? () => data.openTickets() : undefined), [data]);
-  const restaurantFeed = useMemo(() => (data ? () => data.restaurant() : undefined), [data]);
-  const ticketsFeed = useFeed<readonly Ticket[]>('tickets', openTickets);
-  const restaurant = useFeed<Restaurant>('restaurant', restaurantFeed).value;
-  const tickets = ticketsFeed.value;
+function Status({ deps, services }: { deps: StationDeps; services: KestrinServices }) {
+  const lane = useLane(deps, services);
+  if (!lane) return null;
+  return <LaneStatus deps={deps} lane={lane} />;
+}
 
-  useEffect(() => {
-    const outbox = deps.session.services?.outbox;
-    if (!outbox) return;
-    return outbox.entries.listen((entries) =>
-      setOutboxPending(entries.filter((e) => e.status !== 'done').length),
-    );
-  }, [deps.session.services]);
+function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController }) {
+  const session = useObservable(deps.session, (s) => s.session);
+  const cards = useObservable(lane, (l) => l.cards);
+  const restaurant = useObservable(lane, (l) => l.restaurant);
+  const online = useObservable(lane, (l) => l.online);
+  const loading = useObservable(lane, (l) => l.ticketsLoading);
+  const ticketsError = useObservable(lane, (l) => l.ticketsError);
+  const unprinted = useObservable(lane, (l) => l.unprinted.length);
+  const queueLength = useObservable(deps.runtime, (r) => r.queue?.length ?? 0);
+  const now = useNow(deps.now);
+  const [outboxPending, setOutboxPending] = useState(0);
+  const outbox = deps.session.services?.outbox;
+  useEffect(
+    () =>
+      outbox?.entries.listen((entries) =>
+        setOutboxPending(entries.filter((e) => e.status !== 'done').length),
+      ),
+    [outbox],
+  );
 
   const station = session?.station === undefined ? '' : t(`common.station.${session.station}`);
   return (
@@ -164,8 +193,13 @@ function Status({ deps }: { deps: StationDeps }) {
           <span className={`${styles.chip} ${online ? '' : styles.offline}`} role="status">
             {online ? t('station.status.online') : t('station.status.offline')}
           </span>
-          <span className={styles.chip}>{t('station.status.openTickets', { n: tickets?.length ?? 0 })}</span>
+          <span className={styles.chip}>{t('station.status.openTickets', { n: cards.length })}</span>
           <span className={styles.chip}>{t('station.status.printQueue', { n: queueLength })}</span>
+          {unprinted > 0 && (
+            <span className={`${styles.chip} ${styles.offline}`}>
+              {t('station.printer.error', { n: unprinted })}
+            </span>
+          )}
           <span className={styles.chip}>{t('station.status.outbox', { n: outboxPending })}</span>
           <button
             className={`${styles.button} ${styles.secondary}`}
@@ -176,28 +210,26 @@ function Status({ deps }: { deps: StationDeps }) {
           </button>
         </div>
       </header>
-      {ticketsFeed.failed ? (
+      {ticketsError ? (
         <div className={styles.empty} role="alert">
           <p className={styles.error}>{t('station.loadError')}</p>
           <button
             className={`${styles.button} ${styles.secondary}`}
             type="button"
-            onClick={ticketsFeed.retry}
+            onClick={() => lane.retry()}
           >
             {t('common.retry')}
           </button>
         </div>
-      ) : tickets === undefined ? (
+      ) : loading ? (
         <p className={styles.empty}>{t('station.loading')}</p>
-      ) : tickets.length === 0 ? (
+      ) : cards.length === 0 ? (
         <p className={styles.empty}>{t('station.empty')}</p>
       ) : (
         <section className={styles.grid}>
-          {[...tickets]
-            .sort((a, b) => a.createdAt - b.createdAt)
-            .map((ticket) => (
-              <TicketCard key={ticket.id} ticket={ticket} now={now} />
-            ))}
+          {cards.map((card) => (
+            <Card key={card.ticket.id} card={card} lane={lane} now={now} />
+          ))}
         </section>
       )}
     </main>
@@ -207,7 +239,8 @@ function Status({ deps }: { deps: StationDeps }) {
 /** A plain page of the station's live state until the lane screens replace it. */
 export function StatusPage({ deps, failureKey }: { deps: StationDeps; failureKey: string | undefined }) {
   const state = useObservable(deps.session, (s) => s.state);
-  if (state === 'active') return <Status deps={deps} />;
+  const services = useObservable(deps.session, (s) => s.services);
+  if (state === 'active' && services) return <Status deps={deps} services={services} />;
   return (
     <main className={styles.page}>
       <SignIn
