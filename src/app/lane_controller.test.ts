@@ -16,6 +16,7 @@ import {
   type LaneFixtureOptions,
   ManualFrames,
   settle,
+  storedEntries,
   until,
 } from './lane_testing';
 
@@ -436,7 +437,7 @@ describe('dispose', () => {
     f.setOnline(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.data.subscriptions).toHaveLength(feeds);
-    expect(f.runner.current).toEqual([]);
+    expect(await storedEntries(f.runner)).toEqual([]);
     expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
   });
 });

@@ -10,12 +10,13 @@ import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../kestrin_core/models';
 import { PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
 import { Observable } from '../kestrin_core/observable';
-import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
+import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
 import { FakeTransport } from '../kestrin_core/outbox/testing';
 import { Emitter, type Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
 import type { PrinterPort } from '../print/printer_port';
+import type { PrintSurface } from '../print/renderer';
 import { MemoryDirectory } from '../print/testing';
 import type { StationSound } from '../sound/station_sound';
 import { LaneController, type LaneJournal, type LaneQueue, type LaneRuntime } from './lane_controller';
@@ -228,6 +229,16 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
   }
 }
 
+/**
+ * The outbox entries once every write started so far is stored: a marker queued behind them
+ * comes out of the runner's serial lock only after they have, and is taken out again.
+ */
+export async function storedEntries(runner: OutboxRunner): Promise<readonly OutboxEntry[]> {
+  const marker = await runner.enqueue('registerDevice', { deviceId: 'marker' });
+  await runner.discard(marker.requestId, true);
+  return runner.current;
+}
+
 /** Lets pending real work run for a few turns of the event loop. */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -242,6 +253,8 @@ export interface LaneFixtureOptions {
   readonly online?: boolean;
   /** What the network monitor knows at the start; the connection's state unless given. */
   readonly reported?: boolean | null;
+  /** Where local reprints are drawn. */
+  readonly surface?: PrintSurface;
 }
 
 /**
@@ -283,7 +296,7 @@ export class LaneFixture {
       { session: { station: options.station ?? 'kitchen' }, api: this.api, outbox: runner },
       { volume: 3, paperWidth: 'mm80' },
       this.sound,
-      { scheduler: options.scheduler ?? promptFrames },
+      { scheduler: options.scheduler ?? promptFrames, surface: options.surface },
     );
   }
 
