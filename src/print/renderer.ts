@@ -31,7 +31,14 @@ let browserSurface: Promise<PrintSurface> | undefined;
 /** The browser's surface when there is one; the Node canvas is always passed in explicitly. */
 function defaultSurface(): Promise<PrintSurface> | undefined {
   if (typeof OffscreenCanvas === 'undefined') return undefined;
-  browserSurface ??= import('./renderer_browser').then((m) => m.browserPrintSurface());
+  browserSurface ??= import('./renderer_browser').then(
+    (m) => m.browserPrintSurface(),
+    (error: unknown) => {
+      // Loading failed (the app was updated underneath, say): the next render tries again.
+      browserSurface = undefined;
+      throw error;
+    },
+  );
   return browserSurface;
 }
 
@@ -52,7 +59,7 @@ function collected(errors: readonly unknown[]): PrintRenderException {
 export async function renderPrint(
   layout: PrintNode,
   widthDots: number,
-  surface: PrintSurface | undefined = undefined,
+  surface?: PrintSurface,
 ): Promise<Uint8Array> {
   const chosen = surface ?? (await defaultSurface());
   if (!chosen) throw new PrintRenderException('no view available to render with');
