@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { STUB_IDENTITY, type StorageStub, startStorageStub } from '../dev/storage/server';
@@ -263,19 +264,32 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function waitUntil(label: string, ready: () => Promise<boolean>, child: Child | null): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
+/** How long a service may take to answer after our own start of it failed (someone else's is starting). */
+const ADOPT_GRACE_MS = 20_000;
+
+/**
+ * Waits until `ready` answers. Resolves "adopted" when our child exited but the service answers
+ * anyway: another test run started the same service at the same moment and won the port.
+ */
+async function waitUntil(
+  label: string,
+  ready: () => Promise<boolean>,
+  child: Child | null,
+): Promise<'ours' | 'adopted'> {
+  let deadline = Date.now() + START_TIMEOUT_MS;
+  let exited = false;
   while (Date.now() < deadline) {
-    if (await ready()) return;
-    if (child?.done) {
-      throw new BackendError(
-        `${label} exited during start-up. Last lines of ${child.logFile}:\n${tail(child.logFile)}`,
-      );
+    if (await ready()) return exited ? 'adopted' : 'ours';
+    if (child?.done && !exited) {
+      exited = true;
+      deadline = Math.min(deadline, Date.now() + ADOPT_GRACE_MS);
     }
     await delay(100);
   }
   const log = child ? ` Last lines of ${child.logFile}:\n${tail(child.logFile)}` : '';
-  throw new BackendError(`${label} did not answer within ${START_TIMEOUT_MS / 1000} s.${log}`);
+  throw new BackendError(
+    `${label} ${exited ? 'exited during start-up' : `did not answer within ${START_TIMEOUT_MS / 1000} s`}.${log}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -336,11 +350,52 @@ export interface StartOptions {
   readonly log?: (line: string) => void;
 }
 
+const START_LOCK = path.join(os.tmpdir(), `kestrin-backend-${PORTS.firestore}.lock`);
+
+/**
+ * Runs `fn` while holding a machine-wide lock, so two test runs starting at the same moment do not
+ * both start emulators: the second waits, then finds the first one's services and reuses them. A
+ * lock left by a process that is gone is taken over.
+ */
+async function withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + START_TIMEOUT_MS * 2;
+  for (;;) {
+    try {
+      fs.writeFileSync(START_LOCK, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let holder: number;
+      try {
+        holder = Number.parseInt(fs.readFileSync(START_LOCK, 'utf8'), 10);
+      } catch {
+        continue; // released in between
+      }
+      if (!Number.isInteger(holder) || !processAlive(holder)) {
+        fs.rmSync(START_LOCK, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new BackendError(`Process ${holder} has been starting the backend for too long.`);
+      await delay(200);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(START_LOCK, { force: true });
+  }
+}
+
 /**
  * Starts what is not running yet and waits until every service answers. On failure, whatever this
  * call started is stopped again before the error is thrown.
  */
-export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+export function startBackend(options: StartOptions = {}): Promise<Backend> {
+  return withStartLock(() => startUnlocked(options));
+}
+
+async function startUnlocked(options: StartOptions): Promise<Backend> {
   const log = options.log ?? (() => {});
   const children: Child[] = [];
   const started: ServiceName[] = [];
@@ -414,17 +469,28 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     }
 
     if (!reused.includes('storage')) {
-      stub = await startStorageStub({ host: HOST, port: PORTS.storage });
-      started.push('storage');
+      try {
+        stub = await startStorageStub({ host: HOST, port: PORTS.storage });
+        started.push('storage');
+      } catch (error) {
+        // Another run took the port a moment ago; use its stub.
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        await waitUntil('The storage stub', probes.storage, null);
+        reused.push('storage');
+      }
     }
 
     const byService = (s: ServiceName) =>
       children.find(
         (c) => c.name === (s === 'firestore' && plan?.kind === 'jar' ? 'firestore' : 'firebase'),
       ) ?? null;
-    await Promise.all(
+    const outcomes = await Promise.all(
       started.map((s) => waitUntil(`The ${s} emulator`, probes[s], s === 'storage' ? null : byService(s))),
     );
+    started.forEach((s, i) => {
+      if (outcomes[i] === 'adopted') reused.push(s);
+    });
+    started.splice(0, started.length, ...started.filter((s) => !reused.includes(s)));
     log(
       `Backend ready: ${started.length ? `started ${started.join(', ')}` : 'nothing started'}${reused.length ? `; reused ${reused.join(', ')}` : ''}`,
     );
