@@ -352,6 +352,14 @@ export interface StartOptions {
 
 const START_LOCK = path.join(os.tmpdir(), `kestrin-backend-${PORTS.firestore}.lock`);
 
+function lockAgeMs(): number {
+  try {
+    return Date.now() - fs.statSync(START_LOCK).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Runs `fn` while holding a machine-wide lock, so two test runs starting at the same moment do not
  * both start emulators: the second waits, then finds the first one's services and reuses them. A
@@ -371,7 +379,9 @@ async function withStartLock<T>(fn: () => Promise<T>): Promise<T> {
       } catch {
         continue; // released in between
       }
-      if (!Number.isInteger(holder) || !processAlive(holder)) {
+      // An empty lock is one being written this instant, unless it has been empty for a while.
+      const stale = Number.isInteger(holder) ? !processAlive(holder) : lockAgeMs() > 5_000;
+      if (stale) {
         fs.rmSync(START_LOCK, { force: true });
         continue;
       }
