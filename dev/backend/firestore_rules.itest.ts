@@ -12,6 +12,7 @@ import {
   limit,
   query,
   setDoc,
+  setLogLevel,
   updateDoc,
   where,
 } from 'firebase/firestore';
@@ -41,6 +42,8 @@ let jobId: string;
 let stationUid: string;
 
 beforeAll(async () => {
+  // Refused writes are the point here; keep the SDK from logging each one as an error.
+  setLogLevel('silent');
   rid = await createRestaurant();
   otherRid = await createRestaurant();
   const account = await createStationAccount({ rid, station: 'kitchen' });
