@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
 import { Restaurant } from '../kestrin_core/models';
 import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
-import { restaurantDoc } from '../kestrin_core/models/testing';
+import { billDoc, restaurantDoc } from '../kestrin_core/models/testing';
 import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
@@ -174,6 +174,39 @@ describe('feeds', () => {
     expect(counts()).toEqual([3, 2, 2]);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(counts()).toEqual([4, 2, 2]);
+  });
+
+  it('give a bar its bill strips: the five newest, and every bill of the business day', async () => {
+    const f = await fixture({ station: 'bar' });
+    const bill = (id: string, offset: number, fields = {}) =>
+      jobAt(id, at(offset), {
+        kind: 'bill',
+        station: 'bar',
+        ticketId: null,
+        label: 'Bàn 2',
+        code: 'A7',
+        bill: billDoc(),
+        status: 'printed',
+        ...fields,
+      });
+    // NOW is noon at UTC+7: thirteen hours back is the day before.
+    const yesterday = bill('B0', -13 * 3600 * S);
+    const today = [1, 2, 3, 4, 5, 6].map((i) => bill(`B${i}`, -i * 60 * S));
+    const waiting = bill('B1', -60 * S, { status: 'pending' });
+    f.data.emit('bills', [waiting, ...today.slice(1)]);
+    f.data.emit('jobs', [waiting]);
+    expect(f.lane.todayBillsLoaded).toBe(false);
+    f.data.emit('todayBills', [yesterday, ...today]);
+
+    expect(f.lane.bills.map((b) => [b.job.id, b.status])).toEqual([
+      ['B1', 'retrying'],
+      ['B2', 'printed'],
+      ['B3', 'printed'],
+      ['B4', 'printed'],
+      ['B5', 'printed'],
+    ]);
+    expect(f.lane.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
+    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 1]);
   });
 
   it('follow the runtime: new station data reopens them and keeps the lists until it delivers', async () => {
