@@ -1,5 +1,4 @@
 import { LayoutScope, type PrintContext, type PrintNode } from './layouts/layout';
-import { encodeRgbaPng } from './renderer_png';
 
 /** The render error: what went wrong while turning a layout into a picture. */
 export class PrintRenderException extends Error {
@@ -21,6 +20,8 @@ export interface PrintSurface {
   createCanvas(width: number, height: number): PrintCanvas;
   /** Thresholds the RGBA bytes in place (see `thresholdPixels`), handing the buffer back. */
   threshold(pixels: Uint8ClampedArray): Promise<Uint8ClampedArray>;
+  /** The thresholded picture as a PNG with 8-bit RGBA samples, by the platform's native encoder. */
+  encodePng(width: number, height: number, pixels: Uint8ClampedArray): Promise<Uint8Array>;
 }
 
 /** Slips may be no taller than this; longer ones are refused rather than sent to the printer. */
@@ -86,5 +87,5 @@ export async function renderPrint(
   if (scope.errors.length > 0) throw collected(scope.errors);
 
   const pixels = await chosen.threshold(context.getImageData(0, 0, widthDots, height).data);
-  return encodeRgbaPng(widthDots, height, pixels);
+  return chosen.encodePng(widthDots, height, pixels);
 }

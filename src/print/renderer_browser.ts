@@ -5,7 +5,7 @@ import url700 from '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bo
 import url800 from '@expo-google-fonts/be-vietnam-pro/800ExtraBold/BeVietnamPro_800ExtraBold.ttf?url';
 import url900 from '@expo-google-fonts/be-vietnam-pro/900Black/BeVietnamPro_900Black.ttf?url';
 import { PRINT_WEIGHTS, type PrintWeight, printFontFamily } from './fonts';
-import type { PrintSurface } from './renderer';
+import { PrintRenderException, type PrintSurface } from './renderer';
 import { thresholdPixels } from './renderer_threshold';
 
 const FONT_URLS: Readonly<Record<PrintWeight, string>> = {
@@ -97,6 +97,15 @@ export function browserPrintSurface(): PrintSurface {
       if (worker) return worker.run(pixels);
       thresholdPixels(pixels);
       return pixels;
+    },
+    async encodePng(width, height, pixels) {
+      // Every pixel is opaque after the threshold, so the canvas stores it unchanged and the
+      // browser's encoder writes exactly these samples (8-bit RGBA).
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new PrintRenderException('no view available to render with');
+      context.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+      return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
     },
   };
 }

@@ -1,8 +1,10 @@
 import { createRequire } from 'node:module';
+import { deflateSync } from 'node:zlib';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PRINT_FONT_FILES, PRINT_FONT_PACKAGE, PRINT_WEIGHTS, printFontFamily } from './fonts';
 import type { PrintContext } from './layouts/layout';
 import { PrintRenderException, type PrintSurface } from './renderer';
+import { encodeRgbaPng } from './renderer_png';
 import { thresholdPixels } from './renderer_threshold';
 
 let registered = false;
@@ -32,4 +34,7 @@ export const nodePrintSurface: PrintSurface = {
     thresholdPixels(pixels);
     return pixels;
   },
+  // The fastest level: a black-and-white slip is mostly runs, which every level compresses well.
+  encodePng: (width, height, pixels) =>
+    encodeRgbaPng(width, height, pixels, async (data) => deflateSync(data, { level: 1 })),
 };

@@ -1,7 +1,9 @@
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { encodeRgbaPng } from './renderer_png';
+
+const zlib = async (data: Uint8Array) => deflateSync(data, { level: 1 });
 
 const WHITE = [255, 255, 255, 255];
 const BLACK = [0, 0, 0, 255];
@@ -58,9 +60,9 @@ describe('encodeRgbaPng', () => {
     ['a narrow slip-like picture', 3, 50, slipLike(3, 50, 3)],
     ['a picture of one colour', 384, 30, new Uint8Array(384 * 30 * 4).fill(255)],
     ['noise', 17, 9, noise(17, 9, 4)],
-    ['rows longer than a back-reference can reach', 8200, 3, slipLike(8200, 3, 5)],
-  ])('writes %s that decodes to the same pixels', (_, width, height, rgba) => {
-    const png = encodeRgbaPng(width, height, rgba);
+    ['rows longer than the deflate window', 8200, 3, slipLike(8200, 3, 5)],
+  ])('writes %s that decodes to the same pixels', async (_, width, height, rgba) => {
+    const png = await encodeRgbaPng(width, height, rgba, zlib);
     const decoded = decode(png, { checkCrc: true });
     expect([decoded.width, decoded.height, decoded.depth, decoded.channels]).toEqual([width, height, 8, 4]);
     expect(
@@ -71,21 +73,21 @@ describe('encodeRgbaPng', () => {
     for (let y = 0; y < height; y++) expect(rows[y * (width * 4 + 1)]).toBe(0);
   });
 
-  it('reads pixels from a view that does not start on a word boundary', () => {
+  it('reads pixels from a view into a larger buffer', async () => {
     const rgba = slipLike(10, 10, 6);
-    const shifted = new Uint8Array(rgba.length + 1).subarray(1);
+    const shifted = new Uint8Array(rgba.length + 3).subarray(1, rgba.length + 1);
     shifted.set(rgba);
-    expect(encodeRgbaPng(10, 10, shifted)).toEqual(encodeRgbaPng(10, 10, rgba));
+    expect(await encodeRgbaPng(10, 10, shifted, zlib)).toEqual(await encodeRgbaPng(10, 10, rgba, zlib));
   });
 
-  it('keeps a slip small', () => {
-    expect(encodeRgbaPng(576, 1300, slipLike(576, 1300, 7)).length).toBeLessThan(576 * 1300);
+  it('keeps a slip small', async () => {
+    expect((await encodeRgbaPng(576, 1300, slipLike(576, 1300, 7), zlib)).length).toBeLessThan(576 * 1300);
   });
 
   it.each([
     [0, 1, 0],
     [2, 2, 15],
-  ])('refuses a %i×%i picture of %i bytes', (width, height, bytes) => {
-    expect(() => encodeRgbaPng(width, height, new Uint8Array(bytes))).toThrow(RangeError);
+  ])('refuses a %i×%i picture of %i bytes', async (width, height, bytes) => {
+    await expect(encodeRgbaPng(width, height, new Uint8Array(bytes), zlib)).rejects.toThrow(RangeError);
   });
 });
