@@ -38,7 +38,7 @@ export class StationSessionOutbox extends Observable {
 
 /** The part of a print queue the print-work view watches. */
 export interface WatchedQueue {
-  readonly busy: { readonly value: boolean; addListener(listener: () => void): () => void };
+  readonly busy: { readonly current: boolean; listen(listener: (busy: boolean) => void): () => void };
 }
 
 export interface PrintWorkRuntime {
@@ -77,7 +77,7 @@ export class StationPrintWork extends Observable {
     if (queue && !this._watched.has(queue)) {
       this._watched.set(
         queue,
-        queue.busy.addListener(() => this._recompute()),
+        queue.busy.listen(() => this._recompute()),
       );
     }
     this._recompute();
@@ -85,12 +85,12 @@ export class StationPrintWork extends Observable {
 
   private _recompute(): void {
     for (const [queue, unsubscribe] of [...this._watched]) {
-      if (queue !== this._runtime.queue && !queue.busy.value) {
+      if (queue !== this._runtime.queue && !queue.busy.current) {
         unsubscribe();
         this._watched.delete(queue);
       }
     }
-    const value = [...this._watched.keys()].some((q) => q.busy.value);
+    const value = [...this._watched.keys()].some((q) => q.busy.current);
     if (value !== this._value) {
       this._value = value;
       this.notifyListeners();
