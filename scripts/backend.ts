@@ -275,10 +275,12 @@ async function waitUntil(
   label: string,
   ready: () => Promise<boolean>,
   child: Child | null,
+  signal?: AbortSignal,
 ): Promise<'ours' | 'adopted'> {
   let deadline = Date.now() + START_TIMEOUT_MS;
   let exited = false;
   while (Date.now() < deadline) {
+    checkCancelled(signal);
     if (await ready()) return exited ? 'adopted' : 'ours';
     if (child?.done && !exited) {
       exited = true;
@@ -348,6 +350,12 @@ export interface Backend {
 export interface StartOptions {
   /** Progress lines, e.g. console.log; silent by default. */
   readonly log?: (line: string) => void;
+  /** Aborting stops whatever was started so far, and the start fails. */
+  readonly signal?: AbortSignal;
+}
+
+function checkCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new BackendError('The backend start was cancelled.');
 }
 
 const START_LOCK = path.join(os.tmpdir(), `kestrin-backend-${PORTS.firestore}.lock`);
@@ -365,9 +373,10 @@ function lockAgeMs(): number {
  * both start emulators: the second waits, then finds the first one's services and reuses them. A
  * lock left by a process that is gone is taken over.
  */
-async function withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+async function withStartLock<T>(signal: AbortSignal | undefined, fn: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + START_TIMEOUT_MS * 2;
   for (;;) {
+    checkCancelled(signal);
     try {
       fs.writeFileSync(START_LOCK, String(process.pid), { flag: 'wx' });
       break;
@@ -385,8 +394,11 @@ async function withStartLock<T>(fn: () => Promise<T>): Promise<T> {
         fs.rmSync(START_LOCK, { force: true });
         continue;
       }
-      if (Date.now() > deadline)
-        throw new BackendError(`Process ${holder} has been starting the backend for too long.`);
+      if (Date.now() > deadline) {
+        throw new BackendError(
+          `Process ${holder} has been starting the backend for too long (${START_LOCK}).`,
+        );
+      }
       await delay(200);
     }
   }
@@ -402,7 +414,7 @@ async function withStartLock<T>(fn: () => Promise<T>): Promise<T> {
  * call started is stopped again before the error is thrown.
  */
 export function startBackend(options: StartOptions = {}): Promise<Backend> {
-  return withStartLock(() => startUnlocked(options));
+  return withStartLock(options.signal, () => startUnlocked(options));
 }
 
 async function startUnlocked(options: StartOptions): Promise<Backend> {
@@ -427,6 +439,7 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
         'The Auth and Functions emulators',
         async () => (await probes.auth()) && (await probes.functions()),
         null,
+        options.signal,
       );
       reused.push(...(['auth', 'functions'] as const).filter((s) => !reused.includes(s)));
     }
@@ -462,6 +475,7 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
 
     if (needFirebase || plan?.kind === 'managed') {
       await build;
+      checkCancelled(options.signal);
       const only = plan?.kind === 'managed' ? 'firestore,auth,functions' : 'auth,functions';
       log(`Starting firebase-tools emulators (${only})`);
       const env: NodeJS.ProcessEnv = {
@@ -485,7 +499,7 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
       } catch (error) {
         // Another run took the port a moment ago; use its stub.
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        await waitUntil('The storage stub', probes.storage, null);
+        await waitUntil('The storage stub', probes.storage, null, options.signal);
         reused.push('storage');
       }
     }
@@ -495,7 +509,9 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
         (c) => c.name === (s === 'firestore' && plan?.kind === 'jar' ? 'firestore' : 'firebase'),
       ) ?? null;
     const outcomes = await Promise.all(
-      started.map((s) => waitUntil(`The ${s} emulator`, probes[s], s === 'storage' ? null : byService(s))),
+      started.map((s) =>
+        waitUntil(`The ${s} emulator`, probes[s], s === 'storage' ? null : byService(s), options.signal),
+      ),
     );
     started.forEach((s, i) => {
       if (outcomes[i] === 'adopted') reused.push(s);
@@ -561,7 +577,17 @@ async function serve(): Promise<void> {
       throw new BackendError(`A backend is already served by process ${record.pid}.`);
   }
   const began = Date.now();
-  const backend = await startBackend({ log: (l) => console.log(l) });
+  // A Ctrl-C while starting cancels the start, which stops what it started.
+  const cancel = new AbortController();
+  const stopRequested = new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        cancel.abort();
+        resolve();
+      });
+    }
+  });
+  const backend = await startBackend({ log: (l) => console.log(l), signal: cancel.signal });
   console.log(
     `Up in ${((Date.now() - began) / 1000).toFixed(1)} s. Stop with Ctrl-C or: tsx scripts/backend.ts stop`,
   );
@@ -570,9 +596,7 @@ async function serve(): Promise<void> {
     SERVE_FILE,
     JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies ServeRecord),
   );
-  await new Promise<void>((resolve) => {
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve());
-  });
+  await stopRequested;
   console.log('Stopping the backend');
   await backend.stop();
   fs.rmSync(SERVE_FILE, { force: true });

@@ -129,13 +129,17 @@ async function start(): Promise<void> {
   }
   const log = (line: string) => console.log(`  ${line}`);
   const parts: { name: string; stop(): Promise<void> }[] = [];
-  let backend: Backend | null = null;
+  // A start still under way is cancelled, and stops what it had started.
+  const cancel = new AbortController();
+  let backendStart: Promise<Backend> | null = null;
   let stopping: Promise<void> | null = null;
   const stopAll = () => {
     stopping ??= (async () => {
+      cancel.abort();
       for (const part of [...parts].reverse()) {
         await part.stop().catch((error: unknown) => console.error(`Stopping ${part.name} failed:`, error));
       }
+      const backend = await backendStart?.catch(() => null);
       await backend?.stop();
       fs.rmSync(STACK_FILE, { force: true });
     })();
@@ -151,7 +155,8 @@ async function start(): Promise<void> {
 
   try {
     console.log('Starting the local stack');
-    backend = await startBackend({ log });
+    backendStart = startBackend({ log, signal: cancel.signal });
+    const backend = await backendStart;
     fs.mkdirSync(RUN_DIR, { recursive: true });
     fs.writeFileSync(
       STACK_FILE,

@@ -21,7 +21,7 @@ describe('the demo restaurant', () => {
       );
       expect(DEMO_CATEGORIES.map((c) => c.id)).toContain(item.categoryId);
     });
-    DEMO_CATEGORIES.forEach((c, i) => Category.fromMap(c.id, categoryDoc({ ...c, sort: i })));
+    for (const [i, c] of DEMO_CATEGORIES.entries()) Category.fromMap(c.id, categoryDoc({ ...c, sort: i }));
     expect(DEMO_DISHES.length).toBeGreaterThanOrEqual(28);
     expect(new Set(DEMO_DISHES.map((d) => d.id)).size).toBe(DEMO_DISHES.length);
     for (const station of ['kitchen', 'bar'] as const) {
