@@ -13,8 +13,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { ACCOUNT_DOMAIN } from '../dev/seed/accounts';
-import { DEMO_RID, seedDemo } from '../dev/seed/seed';
-import { type RunningSimulator, startSimulator } from '../dev/simulator/simulator';
+import { DEMO_RID, type SeededAccount, seedDemo } from '../dev/seed/seed';
+import { startSimulator } from '../dev/simulator/simulator';
 import {
   type Backend,
   BackendError,
@@ -121,77 +121,122 @@ function readRecord(): StackRecord | null {
   }
 }
 
+export interface StackOptions {
+  readonly log?: (line: string) => void;
+  /** Aborting a start under way stops what it had started. */
+  readonly signal?: AbortSignal;
+  /** Simulated orders (default: on unless KESTRIN_SIMULATOR=0). */
+  readonly simulator?: boolean;
+  /** Called as soon as the backend answers, with the process groups to record. */
+  readonly onBackend?: (backend: Backend) => void;
+}
+
+export interface Stack {
+  readonly accounts: readonly SeededAccount[];
+  readonly app: Service;
+  readonly printer: Service;
+  readonly simulator: boolean;
+  stop(): Promise<void>;
+}
+
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
+/** The backend, the demo seed, the virtual printer, the app and the order simulator. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => {});
+  const backend = await startBackend({ log, signal: options.signal });
+  options.onBackend?.(backend);
+  const parts: { name: string; stop(): Promise<void> }[] = [];
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const part of [...parts].reverse()) {
+        await part.stop().catch((error: unknown) => console.error(`Stopping ${part.name} failed:`, error));
+      }
+      await backend.stop();
+    })();
+    return stopping;
+  };
+  try {
+    const [accounts, printer, app] = await Promise.allSettled([seedDemo(), ensurePrinter(), ensureApp()]);
+    if (printer.status === 'fulfilled')
+      parts.push({ name: 'the virtual printer', stop: () => printer.value.stop() });
+    if (app.status === 'fulfilled') parts.push({ name: 'the app', stop: () => app.value.stop() });
+    const ready = { accounts: settled(accounts), printer: settled(printer), app: settled(app) };
+    const simulate = options.simulator ?? process.env.KESTRIN_SIMULATOR !== '0';
+    if (simulate) {
+      const simulator = await startSimulator({ log: (line) => log(`[simulator] ${line}`) });
+      parts.push({ name: 'the simulator', stop: () => simulator.stop() });
+    }
+    return { ...ready, simulator: simulate, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 async function start(): Promise<void> {
   const began = Date.now();
   const earlier = readRecord();
   if (earlier && processAlive(earlier.pid)) {
     throw new BackendError(`A stack is already running (process ${earlier.pid}); stop it with: make stop`);
   }
-  const log = (line: string) => console.log(`  ${line}`);
-  const parts: { name: string; stop(): Promise<void> }[] = [];
-  // A start still under way is cancelled, and stops what it had started.
   const cancel = new AbortController();
-  let backendStart: Promise<Backend> | null = null;
-  let stopping: Promise<void> | null = null;
-  const stopAll = () => {
-    stopping ??= (async () => {
-      cancel.abort();
-      for (const part of [...parts].reverse()) {
-        await part.stop().catch((error: unknown) => console.error(`Stopping ${part.name} failed:`, error));
-      }
-      const backend = await backendStart?.catch(() => null);
-      await backend?.stop();
-      fs.rmSync(STACK_FILE, { force: true });
-    })();
-    return stopping;
-  };
-  // Ctrl-C during start-up too: stop what is already running.
+  let starting: Promise<Stack> | null = null;
+  // Ctrl-C during start-up too: the start is cancelled and stops what it had started.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       console.log('\nStopping the stack…');
-      void stopAll().then(() => process.exit(0));
+      cancel.abort();
+      void (async () => {
+        const stack = await starting?.catch(() => null);
+        await stack?.stop();
+        fs.rmSync(STACK_FILE, { force: true });
+        process.exit(0);
+      })();
     });
   }
 
+  console.log('Starting the local stack');
+  starting = startStack({
+    log: (line) => console.log(line.startsWith('[') ? line : `  ${line}`),
+    signal: cancel.signal,
+    onBackend: (backend) => {
+      fs.mkdirSync(RUN_DIR, { recursive: true });
+      fs.writeFileSync(
+        STACK_FILE,
+        JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies StackRecord),
+      );
+    },
+  });
+  let stack: Stack;
   try {
-    console.log('Starting the local stack');
-    backendStart = startBackend({ log, signal: cancel.signal });
-    const backend = await backendStart;
-    fs.mkdirSync(RUN_DIR, { recursive: true });
-    fs.writeFileSync(
-      STACK_FILE,
-      JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies StackRecord),
-    );
-
-    const [accounts, printer, app] = await Promise.all([seedDemo(), ensurePrinter(), ensureApp()]);
-    parts.push({ name: 'the virtual printer', stop: () => printer.stop() });
-    parts.push({ name: 'the app', stop: () => app.stop() });
-
-    let simulator: RunningSimulator | null = null;
-    if (process.env.KESTRIN_SIMULATOR !== '0') {
-      simulator = await startSimulator({ log: (line) => console.log(`[simulator] ${line}`) });
-      parts.push({ name: 'the simulator', stop: () => simulator?.stop() ?? Promise.resolve() });
-    }
-
-    const seconds = ((Date.now() - began) / 1000).toFixed(1);
-    console.log(`
+    stack = await starting;
+  } catch (error) {
+    fs.rmSync(STACK_FILE, { force: true });
+    throw error;
+  }
+  const seconds = ((Date.now() - began) / 1000).toFixed(1);
+  const { app, printer } = stack;
+  console.log(`
 Kestrin Station is up (${seconds} s).
 
   App              ${app.url}${app.started ? '' : '  (already running)'}
   Virtual printer  ${printer.url}${printer.started ? '' : '  (already running)'}
+  Printed slips    ${path.join(RUN_DIR, 'prints')}
   Restaurant       ${DEMO_RID}
-  Simulated orders ${simulator ? 'on (KESTRIN_SIMULATOR=0 turns them off)' : 'off'}
+  Simulated orders ${stack.simulator ? 'on (KESTRIN_SIMULATOR=0 turns them off)' : 'off'}
 
   Sign in with:`);
-    for (const a of accounts)
-      console.log(`    ${a.username.padEnd(10)} password ${a.password.padEnd(12)} ${a.purpose}`);
-    console.log(`
+  for (const a of stack.accounts) {
+    console.log(`    ${a.username.padEnd(10)} password ${a.password.padEnd(12)} ${a.purpose}`);
+  }
+  console.log(`
   Passwords come from KESTRIN_DEMO_PASSWORD. Ctrl-C (or make stop) stops everything.
 `);
-  } catch (error) {
-    await stopAll();
-    throw error;
-  }
   await new Promise<never>(() => {});
 }
 
