@@ -16,7 +16,7 @@ import { OutboxRunner } from '../src/kestrin_core/outbox';
 import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import { PrintJournal } from '../src/print/print_journal';
-import { MemoryDirectory } from '../src/print/testing';
+import { MemoryDirectory } from '../src/kestrin_core/files/memory_directory';
 import { items, jobAt, NOW, ticketAt } from '../src/state/testing';
 import { type BenchResult, measure } from './harness';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
+import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { Restaurant } from '../kestrin_core/models';
 import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
 import { billDoc, restaurantDoc } from '../kestrin_core/models/testing';
@@ -7,7 +8,6 @@ import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
-import { MemoryDirectory } from '../print/testing';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
 import {
   FakeQueue,

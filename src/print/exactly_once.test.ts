@@ -11,6 +11,7 @@ import {
   FaultyDirectory,
   InjectedFault,
 } from '../kestrin_core/files/faulty_directory';
+import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { addLogSink } from '../kestrin_core/log';
 import { PrintJob } from '../kestrin_core/models/print_job';
 import type { PrinterStatus, PrintFailReason } from '../kestrin_core/models/print_outcome';
@@ -26,7 +27,6 @@ import { MethodChannelPrinter } from './method_channel_printer';
 import { PrintJournal } from './print_journal';
 import { PrintQueue, type PrintQueueApi } from './print_queue';
 import { PRINTER_CHANNEL } from './printer_port';
-import { MemoryDirectory } from './testing';
 
 const SEED = Number(process.env.KESTRIN_PRINT_SIM_SEED ?? 20261220);
 const JOBS = Number(process.env.KESTRIN_PRINT_SIM_JOBS ?? 3000);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaimResult, type PrintAck } from '../kestrin_core/api';
+import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { addLogSink, type LogRecord } from '../kestrin_core/log';
 import { PrintJob } from '../kestrin_core/models/print_job';
 import { type PrinterStatus, PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
@@ -8,7 +9,6 @@ import { instantFromMillis, MICROS_PER_SECOND } from '../kestrin_core/time';
 import { PrintJournal } from './print_journal';
 import { PrintQueue, type PrintQueueApi } from './print_queue';
 import type { PrinterPort } from './printer_port';
-import { MemoryDirectory } from './testing';
 
 const T0 = Date.UTC(2026, 11, 20, 3, 0, 0);
 const DEVICE = 'd'.repeat(32);

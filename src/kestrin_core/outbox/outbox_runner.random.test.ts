@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportException } from '../api/failure';
 import type { CallPayload, FunctionsTransport } from '../api/functions_transport';
 import { type DirectoryOperation, type FaultEffect, FaultyDirectory } from '../files/faulty_directory';
+import { MemoryDirectory } from '../files/memory_directory';
 import type { OutboxEntry } from './outbox_entry';
 import { OutboxRunner } from './outbox_runner';
 import { FileOutboxStore } from './outbox_store';
-import { MemoryDirectory } from './testing';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
