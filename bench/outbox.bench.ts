@@ -1,6 +1,8 @@
 // Enqueue → durable: how long a tap waits until its outbox entry is on disk, with 100 entries
 // already in the outbox (every commit rewrites the whole file and its backup). Measured on real
 // files in Node and on the origin private file system in Debian's Chromium.
+
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import type { FunctionsTransport } from '../src/kestrin_core/api/functions_transport';
 import type { Directory } from '../src/kestrin_core/files/directory';
 import { newId } from '../src/kestrin_core/ids';
@@ -135,19 +137,6 @@ async function browserBundle(): Promise<Map<string, string>> {
   return files;
 }
 
-async function chromiumPath(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { execFileSync } = await import('node:child_process');
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-}
-
 async function onOpfs(): Promise<BenchResult> {
   const { createServer } = await import('node:http');
   const { chromium } = await import('@playwright/test');
@@ -164,16 +153,7 @@ async function onOpfs(): Promise<BenchResult> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     const errors: string[] = [];

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 import { TEN_LINE_TICKET } from '../src/print/layouts/testing';
 import { ticketLayout } from '../src/print/layouts/ticket';
 import { renderPrint } from '../src/print/renderer';
@@ -15,18 +15,6 @@ const TARGET_MICROS = 40_000;
 const WARMUP = 20;
 const SAMPLES = 200;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-}
 
 async function inNode(): Promise<BenchResult> {
   const layout = ticketLayout(TEN_LINE_TICKET);
@@ -53,14 +41,7 @@ async function inChromium(): Promise<BenchResult> {
     logLevel: 'error',
     server: { port: 0, strictPort: false, hmr: false },
   });
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     await server.listen();
     const base = server.resolvedUrls?.local[0];
