@@ -9,6 +9,7 @@ import {
   RecordingSound,
 } from '../src/app/lane_testing';
 import { KestrinApi } from '../src/kestrin_core/api/kestrin_api';
+import { MemoryDirectory } from '../src/kestrin_core/files/memory_directory';
 import { MenuItem } from '../src/kestrin_core/models';
 import { PrintOutcome } from '../src/kestrin_core/models/print_outcome';
 import { menuItemDoc } from '../src/kestrin_core/models/testing';
@@ -16,7 +17,6 @@ import { OutboxRunner } from '../src/kestrin_core/outbox';
 import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import { PrintJournal } from '../src/print/print_journal';
-import { MemoryDirectory } from '../src/kestrin_core/files/memory_directory';
 import { items, jobAt, NOW, ticketAt } from '../src/state/testing';
 import { type BenchResult, measure } from './harness';
 
