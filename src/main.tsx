@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OutboxPumper } from './app/outbox_pumper';
 import { startStation } from './app/startup';
+import { StationErrorBoundary } from './app/station_error_boundary';
 import { connectAndroidShell } from './platform/android_shell';
 import { webAudioPlayerFactory } from './platform/audio';
 import { BrowserConnectivity } from './platform/connectivity';
@@ -39,6 +40,8 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
   <StrictMode>
-    <StatusPage deps={started.deps} failureKey={started.startupFailureKey} />
+    <StationErrorBoundary report={started.resilience.reportFrameworkError}>
+      <StatusPage deps={started.deps} failureKey={started.startupFailureKey} />
+    </StationErrorBoundary>
   </StrictMode>,
 );

@@ -184,6 +184,7 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.status.outbox': 'Thao tác chờ gửi: {n}',
   'station.status.openTickets': 'Thẻ đang mở: {n}',
   'station.status.signedIn': 'Đăng nhập: {name}',
+  'station.recovering': 'Màn hình gặp lỗi, đang mở lại…',
   'station.signOut.button': 'Đăng xuất trạm',
   'station.signOut.needNetwork': 'Cần có mạng để đăng xuất trạm.',
   'station.signOut.title': 'Đăng xuất khỏi trạm?',
