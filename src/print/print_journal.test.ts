@@ -301,6 +301,16 @@ describe('recovery and maintenance', () => {
     expect(await open().entry('job1')).toMatchObject({ state: 'unknown', errorCode: 'crashed', acked: true });
   });
 
+  it('leaves a print that this journal itself began alone: it is under way, not interrupted', async () => {
+    const first = open();
+    await first.begin('left', 'tok-left');
+    const journal = open();
+    await journal.begin('live', 'tok-live');
+    const changed = await journal.recoverOnStart();
+    expect(changed.map((e) => e.key)).toEqual(['left']);
+    expect(await journal.entry('live')).toMatchObject({ state: 'sending', errorCode: undefined });
+  });
+
   it('shrinks acknowledged results after 48 hours, drops them after 7 days, and keeps the rest', async () => {
     const journal = open();
     for (const key of ['printedAcked', 'failedAcked', 'unknownAcked', 'printedUnacked']) {

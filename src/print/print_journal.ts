@@ -67,6 +67,8 @@ export class PrintJournal {
   /** Unreadable items that could not be moved to the quarantine file yet; kept in the main file. */
   private _unquarantined: Readonly<Record<string, unknown>> = {};
   private _nextMaintenance: Instant | undefined;
+  /** Keys this object has begun itself: their prints are under way, not cut off by a stop. */
+  private readonly _begunHere = new Set<string>();
 
   constructor(
     private readonly _directory: Directory,
@@ -89,6 +91,7 @@ export class PrintJournal {
       const entries = new Map(this._entries);
       entries.set(key, new JournalEntry(key, 'sending', this._clock(), undefined, claimToken, false));
       await this._write({ ...this._state(), entries });
+      this._begunHere.add(key);
     });
   }
 
@@ -167,7 +170,8 @@ export class PrintJournal {
 
   /**
    * Turns prints that were under way when the program stopped into `unknown` "crashed" (they may
-   * have reached the paper), then runs maintenance. Returns the entries it changed.
+   * have reached the paper), then runs maintenance. Returns the entries it changed. A print begun
+   * through this object since it was opened is still running, so it is left for its own finish.
    */
   recoverOnStart(): Promise<JournalEntry[]> {
     return this._run(async () => {
@@ -175,7 +179,7 @@ export class PrintJournal {
       const changed: JournalEntry[] = [];
       const entries = new Map(this._entries);
       for (const [key, entry] of entries) {
-        if (entry.state !== 'sending') continue;
+        if (entry.state !== 'sending' || this._begunHere.has(key)) continue;
         const crashed = entry.copyWith({ state: 'unknown', errorCode: 'crashed', updatedAt: now });
         entries.set(key, crashed);
         changed.push(crashed);

@@ -29,6 +29,8 @@ class FakeApi implements PrintQueueApi {
     new ClaimResult(true, `tok-${jobId}`, false, false);
   superseded = new Set<string>();
   ackFailures = 0;
+  /** Lets a test hold the hand-over of an acknowledgement open. */
+  ackGate: Promise<void> = Promise.resolve();
 
   async claimPrintJob(deviceId: string, jobId: string): Promise<ClaimResult> {
     expect(deviceId).toBe(DEVICE);
@@ -40,6 +42,7 @@ class FakeApi implements PrintQueueApi {
 
   async ackPrintJob(ack: PrintAck): Promise<unknown> {
     this.calls.push(`ack ${ack.jobId}`);
+    await this.ackGate;
     if (this.ackFailures > 0) {
       this.ackFailures--;
       throw new Error('outbox refused');
@@ -347,6 +350,15 @@ describe('attempts', () => {
     expect(results).toEqual([{ jobId: 'j1', kind: 'failed' }]);
   });
 
+  it('stops retrying when the printer itself answers that the job was superseded', async () => {
+    printer.outcomes = [PrintOutcome.notStarted('superseded')];
+    queue.add([job('j1')]);
+    await settle();
+    expect(printer.calls).toEqual(['status', 'print j1']);
+    expect(await journal.entry('j1')).toMatchObject({ state: 'notStarted', errorCode: 'superseded' });
+    expect(results).toEqual([{ jobId: 'j1', kind: 'failed' }]);
+  });
+
   it('records a job superseded before its first print', async () => {
     api.superseded.add('j1');
     queue.add([job('j1')]);
@@ -451,5 +463,64 @@ describe('acknowledgement and recovery', () => {
     expect(await journal.entry('j1')).toMatchObject({ state: 'printed', acked: true });
     expect(busy.at(-1)).toBe(false);
     expect(api.calls).toEqual(['claim j1', 'ack j1']);
+  });
+
+  it('acknowledges a print under way once, as printed, when recovery runs during it', async () => {
+    let release: () => void = () => {};
+    printer.gate = new Promise((resolve) => (release = resolve));
+    queue.add([job('j1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(printer.calls).toEqual(['status', 'print j1']);
+    const recovered = queue.recoverOnStart();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await settle();
+    await recovered;
+    expect(api.acks.map((a) => [a.jobId, a.ok])).toEqual([['j1', true]]);
+    expect(await journal.entry('j1')).toMatchObject({ state: 'printed', acked: true });
+    expect(results).toEqual([{ jobId: 'j1', kind: 'printed' }]);
+  });
+
+  it.each(['offered first', 'recovered first'])(
+    'acknowledges a result left unacknowledged once when the job is offered while recovery runs (%s)',
+    async (order) => {
+      await journal.begin('j1', 't1');
+      await journal.finish('j1', PrintOutcome.printed);
+      build();
+      let release: () => void = () => {};
+      api.ackGate = new Promise((resolve) => (release = resolve));
+      let recovered: Promise<void> = Promise.resolve();
+      if (order === 'offered first') {
+        queue.add([job('j1')]);
+        await vi.advanceTimersByTimeAsync(0);
+        recovered = queue.recoverOnStart();
+      } else {
+        recovered = queue.recoverOnStart();
+        await vi.advanceTimersByTimeAsync(0);
+        queue.add([job('j1')]);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await settle();
+      await recovered;
+      expect(api.acks.map((a) => [a.jobId, a.ok, a.claimToken])).toEqual([['j1', true, 't1']]);
+      expect(results).toEqual([{ jobId: 'j1', kind: 'printed' }]);
+    },
+  );
+
+  it('finishes disposing only when the print in flight has ended', async () => {
+    let release: () => void = () => {};
+    printer.gate = new Promise((resolve) => (release = resolve));
+    queue.add([job('j1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    let disposed = false;
+    const disposing = queue.dispose().then(() => (disposed = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(disposed).toBe(false);
+    release();
+    await settle();
+    await disposing;
+    expect(disposed).toBe(true);
+    expect(await journal.entry('j1')).toMatchObject({ state: 'printed', acked: true });
   });
 });

@@ -1,4 +1,5 @@
 import type { ClaimResult, PrintAck } from '../kestrin_core/api';
+import { Chain } from '../kestrin_core/chain';
 import { log } from '../kestrin_core/log';
 import type { JournalState } from '../kestrin_core/models/journal_entry';
 import type { PrintJob } from '../kestrin_core/models/print_job';
@@ -60,6 +61,8 @@ export class PrintQueue {
   private readonly _busy = new CurrentValueEmitter<boolean>(false);
   private readonly _results = new Emitter<PrintResult>();
   private _drainRun: Promise<void> | undefined;
+  /** Acknowledgements one at a time, so recovery and the drain never tell the backend twice. */
+  private readonly _acks = new Chain();
   private _kickScheduled = false;
   private _disposed = false;
 
@@ -134,12 +137,16 @@ export class PrintQueue {
     }
   }
 
-  /** Stops taking jobs. A job in flight still runs to its end, but its result is dropped. */
-  dispose(): void {
+  /**
+   * Stops taking jobs. A job in flight still runs to its end, but its result is dropped; the
+   * returned promise settles when it has ended, so its journal is not closed or reopened under it.
+   */
+  dispose(): Promise<void> {
     this._disposed = true;
     this._pending.clear();
     this._updateBusy();
     this._results.close();
+    return this._drainRun ?? Promise.resolve();
   }
 
   private _updateBusy(): void {
@@ -286,7 +293,7 @@ export class PrintQueue {
       }
       outcome = await this._print(job);
       await this._journal.finish(id, outcome);
-      if (outcome.kind !== 'notStarted') break;
+      if (outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded') break;
     }
     return outcome;
   }
@@ -335,9 +342,21 @@ export class PrintQueue {
   /**
    * Hands the result to the outbox, then marks the journal entry acked. A failed hand-over fails
    * the job (the entry stays unacked and is acknowledged again later); a failed mark only means
-   * the backend is told twice.
+   * the backend is told twice. A record that another path acknowledged meanwhile is left alone.
    */
-  private async _acknowledge(
+  private _acknowledge(
+    id: string,
+    state: JournalState,
+    errorCode: string | undefined,
+    claimToken: string | undefined,
+  ): Promise<void> {
+    return this._acks.run(async () => {
+      if ((await this._journal.entry(id))?.acked === true) return;
+      await this._handOver(id, state, errorCode, claimToken);
+    });
+  }
+
+  private async _handOver(
     id: string,
     state: JournalState,
     errorCode: string | undefined,
