@@ -297,6 +297,24 @@ describe('OutboxRunner: sending', () => {
     await pumped;
   });
 
+  // A listener that pumps on every new entry, as the app's pumper does, while a pump that found
+  // nothing is winding down: whichever turn the new entry lands in, it is sent without a timer.
+  it.each(Array.from({ length: 12 }, (_, turns) => turns))(
+    'a request while an empty pump winds down (%i turns in) is not lost',
+    async (turns) => {
+      const { runner, transport } = setup();
+      await runner.init();
+      runner.entries.listen((list) => {
+        if (list.some((e) => e.status === 'queued')) runner.pump().catch(() => {});
+      });
+      void runner.pump();
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      const late = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');
+      await flush();
+      expect(transport.calls.map((c) => c.requestId)).toEqual([late.requestId]);
+    },
+  );
+
   it('turns an entry left in "sending" by a failed save into "unknown" at the next pump', async () => {
     const { runner, transport, store } = setup();
     const a = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');

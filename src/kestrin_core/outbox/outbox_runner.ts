@@ -239,12 +239,7 @@ export class OutboxRunner {
     const running = this._pumpRunning;
     if (running === undefined) {
       this._pumpTarget = requestId;
-      const run = this._startPump(requestId).finally(() => {
-        if (this._pumpRunning === run) {
-          this._pumpRunning = undefined;
-          this._pumpTarget = undefined;
-        }
-      });
+      const run = this._startPump(requestId);
       this._pumpRunning = run;
       return run;
     }
@@ -258,19 +253,26 @@ export class OutboxRunner {
   }
 
   private async _startPump(target: string | undefined): Promise<void> {
-    await this.init();
-    await this._lock.run(async () => {
-      // Left over from a send that was interrupted: it may or may not have arrived.
-      if (!this._entries.some((e) => e.status === 'sending')) return;
-      await this._commit(
-        this._entries.map((e) => (e.status === 'sending' ? e._with({ status: 'unknown' }) : e)),
-      );
-    });
-    do {
-      this._attempted.clear();
-      this._rerunRequested = false;
-      await this._pass(target);
-    } while (!this._disposed && this._rerunRequested);
+    try {
+      await this.init();
+      await this._lock.run(async () => {
+        // Left over from a send that was interrupted: it may or may not have arrived.
+        if (!this._entries.some((e) => e.status === 'sending')) return;
+        await this._commit(
+          this._entries.map((e) => (e.status === 'sending' ? e._with({ status: 'unknown' }) : e)),
+        );
+      });
+      do {
+        this._attempted.clear();
+        this._rerunRequested = false;
+        await this._pass(target);
+      } while (!this._disposed && this._rerunRequested);
+    } finally {
+      // In the same turn as the last look at the rerun flag: a request that comes after it
+      // must start a new pump, not join one that has already decided to stop.
+      this._pumpRunning = undefined;
+      this._pumpTarget = undefined;
+    }
   }
 
   private async _pass(target: string | undefined): Promise<void> {
