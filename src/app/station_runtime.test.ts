@@ -47,11 +47,14 @@ function services(uid: string, role: Role = 'station', displayName = 'Bếp'): K
 class FakeQueue {
   disposed = false;
   recovered = 0;
+  /** Resolves when the print in flight has ended; immediately unless a test holds it. */
+  inFlight: Promise<void> = Promise.resolve();
   constructor(readonly installationId: string) {}
   async recoverOnStart() {
     this.recovered++;
   }
-  dispose() {
+  async dispose() {
+    await this.inFlight;
     this.disposed = true;
   }
 }
@@ -166,6 +169,29 @@ describe('StationRuntime', () => {
     expect(rt.queue).toBeUndefined();
     expect(queues.every((q) => q.disposed)).toBe(true);
     expect(notifications).toBe(0);
+  });
+
+  it('opens the next session only once the stopped queue has finished its print in flight', async () => {
+    vi.useRealTimers();
+    const rt = runtime();
+    session.set('active', services('u1'));
+    await vi.waitFor(() => expect(rt.queue).toBeDefined());
+    let finishPrint: () => void = () => {};
+    const first = queues[0]!;
+    first.inFlight = new Promise<void>((r) => {
+      finishPrint = r;
+    });
+
+    session.set('signedOut');
+    session.set('active', services('u1'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(queues).toHaveLength(1);
+    expect(rt.queue).toBeUndefined();
+
+    finishPrint();
+    await vi.waitFor(() => expect(rt.queue).toBeDefined());
+    expect(first.disposed).toBe(true);
+    expect(queues).toHaveLength(2);
   });
 
   it('counts unacknowledged prints by key, and answers null when the journal is unreadable', async () => {

@@ -51,6 +51,8 @@ export class StationRuntime extends Observable {
   private _generation = 0;
   private _attempts = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The disposal of the last stopped session's queue and journal, until it has finished. */
+  private _stopping: Promise<void> = Promise.resolve();
   private readonly _documents: () => Promise<Directory>;
   private readonly _printApiFactory: (services: KestrinServices) => KestrinPrintApi;
   private readonly _queueFactory: NonNullable<StationRuntimeOptions['queueFactory']>;
@@ -141,6 +143,9 @@ export class StationRuntime extends Observable {
 
   private async _start(services: KestrinServices): Promise<void> {
     const my = ++this._generation;
+    // A journal is never opened over a file that a stopped queue may still be writing.
+    await this._stopping;
+    if (this._generation !== my) return;
     if (this._queue !== undefined || this._journal !== undefined) {
       const [queue, journal] = [this._queue, this._journal];
       this._queue = undefined;
@@ -218,8 +223,13 @@ export class StationRuntime extends Observable {
     this._journal = undefined;
     this._stationData = undefined;
     if (hadAny) this.notifyListeners();
-    await disposeQuietly(queue);
-    await disposeQuietly(journal);
+    const previous = this._stopping;
+    this._stopping = (async () => {
+      await previous;
+      await disposeQuietly(queue);
+      await disposeQuietly(journal);
+    })();
+    await this._stopping;
   }
 }
 
