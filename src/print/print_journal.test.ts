@@ -184,6 +184,15 @@ describe('loading', () => {
     expect(await restarted.lostRecordOf('good', START)).toBe(false);
   });
 
+  it('keeps an unreadable quarantine file aside before starting a new one', async () => {
+    await put({ version: 1, entries: { bad: { state: 'printed', at: 'yesterday' } } });
+    await put('{"older": {"state"', QUARANTINE);
+    const journal = open();
+    expect(await journal.entry('bad')).toBeUndefined();
+    expect(await fileJson(QUARANTINE)).toEqual({ bad: { state: 'printed', at: 'yesterday' } });
+    expect(await readFile(join(root, `${QUARANTINE}.corrupt-${now}`), 'utf8')).toBe('{"older": {"state"');
+  });
+
   it('keeps unreadable records in the main file while the quarantine file cannot be written', async () => {
     await put({ version: 1, entries: { bad: { state: 'gone', at: 1 }, ok: entryJson('unknown', START) } });
     const dir = new FaultyDirectory(new NodeDirectory(root));

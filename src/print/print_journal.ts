@@ -323,12 +323,22 @@ export class PrintJournal {
     if (Object.keys(this._unquarantined).length === 0) return;
     try {
       let existing: Record<string, unknown> = {};
-      try {
-        const text = await this._directory.readText(this.quarantinePath);
-        const parsed: unknown = text === null ? null : JSON.parse(text);
+      const text = await this._directory.readText(this.quarantinePath);
+      if (text !== null) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
         if (isMap(parsed)) existing = parsed;
-      } catch {
-        // An unreadable quarantine file is started over; the items it held were put aside before.
+        else {
+          // An unreadable quarantine file is kept aside before a new one starts over it.
+          await this._directory.copy(
+            this.quarantinePath,
+            `${this.quarantinePath}${CORRUPT_MARK}${this._clock()}`,
+          );
+        }
       }
       const merged = { ...existing, ...this._unquarantined };
       await writeAtomic(this._directory, this.quarantinePath, JSON.stringify(merged));
