@@ -561,7 +561,7 @@ interface ServeRecord {
   readonly groups: readonly number[];
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

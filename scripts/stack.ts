@@ -21,6 +21,7 @@ import {
   DEMO_WEB_OPTIONS,
   delay,
   groupAlive,
+  processAlive,
   HOST,
   PORTS,
   ROOT,
@@ -102,15 +103,6 @@ export async function ensurePrinter(): Promise<Service> {
 interface StackRecord {
   readonly pid: number;
   readonly groups: readonly number[];
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function readRecord(): StackRecord | null {
