@@ -2,7 +2,6 @@
 // already in the outbox (every commit rewrites the whole file and its backup). Measured on real
 // files in Node and on the origin private file system in Debian's Chromium.
 
-import { chromiumLaunchOptions } from '../scripts/chromium';
 import type { FunctionsTransport } from '../src/kestrin_core/api/functions_transport';
 import type { Directory } from '../src/kestrin_core/files/directory';
 import { newId } from '../src/kestrin_core/ids';
@@ -140,6 +139,8 @@ async function browserBundle(): Promise<Map<string, string>> {
 async function onOpfs(): Promise<BenchResult> {
   const { createServer } = await import('node:http');
   const { chromium } = await import('@playwright/test');
+  // Loaded here, not at the top: this file is also bundled into the benchmark's page.
+  const { chromiumLaunchOptions } = await import('../scripts/chromium');
   const files = await browserBundle();
   files.set('/', '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
   const server = createServer((req, res) => {
