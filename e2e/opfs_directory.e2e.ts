@@ -111,3 +111,66 @@ test('reads missing files as absent, keeps folders apart and refuses paths outsi
     documents: [],
   });
 });
+
+// Calls fired together, none awaited before the next: those on one file must land in call order,
+// whichever worker takes them, while a rename of one file runs beside a write to another. The same
+// holds where the page has no worker and writes through streams itself.
+for (const mode of ['file workers', 'no worker'] as const) {
+  test(`keeps the call order on each file with ${mode}, and the last write wins after a reload`, async ({
+    page,
+  }) => {
+    await freshPage(page);
+    const during = await page.evaluate(
+      async ({ modules, mode }) => {
+        if (mode === 'no worker') Reflect.deleteProperty(window, 'Worker');
+        const { OpfsDirectory }: OpfsModule = await import(/* @vite-ignore */ modules.opfs);
+        const dir = new OpfsDirectory('documents');
+        await dir.makeFolders('');
+        await dir.writeInPlace('big.tmp', 'x'.repeat(200_000));
+        const rounds = Array.from({ length: 30 }, (_, i) => i);
+        const calls: Promise<unknown>[] = [
+          dir.rename('big.tmp', 'big.json'),
+          dir.writeInPlace('beside.json', 'written while big.json moved'),
+          ...rounds.map((i) => dir.writeInPlace('count.json', `${i}`)),
+          ...rounds.map((i) => dir.append('log.txt', `${i}\n`)),
+        ];
+        const chain = [
+          dir.writeInPlace('a.tmp', 'v1'),
+          dir.rename('a.tmp', 'a.json'),
+          dir.readText('a.json'),
+        ];
+        await Promise.all(calls);
+        return {
+          chained: await chain[2],
+          count: await dir.readText('count.json'),
+          bigSize: await dir.size('big.json'),
+          names: await dir.list(),
+        };
+      },
+      { modules: MODULES, mode },
+    );
+    expect(during).toEqual({
+      chained: 'v1',
+      count: '29',
+      bigSize: 200_000,
+      names: ['a.json', 'beside.json', 'big.json', 'count.json', 'log.txt'],
+    });
+    expect(page.workers().length).toBe(mode === 'file workers' ? 2 : 0);
+
+    await page.reload();
+    const after = await page.evaluate(async (modules) => {
+      const { OpfsDirectory }: OpfsModule = await import(/* @vite-ignore */ modules.opfs);
+      const dir = new OpfsDirectory('documents');
+      return {
+        count: await dir.readText('count.json'),
+        log: await dir.readText('log.txt'),
+        beside: await dir.readText('beside.json'),
+      };
+    }, MODULES);
+    expect(after).toEqual({
+      count: '29',
+      log: Array.from({ length: 30 }, (_, i) => `${i}\n`).join(''),
+      beside: 'written while big.json moved',
+    });
+  });
+}

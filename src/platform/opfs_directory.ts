@@ -1,26 +1,26 @@
 import type { Directory } from '../kestrin_core/files/directory';
 import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
-
-/** Parts of the file system access API that the DOM typings do not carry yet. */
-interface MovableFileHandle extends FileSystemFileHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
-  keys(): AsyncIterable<string>;
-}
+import { OpfsFiles, writeThroughStream } from './opfs_files';
+import type { OpfsCall, OpfsFailure, OpfsOperations, OpfsReply } from './opfs_worker';
+// Inlined into the bundle, so every page that bundles this module can start the worker.
+import OpfsWorker from './opfs_worker?worker&inline';
 
 const decoder = new TextDecoder();
 
+type Operation = keyof OpfsOperations;
+type Result<K extends Operation> = Awaited<ReturnType<OpfsOperations[K]>>;
+
 /**
  * A `Directory` in the browser's origin private file system, under one top folder ("documents" or
- * "tmp"), made on first use. A write goes to a swap file that replaces the file only when the
- * writable stream closes, so a write that stops half-way leaves the old content; a move renames
- * in one step and replaces an existing file.
+ * "tmp"), made on first use. The operations go to file workers that write through synchronous
+ * access handles: a write is flushed to disk when its promise resolves, and a move renames in one
+ * step and replaces an existing file. Operations on one file run in the order they were called.
+ * Where no such worker can run, the page performs them itself and writes through writable streams.
  */
 export class OpfsDirectory implements Directory {
   readonly location: string;
   private readonly _rootSegments: string[];
-  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  private _local: OpfsFiles | null = null;
 
   constructor(folderName: string) {
     this._rootSegments = pathSegments(folderName);
@@ -28,9 +28,8 @@ export class OpfsDirectory implements Directory {
   }
 
   async read(path: string): Promise<Uint8Array | null> {
-    const handle = await this._existingFile(path);
-    if (handle === null) return null;
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    fileSegments(path);
+    return this._run('read', [path]);
   }
 
   async readText(path: string): Promise<string | null> {
@@ -39,147 +38,230 @@ export class OpfsDirectory implements Directory {
   }
 
   async writeInPlace(path: string, data: Uint8Array | string): Promise<void> {
-    const handle = await this._createdFile(path);
-    await writeAndClose(await handle.createWritable({ keepExistingData: false }), data);
+    fileSegments(path);
+    await this._run('write', [path, data, false]);
   }
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
-    const handle = await this._createdFile(path);
-    const size = (await handle.getFile()).size;
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.seek(size);
-    await writeAndClose(writable, data);
+    fileSegments(path);
+    await this._run('write', [path, data, true]);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const [toFolders, toName] = fileSegments(to);
-    const source = await this._existingFile(from);
-    if (source === null) throw new DOMException(`No file to rename: ${from}`, 'NotFoundError');
-    const target = await this._folder(toFolders, false);
-    if (target === null) throw new DOMException(`No folder for ${to}`, 'NotFoundError');
-    await (source as MovableFileHandle).move(target, toName);
+    fileSegments(from);
+    fileSegments(to);
+    await this._run('rename', [from, to]);
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const data = await this.read(from);
-    if (data === null) throw new DOMException(`No file to copy: ${from}`, 'NotFoundError');
-    await this.writeInPlace(to, data);
+    fileSegments(from);
+    fileSegments(to);
+    await this._run('copy', [from, to]);
   }
 
   async delete(path: string): Promise<void> {
-    const [folders, name] = fileSegments(path);
-    const parent = await this._folder(folders, false);
-    if (parent === null) return;
-    try {
-      await parent.removeEntry(name);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+    fileSegments(path);
+    await this._run('delete', [path]);
   }
 
   async exists(path: string): Promise<boolean> {
-    const [folders, name] = fileSegments(path);
-    const parent = await this._folder(folders, false);
-    if (parent === null) return false;
-    try {
-      await parent.getFileHandle(name);
-      return true;
-    } catch (error) {
-      // A folder of that name is there too.
-      if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
-      if (isMissing(error)) return false;
-      throw error;
-    }
+    fileSegments(path);
+    return this._run('exists', [path]);
   }
 
   async size(path: string): Promise<number | null> {
-    const handle = await this._existingFile(path);
-    return handle === null ? null : (await handle.getFile()).size;
+    fileSegments(path);
+    return this._run('size', [path]);
   }
 
   async list(folder = ''): Promise<string[]> {
-    const handle = await this._folder(pathSegments(folder), false);
-    if (handle === null) return [];
-    const names: string[] = [];
-    for await (const name of (handle as ListableDirectoryHandle).keys()) names.push(name);
-    return names.sort();
+    pathSegments(folder);
+    return this._run('list', [folder]);
   }
 
   async makeFolders(folder: string): Promise<void> {
-    await this._folder(pathSegments(folder), true);
+    pathSegments(folder);
+    await this._run('makeFolders', [folder]);
   }
 
-  private _rootHandle(): Promise<FileSystemDirectoryHandle> {
-    if (this._root === null) {
-      this._root = (async () => {
-        let handle = await navigator.storage.getDirectory();
-        for (const segment of this._rootSegments)
-          handle = await handle.getDirectoryHandle(segment, { create: true });
-        return handle;
-      })();
-      // A failed start (storage not ready, say) is tried again by the next call.
-      this._root.catch(() => {
-        this._root = null;
-      });
-    }
-    return this._root;
-  }
-
-  private async _folder(
-    segments: readonly string[],
-    create: boolean,
-  ): Promise<FileSystemDirectoryHandle | null> {
-    let handle = await this._rootHandle();
-    try {
-      for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
-    } catch (error) {
-      if (!create && isMissing(error)) return null;
-      throw error;
-    }
-    return handle;
-  }
-
-  private async _existingFile(path: string): Promise<FileSystemFileHandle | null> {
-    const [folders, name] = fileSegments(path);
-    const parent = await this._folder(folders, false);
-    if (parent === null) return null;
-    try {
-      return await parent.getFileHandle(name);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-  }
-
-  /** The file, made when missing; its folder must exist, as on any file system. */
-  private async _createdFile(path: string): Promise<FileSystemFileHandle> {
-    const [folders, name] = fileSegments(path);
-    const parent = await this._folder(folders, false);
-    if (parent === null) throw new DOMException(`No folder for ${path}`, 'NotFoundError');
-    return parent.getFileHandle(name, { create: true });
+  /** Paths are checked here, before they leave the page, so a bad path fails with its own error. */
+  private _run<K extends Operation>(op: K, args: Parameters<OpfsOperations[K]>): Promise<Result<K>> {
+    return callOrder.run(keysOf(this._rootSegments, op, args), async (): Promise<Result<K>> => {
+      const workers = await fileWorkers();
+      if (workers !== null) return workers.next().call(this._rootSegments, op, args);
+      this._local ??= new OpfsFiles(this._rootSegments, writeThroughStream);
+      const operation = this._local[op] as (...a: unknown[]) => Promise<Result<K>>;
+      return operation.apply(this._local, args);
+    });
   }
 }
 
-async function writeAndClose(
-  writable: FileSystemWritableFileStream,
-  data: Uint8Array | string,
-): Promise<void> {
+/** The page's side of one file worker: calls by id, each answered once. */
+class FileWorker {
+  /** Whether the worker started and can write through synchronous access handles. */
+  readonly ready: Promise<boolean>;
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
+  private _nextId = 1;
+  private _stopped: string | null = null;
+
+  /** `onFailure` hears of a worker that stopped, before it was ready or after. */
+  constructor(worker: Worker, onFailure: (reason: string) => void) {
+    this._worker = worker;
+    this.ready = new Promise((resolve) => {
+      worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+        const reply = event.data;
+        if (reply.kind === 'ready') resolve(reply.sync);
+        else this._settle(reply);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        resolve(false);
+        onFailure(event.message || 'it could not start');
+      };
+    });
+  }
+
+  call<K extends Operation>(root: string[], op: K, args: Parameters<OpfsOperations[K]>): Promise<Result<K>> {
+    const id = this._nextId++;
+    return new Promise<Result<K>>((resolve, reject) => {
+      if (this._stopped !== null) {
+        reject(stoppedError(this._stopped));
+        return;
+      }
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._worker.postMessage({ id, root, op, args } as OpfsCall);
+    });
+  }
+
+  /** The worker is ended: what it had not answered may or may not have happened. */
+  stop(reason: string): void {
+    this._stopped ??= reason;
+    this._worker.terminate();
+    for (const pending of this._pending.values()) pending.reject(stoppedError(reason));
+    this._pending.clear();
+  }
+
+  private _settle(reply: Exclude<OpfsReply, { kind: 'ready' }>): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (reply.kind === 'done') pending.resolve(reply.value);
+    else pending.reject(errorOf(reply.failure));
+  }
+}
+
+/**
+ * The order of calls: a call waits for every earlier call on one of its files, so calls on one file
+ * keep their order (across directories too) while calls on different files overlap; a call on a
+ * whole folder waits for all earlier calls and holds back all later ones.
+ */
+class CallOrder {
+  private readonly _lastByKey = new Map<string, Promise<void>>();
+  private readonly _running = new Set<Promise<void>>();
+  private _lastFolderCall: Promise<void> = Promise.resolve();
+
+  run<T>(keys: readonly string[] | null, perform: () => Promise<T>): Promise<T> {
+    const earlier =
+      keys === null
+        ? [...this._running]
+        : [this._lastFolderCall, ...keys.flatMap((key) => this._lastByKey.get(key) ?? [])];
+    const result = Promise.all(earlier).then(perform);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._running.add(done);
+    if (keys === null) this._lastFolderCall = done;
+    else for (const key of keys) this._lastByKey.set(key, done);
+    void done.then(() => {
+      this._running.delete(done);
+      for (const key of keys ?? []) if (this._lastByKey.get(key) === done) this._lastByKey.delete(key);
+    });
+    return result;
+  }
+}
+
+const callOrder = new CallOrder();
+
+/** The page's two file workers, taken in turn, so that two writes (a file and its backup, say) run side by side. */
+class FileWorkers {
+  private readonly _first: FileWorker;
+  private readonly _second: FileWorker;
+  private _useSecond = false;
+
+  constructor(first: FileWorker, second: FileWorker) {
+    this._first = first;
+    this._second = second;
+  }
+
+  next(): FileWorker {
+    this._useSecond = !this._useSecond;
+    return this._useSecond ? this._second : this._first;
+  }
+}
+
+/** The files a call touches, as keys, or null for a call on a whole folder. */
+function keysOf(root: readonly string[], op: Operation, args: readonly unknown[]): string[] | null {
+  if (op === 'list' || op === 'makeFolders') return null;
+  const paths = op === 'rename' || op === 'copy' ? args.slice(0, 2) : args.slice(0, 1);
+  return paths.map((path) => [...root, ...pathSegments(String(path))].join('/'));
+}
+
+let sharedWorkers: Promise<FileWorkers | null> | null = null;
+
+/** One pair of workers for the page, shared by its directories. */
+function fileWorkers(): Promise<FileWorkers | null> {
+  sharedWorkers ??= startWorkers();
+  return sharedWorkers;
+}
+
+async function startWorkers(): Promise<FileWorkers | null> {
+  if (typeof Worker === 'undefined') return null;
+  const channels: FileWorker[] = [];
+  // After a failure the page performs the operations itself, from then on.
+  const stopAll = (reason: string) => {
+    sharedWorkers = Promise.resolve(null);
+    for (const channel of channels) channel.stop(reason);
+  };
+  let first: FileWorker;
+  let second: FileWorker;
   try {
-    await writable.write(typeof data === 'string' ? data : ownBuffer(data));
-    // Closing is what makes the write visible: it replaces the file with the finished swap file.
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
+    first = new FileWorker(new OpfsWorker({ name: 'opfs-files-1' }), stopAll);
+    channels.push(first);
+    second = new FileWorker(new OpfsWorker({ name: 'opfs-files-2' }), stopAll);
+    channels.push(second);
+  } catch {
+    stopAll('a file worker could not be made');
+    return null;
   }
-}
-
-function ownBuffer(data: Uint8Array): Uint8Array<ArrayBuffer> {
-  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
-}
-
-function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  // A worker whose script cannot be fetched (a development page gone offline) may never answer at
+  // all: give up on workers after a while rather than leave every file call waiting.
+  const started = await Promise.race([
+    Promise.all([first.ready, second.ready]),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_START_LIMIT_MS)),
+  ]);
+  if (started?.[0] && started[1]) return new FileWorkers(first, second);
+  stopAll(
+    started === null
+      ? 'the file workers did not start in time'
+      : 'synchronous access handles are not available',
   );
+  return null;
+}
+
+const WORKER_START_LIMIT_MS = 3_000;
+
+function stoppedError(reason: string): Error {
+  return new Error(`The file worker stopped before it answered: ${reason}`);
+}
+
+function errorOf(failure: OpfsFailure): Error {
+  if (failure.dom) return new DOMException(failure.message, failure.name);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
 }
