@@ -1,28 +1,16 @@
 import { JournalEntry, type JournalState } from '../src/kestrin_core/models/journal_entry';
 import { instant, MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import { laneCards, lineKey } from '../src/state/lane';
-import { items, jobAt, markDoneEntry, NOW, ticketAt } from '../src/state/testing';
+import { markDoneEntry, NOW } from '../src/state/testing';
+import { busyTickets } from './busy_lane';
 import { type BenchResult, measure } from './harness';
 
 const S = MICROS_PER_SECOND;
-const TICKETS = 300;
-const LINES = 8;
 
 // A busy evening: 300 open tickets of 8 lines, one print job each, 100 done marks on their way
 // and a journal with one entry per job.
 function busyLane() {
-  const lineIds = Array.from({ length: LINES }, (_, i) => `L${i}`);
-  const tickets = Array.from({ length: TICKETS }, (_, t) =>
-    ticketAt(`T${t}`, NOW - (TICKETS - t) * 7 * S, {
-      batchNo: 1 + (t % 3),
-      kind: t % 5 === 0 ? 'takeaway' : 'dine_in',
-      items: items(...lineIds.map((id, i) => (i === 7 ? `${id}:void` : i === 6 ? `${id}:done` : id))),
-    }),
-  );
-  const statuses = ['pending', 'pending', 'failed', 'printed'] as const;
-  const jobs = tickets.map((ticket, t) =>
-    jobAt(`J${t}`, ticket.createdAt + S, { ticketId: ticket.id, status: statuses[t % statuses.length] }),
-  );
+  const { tickets, jobs } = busyTickets(7 * S);
   const states: JournalState[] = ['printed', 'unknown', 'notStarted', 'sending'];
   const journal = new Map(
     jobs.map((job, j) => [

@@ -17,12 +17,11 @@ import { OutboxRunner } from '../src/kestrin_core/outbox';
 import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import { PrintJournal } from '../src/print/print_journal';
-import { items, jobAt, NOW, ticketAt } from '../src/state/testing';
+import { NOW } from '../src/state/testing';
+import { busyTickets, TICKETS } from './busy_lane';
 import { type BenchResult, measure } from './harness';
 
 const S = MICROS_PER_SECOND;
-const TICKETS = 300;
-const LINES = 8;
 
 /** Timers that only run when the benchmark calls them. */
 class ManualScheduler implements LaneScheduler {
@@ -72,18 +71,7 @@ async function busyKitchen() {
     { clock: () => now, scheduler },
   );
 
-  const lineIds = Array.from({ length: LINES }, (_, i) => `L${i}`);
-  const tickets = Array.from({ length: TICKETS }, (_, t) =>
-    ticketAt(`T${t}`, NOW - (TICKETS - t) * MICROS_PER_MINUTE, {
-      batchNo: 1 + (t % 3),
-      kind: t % 5 === 0 ? 'takeaway' : 'dine_in',
-      items: items(...lineIds.map((id, i) => (i === 7 ? `${id}:void` : i === 6 ? `${id}:done` : id))),
-    }),
-  );
-  const statuses = ['pending', 'pending', 'failed', 'printed'] as const;
-  const jobs = tickets.map((ticket, t) =>
-    jobAt(`J${t}`, ticket.createdAt + S, { ticketId: ticket.id, status: statuses[t % statuses.length] }),
-  );
+  const { tickets, jobs } = busyTickets(MICROS_PER_MINUTE);
   for (const [j, job] of jobs.entries()) {
     if (j % 2 !== 0) continue;
     await journal.begin(job.id, `token-${job.id}`);
