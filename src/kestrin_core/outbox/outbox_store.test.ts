@@ -335,3 +335,31 @@ describe('FileOutboxStore: a save stopped at every step', () => {
     expect(cases).toBe(12);
   });
 });
+
+describe('FileOutboxStore: files written by earlier builds', () => {
+  // A station's outbox in the middle of a service, saved byte for byte by an earlier build.
+  const FIXTURE = new URL('./fixtures/station_outbox.json', import.meta.url);
+
+  it('loads every entry and writes the same bytes back', async () => {
+    const bytes = await readFile(FIXTURE);
+    await put(MAIN, bytes);
+    const store = new FileOutboxStore(dir, KEY);
+    const loaded = await store.load();
+    expect(loaded.map((e) => `${e.action}:${e.status}`)).toEqual([
+      'registerDevice:done',
+      'markDone:sending',
+      'markDone:unknown',
+      'markDone:queued',
+      'setAvailability:failed',
+      'setAvailability:done',
+      'reprint:queued',
+      'ackPrintJob:queued',
+      'ackPrintJob:queued',
+    ]);
+    expect(store.recoveredFromBackup).toBe(false);
+    await store.save(loaded);
+    const after = await files();
+    expect(after[MAIN]).toBe(bytes.toString('utf8'));
+    expect(after[QUARANTINE]).toBeUndefined();
+  });
+});
