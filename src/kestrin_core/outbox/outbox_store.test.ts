@@ -241,12 +241,33 @@ describe('FileOutboxStore: unreadable files', () => {
     expect(JSON.parse(after[QUARANTINE] ?? '')).toEqual([{ ...e, attempts: 'two' }]);
   });
 
-  it('loads the good entries when the quarantine cannot be written', async () => {
+  it('keeps an unreadable record in the main file until the quarantine has taken it', async () => {
     const e = entry();
-    await put(MAIN, JSON.stringify([e.toJson(), 'junk']));
+    const bad = { ...e.toJson(), requestId: 'x9', status: 'paused' };
+    await put(MAIN, JSON.stringify([e.toJson(), bad]));
     const faulty = new FaultyDirectory(dir);
-    faulty.failAt('rename', 1);
-    expect(await new FileOutboxStore(faulty, KEY).load()).toEqual([e]);
+    // The quarantine write fails at the load and again at both saves.
+    for (const nth of [1, 2, 3]) faulty.failAt('rename', nth, { path: QUARANTINE });
+    const store = new FileOutboxStore(faulty, KEY);
+    expect(await store.load()).toEqual([e]);
+
+    const one = [e, entry()];
+    await store.save(one);
+    const two = [...one, entry()];
+    await store.save(two);
+    let after = await files();
+    expect(after[QUARANTINE]).toBeUndefined();
+    expect(JSON.parse(after[MAIN] ?? '')).toEqual([...two.map((x) => x.toJson()), bad]);
+    expect(JSON.parse(after[BAK] ?? '')).toEqual([...one.map((x) => x.toJson()), bad]);
+    // A restart whose quarantine write works moves it there, and from then on saves leave it out.
+    const restarted = new FileOutboxStore(dir, KEY);
+    expect(await restarted.load()).toEqual(two);
+    await restarted.save(two);
+    await restarted.save(two);
+    after = await files();
+    expect(JSON.parse(after[QUARANTINE] ?? '')).toEqual([bad]);
+    expect(after[MAIN]).toBe(json(two));
+    expect(after[BAK]).toBe(json(two));
   });
 });
 

@@ -51,6 +51,11 @@ export class FileOutboxStore implements OutboxStore {
   private _loaded = false;
   /** An unreadable main file that still has to be copied aside before a save may replace it. */
   private _mainToSetAside = false;
+  /**
+   * Unreadable records of the loaded file that the quarantine file does not hold yet. Every save
+   * writes them back into the main file until a quarantine write has taken them.
+   */
+  private _unquarantined: readonly unknown[] = [];
   private readonly _encoded = new WeakMap<OutboxEntry, string>();
 
   constructor(
@@ -73,10 +78,11 @@ export class FileOutboxStore implements OutboxStore {
     this._lastBytes = undefined;
     this._loaded = false;
     this._mainToSetAside = false;
+    this._unquarantined = [];
     await this.directory.makeFolders('');
 
     const main = await this._readFile(this._main);
-    if (main.kind === 'read') return this._settle(main);
+    if (main.kind === 'read') return await this._settle(main);
     const backup = await this._readFile(this._backup);
     if (backup.kind === 'read') {
       this._recoveredFromBackup = true;
@@ -86,7 +92,7 @@ export class FileOutboxStore implements OutboxStore {
           // Retried by the next save, which must not replace the file before it is kept.
         });
       }
-      return this._settle(backup);
+      return await this._settle(backup);
     }
     if (main.kind === 'unreadable' || backup.kind === 'unreadable') {
       throw new OutboxCorrupted(locationOf(this.directory, this._main));
@@ -98,7 +104,10 @@ export class FileOutboxStore implements OutboxStore {
   async save(entries: readonly OutboxEntry[]): Promise<void> {
     if (!this._loaded) await this.load();
     await this.directory.makeFolders('');
-    const bytes = utf8.encode(`[${entries.map((e) => this._encode(e)).join(',')}]`);
+    await this._quarantineLeftovers();
+    const records = entries.map((e) => this._encode(e));
+    for (const raw of this._unquarantined) records.push(JSON.stringify(raw));
+    const bytes = utf8.encode(`[${records.join(',')}]`);
     const previous = this._lastBytes;
     // The two scratch files are independent, so they are written side by side; nothing visible
     // changes until the renames, which run in order once both are complete.
@@ -141,10 +150,27 @@ export class FileOutboxStore implements OutboxStore {
     return `outbox-${this.key}.quarantine.json`;
   }
 
-  private _settle(file: ReadFile): OutboxEntry[] {
+  private async _settle(file: ReadFile): Promise<OutboxEntry[]> {
     this._lastBytes = file.bytes;
+    this._unquarantined = file.setAside;
+    await this._quarantineLeftovers();
     this._loaded = true;
     return file.entries;
+  }
+
+  /**
+   * Moves the unreadable records into the quarantine file. A failure keeps them where they are, in
+   * the main file, and the next save tries again: losing the copy must not stop the good entries
+   * from loading, nor may a later save drop records that are kept nowhere else.
+   */
+  private async _quarantineLeftovers(): Promise<void> {
+    if (this._unquarantined.length === 0) return;
+    try {
+      await this._quarantineRecords(this._unquarantined);
+      this._unquarantined = [];
+    } catch {
+      // Tried again by the next save.
+    }
   }
 
   private async _setMainAside(): Promise<void> {
@@ -175,13 +201,7 @@ export class FileOutboxStore implements OutboxStore {
         setAside.push(raw);
       }
     }
-    if (setAside.length > 0) {
-      await this._quarantineRecords(setAside).catch(() => {
-        // The records stay in the file they came from until a save replaces it; losing the copy
-        // here must not stop the good entries from loading.
-      });
-    }
-    return { kind: 'read', bytes, entries };
+    return { kind: 'read', bytes, entries, setAside };
   }
 
   private async _quarantineRecords(records: readonly unknown[]): Promise<void> {
@@ -203,6 +223,8 @@ interface ReadFile {
   readonly kind: 'read';
   readonly bytes: Uint8Array;
   readonly entries: OutboxEntry[];
+  /** Records of the file that could not be read, as they were. */
+  readonly setAside: readonly unknown[];
 }
 
 type FileRead = ReadFile | { readonly kind: 'missing' } | { readonly kind: 'unreadable' };
