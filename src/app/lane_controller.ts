@@ -7,6 +7,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import { PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
 import { Observable, type Unsubscribe } from '../kestrin_core/observable';
+import { availabilityChange, markDoneTarget, reprintTicket } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { CurrentValueStream, Feed, Stream } from '../kestrin_core/streams';
@@ -512,16 +513,12 @@ export class LaneController extends Observable {
   /** Refused writes take back what they showed: their done marks and their reprint guard. */
   private _clearRejectedMarks(): void {
     for (const entry of this._rejected) {
-      const ticketId = entry.payload.ticketId;
-      if (typeof ticketId !== 'string') continue;
-      if (entry.action === 'reprint') {
-        this._reprintRequested.delete(ticketId);
-      } else if (entry.action === 'markDone') {
-        const lineIds = entry.payload.lineIds;
-        const ids = Array.isArray(lineIds)
-          ? lineIds.filter((id): id is string => typeof id === 'string')
-          : this._lineIdsOf(ticketId);
-        for (const id of ids) this._doneMarks.delete(lineKey(ticketId, id));
+      const reprinted = reprintTicket(entry);
+      if (reprinted !== undefined) this._reprintRequested.delete(reprinted);
+      const done = markDoneTarget(entry);
+      if (done !== undefined) {
+        const ids = done.lineIds ?? this._lineIdsOf(done.ticketId);
+        for (const id of ids) this._doneMarks.delete(lineKey(done.ticketId, id));
       }
     }
   }
@@ -532,7 +529,7 @@ export class LaneController extends Observable {
   /** The dish's availability as the station shows it. */
   isSoldOut(item: MenuItem): boolean {
     const entry = this._stockEntry(item, this._clock());
-    if (entry !== undefined) return entry.payload.available === false;
+    if (entry !== undefined) return availabilityChange(entry)?.available === false;
     return (this._pendingAvailability.get(item.id) ?? item.available) === false;
   }
 
@@ -586,7 +583,7 @@ export class LaneController extends Observable {
     if (latest === undefined || latest.status !== 'done') return latest;
     const completedAt = latest.completedAt;
     if (completedAt === undefined || now - completedAt > AVAILABILITY_GRACE) return undefined;
-    return latest.payload.available !== item.available ? latest : undefined;
+    return availabilityChange(latest)?.available !== item.available ? latest : undefined;
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -997,8 +994,8 @@ export class LaneController extends Observable {
     const rejected: OutboxEntry[] = [];
     for (const entry of entries) {
       if (entry.action === 'setAvailability') {
-        const itemId = entry.payload.itemId;
-        if (typeof itemId !== 'string') continue;
+        const itemId = availabilityChange(entry)?.itemId;
+        if (itemId === undefined) continue;
         const list = availability.get(itemId);
         if (list === undefined) availability.set(itemId, [entry]);
         else list.push(entry);
@@ -1074,9 +1071,9 @@ export class LaneController extends Observable {
       const code = entry.failureCode ?? 'INTERNAL';
       // Refusals of the sign-in itself are the session's to show.
       if (SESSION_CODES.has(code)) continue;
-      const itemId = entry.payload.itemId;
+      const itemId = availabilityChange(entry)?.itemId;
       failures.push({
-        itemName: (typeof itemId === 'string' ? this._itemsById.get(itemId)?.name : undefined) ?? '',
+        itemName: (itemId === undefined ? undefined : this._itemsById.get(itemId)?.name) ?? '',
         copyKey: stationErrorKey(code),
         code,
         requestId: entry.requestId,

@@ -234,7 +234,12 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
  * comes out of the runner's serial lock only after they have, and is taken out again.
  */
 export async function storedEntries(runner: OutboxRunner): Promise<readonly OutboxEntry[]> {
-  const marker = await runner.enqueue('registerDevice', { deviceId: 'marker' });
+  const marker = await runner.enqueue('registerDevice', {
+    deviceId: 'marker',
+    platform: 'android',
+    fcmToken: null,
+    deviceName: 'marker',
+  });
   await runner.discard(marker.requestId, true);
   return runner.current;
 }

@@ -2,6 +2,7 @@ import { defineEnum } from '../kestrin_core/enums';
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import type { PrintJob } from '../kestrin_core/models/print_job';
 import type { Ticket, TicketItem } from '../kestrin_core/models/ticket';
+import { markDoneTarget } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { type Duration, type Instant, MICROS_PER_MINUTE, seconds } from '../kestrin_core/time';
 
@@ -121,16 +122,12 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
   const doneKeys = new Set(localDone);
   const wholeTickets = new Set<string>();
   for (const entry of outbox) {
-    if (entry.action !== 'markDone') continue;
     if (entry.status !== 'queued' && entry.status !== 'sending' && entry.status !== 'unknown') continue;
-    const ticketId = entry.payload.ticketId;
-    if (typeof ticketId !== 'string') continue;
-    const lineIds = entry.payload.lineIds;
-    if (lineIds === undefined || lineIds === null) {
-      wholeTickets.add(ticketId);
-    } else if (Array.isArray(lineIds)) {
-      for (const lineId of lineIds) if (typeof lineId === 'string') doneKeys.add(lineKey(ticketId, lineId));
-    }
+    const target = markDoneTarget(entry);
+    if (target === undefined) continue;
+    const { ticketId, lineIds } = target;
+    if (lineIds === undefined) wholeTickets.add(ticketId);
+    else for (const lineId of lineIds) doneKeys.add(lineKey(ticketId, lineId));
   }
 
   const notPrinted = new Set<string>();

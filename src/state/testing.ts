@@ -3,6 +3,7 @@ import { JournalEntry, type JournalState } from '../kestrin_core/models/journal_
 import { PrintJob } from '../kestrin_core/models/print_job';
 import { type Doc, printJobDoc, ticketDoc, ticketItemDoc, timestampOf } from '../kestrin_core/models/testing';
 import { Ticket } from '../kestrin_core/models/ticket';
+import type { OutboxAction } from '../kestrin_core/outbox/outbox_action';
 import { OutboxEntry, type OutboxStatus } from '../kestrin_core/outbox/outbox_entry';
 import { type Instant, instant } from '../kestrin_core/time';
 
@@ -41,7 +42,7 @@ let requestSeq = 0;
 export function markDoneEntry(
   payload: Record<string, unknown>,
   status: OutboxStatus = 'queued',
-  action = 'markDone',
+  action: OutboxAction = 'markDone',
 ): OutboxEntry {
   requestSeq++;
   return new OutboxEntry({

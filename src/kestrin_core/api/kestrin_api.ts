@@ -1,7 +1,14 @@
 import type { DevicePlatform } from '../format';
 import { newId } from '../ids';
 import type { PrintFailReason } from '../models/print_outcome';
-import type { OutboxEntry } from '../outbox';
+import type {
+  AckPrintJobPayload,
+  MarkDonePayload,
+  OutboxAction,
+  OutboxEntry,
+  OutboxPayload,
+  RegisterDevicePayload,
+} from '../outbox';
 import { MICROS_PER_MILLI, seconds } from '../time';
 import { ClaimResult } from './claim_result';
 import { AppFailure, TransportException } from './failure';
@@ -12,7 +19,11 @@ export interface ApiOutbox {
   deviceId: string | undefined;
   readonly current: readonly OutboxEntry[];
   init(): Promise<void>;
-  enqueue(action: string, payload: CallPayload, orderKey?: string): Promise<OutboxEntry>;
+  enqueue<A extends OutboxAction>(
+    action: A,
+    payload: OutboxPayload<A>,
+    orderKey?: string,
+  ): Promise<OutboxEntry>;
   discard(requestId: string, force?: boolean): Promise<void>;
 }
 
@@ -46,8 +57,10 @@ export class KestrinApi {
 
   /** Ticks off some lines of a ticket, or the whole ticket when no line ids are given. */
   markDone(ticketId: string, lineIds?: readonly string[]): Promise<OutboxEntry> {
-    const payload = this._payload({ ticketId });
-    if (lineIds !== undefined) payload.lineIds = [...lineIds];
+    const payload: MarkDonePayload = this._payload({
+      ticketId,
+      ...(lineIds === undefined ? {} : { lineIds: [...lineIds] }),
+    });
     return this.outbox.enqueue('markDone', payload, `ticket:${ticketId}`);
   }
 
@@ -69,12 +82,15 @@ export class KestrinApi {
     ok: boolean,
     options: AckOptions = {},
   ): Promise<OutboxEntry> {
-    const payload = this._payload({ jobId, ok });
-    if (options.error !== undefined) payload.error = options.error;
-    if (deviceId !== undefined) payload.deviceId = deviceId;
-    if (claimToken !== undefined) payload.claimToken = claimToken;
-    // A successful print has no failure reason, whatever the caller passed along.
-    if (ok !== true && options.reason !== undefined) payload.reason = options.reason;
+    const payload: AckPrintJobPayload = this._payload({
+      jobId,
+      ok,
+      ...(options.error === undefined ? {} : { error: options.error }),
+      ...(deviceId === undefined ? {} : { deviceId }),
+      ...(claimToken === undefined ? {} : { claimToken }),
+      // A successful print has no failure reason, whatever the caller passed along.
+      ...(ok === true || options.reason === undefined ? {} : { reason: options.reason }),
+    });
     return this.outbox.enqueue('ackPrintJob', payload, `job:${jobId}`);
   }
 
@@ -92,7 +108,12 @@ export class KestrinApi {
     );
     for (const entry of stale) await this.outbox.discard(entry.requestId, true);
     const deviceName = await this.deviceName('android');
-    const payload = this._payload({ deviceId, platform: 'android', fcmToken, deviceName });
+    const payload: RegisterDevicePayload = this._payload({
+      deviceId,
+      platform: 'android',
+      fcmToken,
+      deviceName,
+    });
     return this.outbox.enqueue('registerDevice', payload, `device:${deviceId}`);
   }
 
@@ -136,7 +157,7 @@ export class KestrinApi {
   }
 
   /** "deviceId" first, then the operation's keys in order; a later "deviceId" replaces the value. */
-  private _payload(fields: CallPayload): CallPayload {
+  private _payload<T extends object>(fields: T): { readonly deviceId: string } & T {
     return { deviceId: this.deviceId, ...fields };
   }
 }

@@ -1,11 +1,28 @@
 export type { JsonMap, JsonValue, MutableJsonMap } from './json';
-export { OutboxEntry, type OutboxEntryFields, OutboxStatus } from './outbox_entry';
+export {
+  type AckPrintJobPayload,
+  type AvailabilityChange,
+  availabilityChange,
+  isOutboxAction,
+  type MarkDonePayload,
+  type MarkDoneTarget,
+  markDoneTarget,
+  type OrderPayload,
+  OUTBOX_ACTIONS,
+  type OutboxAction,
+  type OutboxPayload,
+  type OutboxPayloads,
+  type RegisterDevicePayload,
+  type ReprintPayload,
+  reprintTicket,
+  type SetAvailabilityPayload,
+} from './outbox_action';
+export { OutboxEntry, type OutboxEntryChanges, type OutboxEntryFields, OutboxStatus } from './outbox_entry';
 export {
   type OneShotTimer,
   OutboxRunner,
   type OutboxRunnerOptions,
   platformTimer,
-  QUEUEABLE_ACTIONS,
   type TimerFactory,
 } from './outbox_runner';
 export {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors';
-import { instantFromIso } from '../time';
+import { instant, instantFromIso } from '../time';
 import { OutboxEntry } from './outbox_entry';
 
 const createdAt = instantFromIso('2026-03-01T10:00:00.123456Z');
@@ -119,6 +119,7 @@ describe('OutboxEntry', () => {
   it.each([
     ['an empty request id', { requestId: '' }, 'Invalid outbox entry'],
     ['an empty action', { action: '' }, 'Invalid outbox entry'],
+    ['an action the outbox does not queue', { action: 'claimPrintJob' }, 'OutboxEntry.action'],
     ['negative attempts', { attempts: -1 }, 'Invalid outbox entry'],
     ['fractional attempts', { attempts: 1.5 }, 'OutboxEntry.attempts'],
     ['a numeric request id', { requestId: 7 }, 'OutboxEntry.requestId'],
@@ -140,14 +141,25 @@ describe('OutboxEntry', () => {
     expect(() => OutboxEntry.fromJson(['x'])).toThrow(FormatError);
   });
 
-  it('_with replaces fields through the same checks', () => {
+  it('with replaces fields through the same checks', () => {
     const e = entry();
-    const sent = e._with({ status: 'sending', attempts: 1 });
+    const sent = e.with({ status: 'sending', attempts: 1 });
     expect(sent.status).toBe('sending');
     expect(sent.attempts).toBe(1);
     expect(sent.payload).toEqual(e.payload);
     expect(e.status).toBe('queued');
-    expect(() => e._with({ status: 'paused' })).toThrow(FormatError);
-    expect(() => e._with({ payload: { f: () => 1 } })).toThrow(FormatError);
+    expect(() => e.with({ payload: { f: () => 1 } })).toThrow(FormatError);
+    expect(e.with({ failureCode: 'X' }).with({ failureCode: null }).failureCode).toBeUndefined();
+    expect(e.with({ completedAt: instant(7) }).toJson().completedAt).toBe('1970-01-01T00:00:00.000007Z');
+  });
+
+  it('with refuses what is not a change of a field, at compile time and at run time', () => {
+    const e = entry();
+    // @ts-expect-error a misspelt field
+    expect(() => e.with({ statsu: 'failed' })).toThrow(ArgumentError);
+    // @ts-expect-error an entry keeps its request id
+    expect(() => e.with({ requestId: 'b'.repeat(32) })).toThrow(ArgumentError);
+    // @ts-expect-error not a status
+    expect(() => e.with({ status: 'paused' })).toThrow(FormatError);
   });
 });

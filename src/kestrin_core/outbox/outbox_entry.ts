@@ -2,6 +2,7 @@ import { defineEnum } from '../enums';
 import { ArgumentError, FormatError } from '../errors';
 import { type Instant, instant, instantFromIso, instantToIso } from '../time';
 import { frozenJsonMap, isPlainMap, type JsonMap, type MutableJsonMap, mutableJsonMap } from './json';
+import { isOutboxAction, type OutboxAction } from './outbox_action';
 
 /** Where an entry stands on its way to the backend. Stored by name. */
 export const OutboxStatus = defineEnum('OutboxStatus', ['queued', 'sending', 'unknown', 'done', 'failed']);
@@ -10,7 +11,7 @@ export type OutboxStatus = (typeof OutboxStatus.members)[number];
 /** What a caller gives to build an entry; absent fields take their defaults. */
 export interface OutboxEntryFields {
   readonly requestId: string;
-  readonly action: string;
+  readonly action: OutboxAction;
   readonly payload: Readonly<Record<string, unknown>>;
   readonly dependsOn?: string | undefined;
   readonly status?: OutboxStatus | undefined;
@@ -25,6 +26,39 @@ export interface OutboxEntryFields {
   readonly completedAt?: Instant | undefined;
 }
 
+/**
+ * What a copy may change, by field. A field that may be absent is cleared with null; a field left
+ * out (or undefined) keeps its value. The request id, the action and the creation time make an
+ * entry what it is and stay.
+ */
+export interface OutboxEntryChanges {
+  readonly payload?: Readonly<Record<string, unknown>>;
+  readonly dependsOn?: string | null;
+  readonly status?: OutboxStatus;
+  readonly attempts?: number;
+  readonly failureCode?: string | null;
+  readonly failureDetails?: Readonly<Record<string, unknown>> | null;
+  readonly result?: Readonly<Record<string, unknown>> | null;
+  readonly orderKey?: string | null;
+  readonly seq?: number;
+  readonly canonicalKey?: string | null;
+  readonly completedAt?: Instant | null;
+}
+
+const CHANGEABLE: ReadonlySet<string> = new Set<keyof OutboxEntryChanges>([
+  'payload',
+  'dependsOn',
+  'status',
+  'attempts',
+  'failureCode',
+  'failureDetails',
+  'result',
+  'orderKey',
+  'seq',
+  'canonicalKey',
+  'completedAt',
+]);
+
 const INVALID = 'Invalid outbox entry';
 
 /**
@@ -33,7 +67,7 @@ const INVALID = 'Invalid outbox entry';
  */
 export class OutboxEntry {
   readonly requestId: string;
-  readonly action: string;
+  readonly action: OutboxAction;
   readonly payload: JsonMap;
   readonly dependsOn: string | undefined;
   readonly status: OutboxStatus;
@@ -50,9 +84,11 @@ export class OutboxEntry {
   constructor(fields: OutboxEntryFields) {
     const attempts = fields.attempts ?? 0;
     const seq = fields.seq ?? 0;
-    if (fields.requestId === '' || fields.action === '' || !Number.isInteger(attempts) || attempts < 0) {
+    if (fields.requestId === '' || !Number.isInteger(attempts) || attempts < 0) {
       throw new ArgumentError(INVALID);
     }
+    if (!isOutboxAction(fields.action))
+      throw new ArgumentError(`${INVALID}: unknown action ${fields.action}`);
     if (!Number.isInteger(seq)) throw new ArgumentError(`${INVALID}: seq must be a whole number`);
     this.requestId = fields.requestId;
     this.action = fields.action;
@@ -101,11 +137,19 @@ export class OutboxEntry {
   }
 
   /**
-   * A copy with some fields replaced, given by JSON key and JSON value. Built by reading the
-   * overlaid JSON form back, so every change passes the same checks and copying as a stored record.
+   * A copy with some fields replaced. Built by reading the JSON form, overlaid with the changes,
+   * back, so every change passes the same checks and copying as a stored record.
    */
-  _with(changes: Readonly<Record<string, unknown>>): OutboxEntry {
-    return OutboxEntry.fromJson({ ...this.toJson(), ...changes });
+  with(changes: OutboxEntryChanges): OutboxEntry {
+    const { completedAt, ...rest } = changes;
+    const json: Record<string, unknown> = this.toJson();
+    for (const [key, value] of Object.entries(rest)) {
+      // Checked here too, for changes that were not written as a literal.
+      if (!CHANGEABLE.has(key)) throw new ArgumentError(`OutboxEntry.with: ${key} cannot be changed`);
+      if (value !== undefined) json[key] = value;
+    }
+    if (completedAt !== undefined) json.completedAt = completedAt === null ? null : instantToIso(completedAt);
+    return OutboxEntry.fromJson(json);
   }
 
   /** Reads the JSON form strictly: a wrong type, an unknown status or a bad time fails the record. */
@@ -118,6 +162,9 @@ export class OutboxEntry {
       throw new FormatError('OutboxEntry.attempts: expected a whole number');
     }
     if (requestId === '' || action === '' || attempts < 0) throw new FormatError(INVALID);
+    if (!isOutboxAction(action)) {
+      throw new FormatError(`OutboxEntry.action: unknown action ${JSON.stringify(action)}`);
+    }
     const payload = map.payload;
     if (!isPlainMap(payload)) throw new FormatError('OutboxEntry.payload: expected a string-keyed map');
     const statusText = map.status;

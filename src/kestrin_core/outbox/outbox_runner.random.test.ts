@@ -66,7 +66,7 @@ class ChaosTransport implements FunctionsTransport {
 
   call(operation: string, payload: CallPayload): Promise<CallPayload> {
     const requestId = payload.requestId as string;
-    const tag = payload.tag as number;
+    const tag = Number(payload.deviceId);
     const entry = this.runner?.current.find((e) => e.requestId === requestId);
     if (this.done.has(requestId)) this.violations.push(`${operation} ${requestId} sent after it was done`);
     if (entry === undefined || entry.status !== 'sending') {
@@ -131,7 +131,16 @@ class ChaosTransport implements FunctionsTransport {
 const tally = { restarts: 0, crashes: 0, resent: 0, answer: 0, refuse: 0, network: 0, timeout: 0, drop: 0 };
 
 const KEYS = ['ticket:t1', 'ticket:t2', 'ticket:t3', 'item:i1', 'job:j1', 'job:j2'];
-const ACTIONS: Record<string, string> = { ticket: 'markDone', item: 'setAvailability', job: 'ackPrintJob' };
+
+/** Queues the key's action. The step's tag rides in the device id, where the backend above reads it. */
+function enqueueTagged(runner: OutboxRunner, key: string, tag: number): Promise<OutboxEntry> {
+  const [kind = '', id = ''] = key.split(':');
+  const deviceId = String(tag);
+  if (kind === 'item')
+    return runner.enqueue('setAvailability', { deviceId, itemId: id, available: false }, key);
+  if (kind === 'job') return runner.enqueue('ackPrintJob', { deviceId, jobId: id, ok: true }, key);
+  return runner.enqueue('markDone', { deviceId, ticketId: id }, key);
+}
 const CRASH_POINTS: readonly [DirectoryOperation, number, FaultEffect][] = [
   ['writeInPlace', 1, 'none'],
   ['writeInPlace', 1, 'torn'],
@@ -192,8 +201,7 @@ describe('OutboxRunner under random traffic and restarts', () => {
       if (r < 0.35) {
         const key = pick(KEYS);
         const n = ++tag;
-        const action = ACTIONS[key.split(':')[0] ?? ''] ?? 'markDone';
-        await runner.enqueue(action, { tag: n }, key).then(
+        await enqueueTagged(runner, key, n).then(
           (entry) => stored.set(n, entry.requestId),
           () => {},
         );
@@ -210,7 +218,7 @@ describe('OutboxRunner under random traffic and restarts', () => {
         if (rand() < 0.6) {
           const [op, nth, effect] = pick(CRASH_POINTS);
           faulty.crashAt(op, nth, { effect });
-          runner.enqueue('markDone', { tag: ++tag }, pick(KEYS)).catch(() => {});
+          enqueueTagged(runner, pick(KEYS), ++tag).catch(() => {});
           runner.pump().catch(() => {});
           await advance(Math.floor(rand() * 5000));
         }

@@ -59,6 +59,9 @@ function stored(fields: Partial<OutboxEntryFields> = {}): OutboxEntry {
   });
 }
 
+const deviceRegistration = (deviceId: string) =>
+  ({ deviceId, platform: 'android', fcmToken: null, deviceName: 'T2' }) as const;
+
 const statusOf = (runner: OutboxRunner, requestId: string): OutboxStatus | undefined =>
   runner.current.find((e) => e.requestId === requestId)?.status;
 
@@ -111,9 +114,11 @@ describe('OutboxRunner: queueing', () => {
   it('refuses an action it cannot queue, and a payload that is not JSON, storing nothing', async () => {
     const { runner, store } = setup();
     await runner.init();
+    // @ts-expect-error claiming a print job is an online call, never queued
     await expect(runner.enqueue('claimPrintJob', {}, 'job:j1')).rejects.toThrow(ArgumentError);
+    // @ts-expect-error as above
     await expect(runner.enqueue('claimPrintJob', {}, 'job:j1')).rejects.toThrow(/action/);
-    await expect(runner.enqueue('markDone', { at: new Date() }, 'ticket:t1')).rejects.toThrow(ArgumentError);
+    await expect(runner.enqueue('addItems', { at: new Date() }, 'order:o1')).rejects.toThrow(ArgumentError);
     expect(runner.current).toEqual([]);
     expect(store.entries).toEqual([]);
   });
@@ -144,7 +149,7 @@ describe('OutboxRunner: sending', () => {
     const { runner, transport } = setup();
     runner.deviceId = 'dev1';
     const a = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');
-    const b = await runner.enqueue('ackPrintJob', { jobId: 'j1', deviceId: 'printer' }, 'job:j1');
+    const b = await runner.enqueue('ackPrintJob', { jobId: 'j1', ok: true, deviceId: 'printer' }, 'job:j1');
     const pumped = runner.pump();
 
     const first = await transport.next();
@@ -157,7 +162,7 @@ describe('OutboxRunner: sending', () => {
     first.answer({ ok: true, nested: { n: 1 } });
 
     const second = await transport.next();
-    expect(second.payload).toEqual({ jobId: 'j1', deviceId: 'printer', requestId: b.requestId });
+    expect(second.payload).toEqual({ jobId: 'j1', ok: true, deviceId: 'printer', requestId: b.requestId });
     second.answer({});
     await pumped;
     expect(runner.current[0]).toMatchObject({
@@ -231,10 +236,10 @@ describe('OutboxRunner: sending', () => {
 
   it('sends the entries of one key one at a time, in order; an entry without a key is never held up', async () => {
     const { runner, transport } = setup();
-    const a = await runner.enqueue('markDone', { lineIds: ['l1'] }, 'ticket:t1');
-    const b = await runner.enqueue('markDone', { lineIds: ['l2'] }, 'ticket:t1');
-    const free = await runner.enqueue('setAvailability', { itemId: 'i1' });
-    const other = await runner.enqueue('markDone', { lineIds: ['l9'] }, 'ticket:t2');
+    const a = await runner.enqueue('markDone', { ticketId: 't1', lineIds: ['l1'] }, 'ticket:t1');
+    const b = await runner.enqueue('markDone', { ticketId: 't1', lineIds: ['l2'] }, 'ticket:t1');
+    const free = await runner.enqueue('setAvailability', { itemId: 'i1', available: false });
+    const other = await runner.enqueue('markDone', { ticketId: 't2', lineIds: ['l9'] }, 'ticket:t2');
 
     let pumped = runner.pump();
     (await transport.next()).fail('timeout');
@@ -268,7 +273,7 @@ describe('OutboxRunner: sending', () => {
   it('a targeted pump sends only its entry; a wider request waits for it and then runs', async () => {
     const { runner, transport } = setup();
     const other = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');
-    const registration = await runner.enqueue('registerDevice', { deviceId: 'd1' }, 'device:d1');
+    const registration = await runner.enqueue('registerDevice', deviceRegistration('d1'), 'device:d1');
     const targeted = runner.pump(registration.requestId);
     expect(runner.pump(registration.requestId)).toBe(targeted);
     const all = runner.pump();
@@ -415,20 +420,30 @@ describe('OutboxRunner: retention', () => {
     ['setAvailability', 600],
     ['reprint', 86_400],
     ['registerDevice', 86_400],
-  ])('removes a finished "%s" entry more than %i seconds after it was done', async (action, limit) => {
-    const { runner, transport } = setup();
-    const a = await runner.enqueue(action, { id: 'x' }, 'key:x');
-    const pumped = runner.pump();
-    (await transport.next()).answer({});
-    await pumped;
+  ] as const)(
+    'removes a finished "%s" entry more than %i seconds after it was done',
+    async (action, limit) => {
+      const { runner, transport } = setup();
+      const payloads = {
+        markDone: { ticketId: 'x' },
+        ackPrintJob: { jobId: 'x', ok: true },
+        setAvailability: { itemId: 'x', available: true },
+        reprint: { ticketId: 'x' },
+        registerDevice: deviceRegistration('x'),
+      } as const;
+      const a = await runner.enqueue(action, payloads[action], 'key:x');
+      const pumped = runner.pump();
+      (await transport.next()).answer({});
+      await pumped;
 
-    vi.setSystemTime(START + limit * 1000);
-    await runner.pump();
-    expect(statusOf(runner, a.requestId)).toBe('done');
-    vi.setSystemTime(START + limit * 1000 + 1);
-    await runner.pump();
-    expect(runner.current).toEqual([]);
-  });
+      vi.setSystemTime(START + limit * 1000);
+      await runner.pump();
+      expect(statusOf(runner, a.requestId)).toBe('done');
+      vi.setSystemTime(START + limit * 1000 + 1);
+      await runner.pump();
+      expect(runner.current).toEqual([]);
+    },
+  );
 });
 
 describe('OutboxRunner: loading', () => {
@@ -501,10 +516,12 @@ describe('OutboxRunner: loading', () => {
     await writeFile(join(root, 'outbox-k.json'), 'garbage');
     const runner = runnerOn(new FileOutboxStore(dir, 'k'));
     await expect(runner.init()).rejects.toBeInstanceOf(OutboxCorrupted);
-    await expect(runner.enqueue('markDone', {}, 'ticket:t')).rejects.toBeInstanceOf(OutboxCorrupted);
+    await expect(runner.enqueue('markDone', { ticketId: 't' }, 'ticket:t')).rejects.toBeInstanceOf(
+      OutboxCorrupted,
+    );
     await writeFile(join(root, 'outbox-k.json'), '[]');
     await runner.init();
-    expect((await runner.enqueue('markDone', {}, 'ticket:t')).seq).toBe(1);
+    expect((await runner.enqueue('markDone', { ticketId: 't' }, 'ticket:t')).seq).toBe(1);
   });
 
   it.each([
@@ -599,7 +616,7 @@ describe('OutboxRunner: discard, requeue, dispose', () => {
   it('ignores a discard of an entry that is not there, and one that finished while it was out', async () => {
     const { runner, transport } = setup();
     await runner.discard('f'.repeat(32));
-    const a = await runner.enqueue('registerDevice', { deviceId: 'd1' }, 'device:d1');
+    const a = await runner.enqueue('registerDevice', deviceRegistration('d1'), 'device:d1');
     const pumped = runner.pump();
     const call = await transport.next();
     await runner.discard(a.requestId, true);
@@ -655,7 +672,7 @@ describe('OutboxRunner: discard, requeue, dispose', () => {
     expect(isOnline).toHaveBeenCalledTimes(asked);
     const refused = new StateError('OutboxRunner is disposed');
     await expect(runner.init()).rejects.toThrow(refused);
-    await expect(runner.enqueue('markDone', {}, 'ticket:t')).rejects.toThrow(refused);
+    await expect(runner.enqueue('markDone', { ticketId: 't' }, 'ticket:t')).rejects.toThrow(refused);
     await expect(runner.pump()).rejects.toThrow(refused);
   });
 });

@@ -4,30 +4,14 @@ import { Chain } from '../chain';
 import { ArgumentError, StateError } from '../errors';
 import { newId } from '../ids';
 import { CurrentValueEmitter, type CurrentValueStream } from '../streams';
-import { type Clock, type Duration, type Instant, instantToIso, seconds, systemClock } from '../time';
+import { type Clock, type Duration, type Instant, seconds, systemClock } from '../time';
 import { frozenJsonMap, type JsonMap, type JsonValue, mutableJsonMap } from './json';
-import { OutboxEntry } from './outbox_entry';
+import { isOutboxAction, namesOrder, type OutboxAction, type OutboxPayload } from './outbox_action';
+import { OutboxEntry, type OutboxEntryChanges } from './outbox_entry';
 import type { OutboxStore } from './outbox_store';
 
-/** Every action the outbox accepts; the station itself queues only a few of them. */
-export const QUEUEABLE_ACTIONS: ReadonlySet<string> = new Set([
-  'createDineIn',
-  'createTakeaway',
-  'addItems',
-  'changeTable',
-  'markServed',
-  'pay',
-  'setBilling',
-  'markDone',
-  'ackPrintJob',
-  'reprint',
-  'registerDevice',
-  'requestBillPrint',
-  'setAvailability',
-]);
-
 /** Actions whose finished entries are of no interest after a few minutes. */
-const SHORT_LIVED = new Set(['ackPrintJob', 'markDone', 'setAvailability']);
+const SHORT_LIVED: ReadonlySet<OutboxAction> = new Set(['ackPrintJob', 'markDone', 'setAvailability']);
 const SHORT_RETENTION: Duration = seconds(600);
 const LONG_RETENTION: Duration = seconds(86_400);
 
@@ -142,11 +126,10 @@ export class OutboxRunner {
     if (entries.some((e) => e.seq < 1) || seqs.size < entries.length) entries = renumber(entries);
     const now = this._clock();
     entries = entries.map((e) => {
-      if (e.status === 'done')
-        return e.completedAt === undefined ? e._with({ completedAt: instantToIso(now) }) : e;
+      if (e.status === 'done') return e.completedAt === undefined ? e.with({ completedAt: now }) : e;
       if (e.status === 'sending' || fromBackup) {
         // It may have reached the backend after this generation was written.
-        return e._with({ status: 'unknown', attempts: Math.max(e.attempts, 1) });
+        return e.with({ status: 'unknown', attempts: Math.max(e.attempts, 1) });
       }
       return e;
     });
@@ -159,13 +142,14 @@ export class OutboxRunner {
   }
 
   /** Queues an operation and returns its entry (or the create it was merged into). Does not send. */
-  async enqueue(
-    action: string,
-    payload: Readonly<Record<string, unknown>>,
+  async enqueue<A extends OutboxAction>(
+    action: A,
+    payload: OutboxPayload<A>,
     orderKey?: string,
   ): Promise<OutboxEntry> {
     if (this._disposed) throw new StateError('OutboxRunner is disposed');
-    if (!QUEUEABLE_ACTIONS.has(action)) {
+    // Checked here too, for callers the compiler did not see.
+    if (!isOutboxAction(action)) {
       throw new ArgumentError(`action: ${JSON.stringify(action)} cannot be queued`);
     }
     const copy = mutableJsonMap(payload, 'payload');
@@ -174,7 +158,7 @@ export class OutboxRunner {
   }
 
   private async _enqueueLocked(
-    action: string,
+    action: OutboxAction,
     payload: { [key: string]: JsonValue },
     orderKey: string | undefined,
   ): Promise<OutboxEntry> {
@@ -207,7 +191,7 @@ export class OutboxRunner {
       const before = create.payload.items;
       const added = payload.items;
       if (Array.isArray(before) && Array.isArray(added) && before.length + added.length <= 50) {
-        const merged = create._with({ payload: { ...create.payload, items: [...before, ...added] } });
+        const merged = create.with({ payload: { ...create.payload, items: [...before, ...added] } });
         await this._commit(entries.map((e) => (e === create ? merged : e)));
         return merged;
       }
@@ -259,7 +243,7 @@ export class OutboxRunner {
         // Left over from a send that was interrupted: it may or may not have arrived.
         if (!this._entries.some((e) => e.status === 'sending')) return;
         await this._commit(
-          this._entries.map((e) => (e.status === 'sending' ? e._with({ status: 'unknown' }) : e)),
+          this._entries.map((e) => (e.status === 'sending' ? e.with({ status: 'unknown' }) : e)),
         );
       });
       do {
@@ -319,12 +303,12 @@ export class OutboxRunner {
       if (this._retrying.has(e.requestId) || this._attempted.has(e.requestId)) continue;
       if (e.status !== 'queued' && e.status !== 'unknown') continue;
       let payload = e.payload;
-      if (dependency !== undefined && !Object.hasOwn(payload, 'orderId')) {
+      if (dependency !== undefined && !namesOrder(e)) {
         const orderId = orderIdOf(dependency.result);
         if (orderId === undefined) continue;
         payload = { ...payload, orderId };
       }
-      const chosen = e._with({ status: 'sending', attempts: e.attempts + 1, payload });
+      const chosen = e.with({ status: 'sending', attempts: e.attempts + 1, payload });
       await this._commit(entries.map((x) => (x === e ? chosen : x)));
       return chosen;
     }
@@ -360,26 +344,26 @@ export class OutboxRunner {
     let updated: OutboxEntry;
     switch (outcome.kind) {
       case 'answer':
-        updated = entry._with({
+        updated = entry.with({
           status: 'done',
           failureCode: null,
           failureDetails: null,
           result: outcome.answer,
-          completedAt: instantToIso(this._clock()),
+          completedAt: this._clock(),
         });
         break;
       case 'refused':
-        updated = entry._with({
+        updated = entry.with({
           status: 'failed',
           failureCode: outcome.code,
           failureDetails: outcome.details ?? null,
         });
         break;
       case 'unknown':
-        updated = entry._with({ status: 'unknown', failureCode: null, failureDetails: null });
+        updated = entry.with({ status: 'unknown', failureCode: null, failureDetails: null });
         break;
       case 'network':
-        updated = entry._with({ status: 'queued', failureCode: null, failureDetails: null });
+        updated = entry.with({ status: 'queued', failureCode: null, failureDetails: null });
         break;
     }
     const replaced = this._entries.map((e) => (e === entry ? updated : e));
@@ -426,7 +410,7 @@ export class OutboxRunner {
       if (!this._entries.some(isAuthFailure)) return;
       await this._commit(
         this._entries.map((e) =>
-          isAuthFailure(e) ? e._with({ status: 'queued', failureCode: null, failureDetails: null }) : e,
+          isAuthFailure(e) ? e.with({ status: 'queued', failureCode: null, failureDetails: null }) : e,
         ),
       );
     });
@@ -482,7 +466,7 @@ export class OutboxRunner {
       if (e.action !== 'pay' || e.status !== 'done' || !Object.hasOwn(e.payload, 'buyer')) return e;
       // The payer's details are kept only until the payment is confirmed.
       const { buyer: _, ...rest } = e.payload;
-      return e._with({ payload: rest });
+      return e.with({ payload: rest });
     });
     cleaned.sort((a, b) => a.seq - b.seq);
     await this._store.save(cleaned);
@@ -506,7 +490,7 @@ function outcomeOfFailure(error: unknown): Outcome {
   }
 }
 
-function isCreate(action: string): boolean {
+function isCreate(action: OutboxAction): boolean {
   return action === 'createDineIn' || action === 'createTakeaway';
 }
 
@@ -539,7 +523,7 @@ function isLastUnfinishedOfKey(entries: readonly OutboxEntry[], create: OutboxEn
   return !entries.some((e, i) => i > at && e.status !== 'done' && groupKey(e) === key);
 }
 
-function retention(action: string): Duration {
+function retention(action: OutboxAction): Duration {
   return SHORT_LIVED.has(action) ? SHORT_RETENTION : LONG_RETENTION;
 }
 
@@ -563,7 +547,7 @@ function renumber(entries: readonly OutboxEntry[]): OutboxEntry[] {
     order.push(e);
   };
   for (const e of entries) place(e);
-  return order.map((e, i) => (e.seq === i + 1 ? e : e._with({ seq: i + 1 })));
+  return order.map((e, i) => (e.seq === i + 1 ? e : e.with({ seq: i + 1 })));
 }
 
 /**
@@ -586,7 +570,7 @@ export function resolveAndPrune(
 
   let changed = false;
   const updated = entries.map((e) => {
-    const changes: Record<string, unknown> = {};
+    const changes: { -readonly [K in keyof OutboxEntryChanges]: OutboxEntryChanges[K] } = {};
     const dependency = e.dependsOn === undefined ? undefined : byId.get(e.dependsOn);
     if (e.canonicalKey === undefined) {
       const dependencyOrder = dependency?.status === 'done' ? orderIdOf(dependency.result) : undefined;
@@ -599,14 +583,12 @@ export function resolveAndPrune(
       if (canonical !== undefined) changes.canonicalKey = canonical;
     }
     if (resolveDependencies && e.status !== 'done' && e.dependsOn !== undefined) {
-      const hasOrderId = Object.hasOwn(e.payload, 'orderId');
+      const hasOrderId = namesOrder(e);
       if (dependency === undefined) {
         if (e.status !== 'failed' || e.failureCode !== 'DEPENDENCY_DISCARDED') {
-          Object.assign(changes, {
-            status: 'failed',
-            failureCode: 'DEPENDENCY_DISCARDED',
-            failureDetails: null,
-          });
+          changes.status = 'failed';
+          changes.failureCode = 'DEPENDENCY_DISCARDED';
+          changes.failureDetails = null;
         }
       } else if (dependency.status === 'done') {
         const orderId = orderIdOf(dependency.result);
@@ -615,7 +597,9 @@ export function resolveAndPrune(
           !hasOrderId &&
           (e.status !== 'failed' || e.failureCode !== 'MISSING_ORDER_ID')
         ) {
-          Object.assign(changes, { status: 'failed', failureCode: 'MISSING_ORDER_ID', failureDetails: null });
+          changes.status = 'failed';
+          changes.failureCode = 'MISSING_ORDER_ID';
+          changes.failureDetails = null;
         }
         if (isExpired(dependency, now)) {
           if (orderId !== undefined && !hasOrderId) changes.payload = { ...e.payload, orderId };
@@ -625,7 +609,7 @@ export function resolveAndPrune(
     }
     if (Object.keys(changes).length === 0) return e;
     changed = true;
-    return e._with(changes);
+    return e.with(changes);
   });
 
   const awaited = new Set<string>();

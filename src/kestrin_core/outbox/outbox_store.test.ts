@@ -6,6 +6,7 @@ import { ArgumentError } from '../errors';
 import { FaultyDirectory, InjectedFault } from '../files/faulty_directory';
 import { NodeDirectory } from '../files/node_directory';
 import { instant, instantFromIso } from '../time';
+import { availabilityChange, markDoneTarget, reprintTicket } from './outbox_action';
 import { OutboxEntry, type OutboxEntryFields } from './outbox_entry';
 import { FileOutboxStore, OutboxCorrupted } from './outbox_store';
 
@@ -118,10 +119,10 @@ describe('FileOutboxStore: payments in the backup', () => {
     await store.save([other, pending, gone]);
 
     // The first payment is confirmed (the runner has dropped the payer), the second has left.
-    const confirmed = pending._with({
+    const confirmed = pending.with({
       status: 'done',
       payload: { orderId: 'o1' },
-      completedAt: '2026-03-01T10:01:00Z',
+      completedAt: instantFromIso('2026-03-01T10:01:00Z'),
     });
     await store.save([other, confirmed]);
     const backup = JSON.parse((await files())[BAK] ?? '');
@@ -135,7 +136,7 @@ describe('FileOutboxStore: payments in the backup', () => {
     const raw = `[${JSON.stringify(pending.toJson())} , {"not": "an entry"}]`;
     await put(MAIN, raw);
     await store.load();
-    await store.save([pending._with({ status: 'sending', attempts: 1 })]);
+    await store.save([pending.with({ status: 'sending', attempts: 1 })]);
     expect((await files())[BAK]).toBe(raw);
   });
 });
@@ -277,7 +278,11 @@ describe('FileOutboxStore: a save stopped at every step', () => {
     const a = [entry()];
     const b = [...a, entry({ action: 'pay', payload: { orderId: 'o', buyer: { name: 'B' } } })];
     const c = [
-      b[1]?._with({ status: 'done', payload: { orderId: 'o' }, completedAt: '2026-03-01T10:00:00Z' }),
+      b[1]?.with({
+        status: 'done',
+        payload: { orderId: 'o' },
+        completedAt: instantFromIso('2026-03-01T10:00:00Z'),
+      }),
     ].filter((e): e is OutboxEntry => e !== undefined);
     c.push(entry());
     const store = new FileOutboxStore(dir, KEY);
@@ -378,6 +383,17 @@ describe('FileOutboxStore: files written by earlier builds', () => {
       'ackPrintJob:queued',
     ]);
     expect(store.recoveredFromBackup).toBe(false);
+    // The readers find what the station queued, whole tickets and empty line lists included.
+    expect(loaded.map(markDoneTarget).filter((t) => t !== undefined)).toEqual([
+      { ticketId: 'ticket-17', lineIds: ['l1', 'l2'] },
+      { ticketId: 'ticket-18', lineIds: undefined },
+      { ticketId: 'ticket-19', lineIds: [] },
+    ]);
+    expect(loaded.map(availabilityChange).filter((c) => c !== undefined)).toEqual([
+      { itemId: 'item-pho', available: false },
+      { itemId: 'item-tra', available: true },
+    ]);
+    expect(loaded.map(reprintTicket).filter((t) => t !== undefined)).toEqual(['ticket-17']);
     await store.save(loaded);
     const after = await files();
     expect(after[MAIN]).toBe(bytes.toString('utf8'));
