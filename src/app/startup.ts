@@ -7,6 +7,7 @@ import { initKestrin } from '../kestrin_core/env';
 import type { Directory } from '../kestrin_core/files/directory';
 import type { DeviceInfoPort } from '../kestrin_core/format';
 import { platformDeviceName } from '../kestrin_core/format';
+import { unsentCount } from '../kestrin_core/outbox';
 import type { AudioPlayerFactory } from '../kestrin_core/ports/audio';
 import type { ConnectivityPort } from '../kestrin_core/ports/connectivity';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
@@ -106,7 +107,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   );
   snapshot = () =>
     new Map([
-      ['outboxPending', session.services?.outbox.current.filter((e) => e.status !== 'done').length ?? 0],
+      ['outboxPending', unsentCount(session.services?.outbox.current ?? [])],
       ['newOrderPlays', sound.newOrderPlays],
       ['errorPlays', sound.errorPlays],
       ['printQueue', runtime.queue?.length ?? 0],

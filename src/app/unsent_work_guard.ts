@@ -1,5 +1,5 @@
 import { Observable } from '../kestrin_core/observable';
-import type { OutboxRunner } from '../kestrin_core/outbox';
+import { isUnsent, type OutboxRunner } from '../kestrin_core/outbox';
 import type { UnsentWorkGuard } from '../kestrin_core/update/unsent_work_guard';
 import type { OutboxSession } from './outbox_pumper';
 
@@ -16,7 +16,7 @@ export class StationSessionOutbox extends Observable {
   }
 
   get hasUnsentWork(): boolean {
-    return this._runner?.current.some((e) => e.status !== 'done') ?? false;
+    return this._runner?.current.some(isUnsent) ?? false;
   }
 
   dispose(): void {

@@ -11,7 +11,13 @@ import type { Directory } from '../files/directory';
 import { log } from '../log';
 import { isMap, Member, Perm, type PermMap, Role, Station } from '../models';
 import { Observable, type Unsubscribe } from '../observable';
-import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../outbox';
+import {
+  FileOutboxStore,
+  type OutboxEntry,
+  OutboxRunner,
+  unsentCount,
+  unsentOrderWorkCount,
+} from '../outbox';
 import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
 import { FirebaseSessionAuth } from './firebase_session_auth';
@@ -267,12 +273,10 @@ export class SessionController extends Observable {
     return failure;
   }
 
-  /** Outbox entries not yet done (the open runner's, else the last known); optionally without device registrations. */
+  /** Unsent outbox entries (the open runner's, else the last known); optionally without device registrations. */
   private _pendingCount(excludeDevices: boolean): number {
     const entries = this._services?.outbox.current ?? this._lastEntries;
-    return entries.filter(
-      (entry) => entry.status !== 'done' && !(excludeDevices && entry.action === 'registerDevice'),
-    ).length;
+    return excludeDevices ? unsentOrderWorkCount(entries) : unsentCount(entries);
   }
 
   private _refuseWhileWorkUnsent(): void {

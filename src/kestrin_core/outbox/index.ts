@@ -31,3 +31,4 @@ export {
   OutboxCorrupted,
   type OutboxStore,
 } from './outbox_store';
+export { isUnsent, unsentCount, unsentOrderWorkCount } from './unsent_work';

@@ -4,6 +4,7 @@ import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { t } from '../../kestrin_core/copy';
 import { stationElapsed } from '../../kestrin_core/format';
+import { unsentCount } from '../../kestrin_core/outbox';
 import type { KestrinServices } from '../../kestrin_core/services';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import type { LaneCard } from '../../state/lane';
@@ -174,13 +175,7 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
   const now = useNow(deps.now);
   const [outboxPending, setOutboxPending] = useState(0);
   const outbox = deps.session.services?.outbox;
-  useEffect(
-    () =>
-      outbox?.entries.listen((entries) =>
-        setOutboxPending(entries.filter((e) => e.status !== 'done').length),
-      ),
-    [outbox],
-  );
+  useEffect(() => outbox?.entries.listen((entries) => setOutboxPending(unsentCount(entries))), [outbox]);
 
   const station = session?.station === undefined ? '' : t(`common.station.${session.station}`);
   return (
