@@ -114,12 +114,16 @@ test('reads missing files as absent, keeps folders apart and refuses paths outsi
 
 // Calls fired together, none awaited before the next: those on one file must land in call order,
 // whichever worker takes them, while a rename of one file runs beside a write to another. The same
-// holds where the page has no worker and writes through streams itself.
+// holds where the page has no worker and writes through streams itself, which it says once.
 for (const mode of ['file workers', 'no worker'] as const) {
   test(`keeps the call order on each file with ${mode}, and the last write wins after a reload`, async ({
     page,
   }) => {
     await freshPage(page);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     const during = await page.evaluate(
       async ({ modules, mode }) => {
         if (mode === 'no worker') Reflect.deleteProperty(window, 'Worker');
@@ -156,6 +160,13 @@ for (const mode of ['file workers', 'no worker'] as const) {
       names: ['a.json', 'beside.json', 'big.json', 'count.json', 'log.txt'],
     });
     expect(page.workers().length).toBe(mode === 'file workers' ? 2 : 0);
+    expect(warnings.filter((w) => w.includes('File workers unavailable')).map((w) => w.trim())).toEqual(
+      mode === 'file workers'
+        ? []
+        : [
+            '[station.system] File workers unavailable (this page cannot run workers): files are written through streams',
+          ],
+    );
 
     await page.reload();
     const after = await page.evaluate(async (modules) => {

@@ -1,5 +1,6 @@
 import type { Directory } from '../kestrin_core/files/directory';
 import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
+import { log } from '../kestrin_core/log';
 import { OpfsFiles, writeThroughStream } from './opfs_files';
 import type { OpfsCall, OpfsFailure, OpfsOperations, OpfsReply } from './opfs_worker';
 // Inlined into the bundle, so every page that bundles this module can start the worker.
@@ -220,11 +221,13 @@ function fileWorkers(): Promise<FileWorkers | null> {
 }
 
 async function startWorkers(): Promise<FileWorkers | null> {
-  if (typeof Worker === 'undefined') return null;
+  if (typeof Worker === 'undefined') return writeThroughStreams('this page cannot run workers');
   const channels: FileWorker[] = [];
+  let stopped = false;
   // After a failure the page performs the operations itself, from then on.
   const stopAll = (reason: string) => {
-    sharedWorkers = Promise.resolve(null);
+    if (!stopped) writeThroughStreams(reason);
+    stopped = true;
     for (const channel of channels) channel.stop(reason);
   };
   let first: FileWorker;
@@ -254,6 +257,17 @@ async function startWorkers(): Promise<FileWorkers | null> {
 }
 
 const WORKER_START_LIMIT_MS = 3_000;
+
+/**
+ * From now on the page performs file operations itself. Its writes still replace a file only once
+ * complete (closing the stream commits them), but that API has no flush to disk of its own, which is
+ * worth knowing when a file is found older than expected after a power cut.
+ */
+function writeThroughStreams(reason: string): null {
+  sharedWorkers = Promise.resolve(null);
+  log('station.system', `File workers unavailable (${reason}): files are written through streams`);
+  return null;
+}
 
 function stoppedError(reason: string): Error {
   return new Error(`The file worker stopped before it answered: ${reason}`);

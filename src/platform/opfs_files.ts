@@ -7,6 +7,20 @@ interface MovableFileHandle extends FileSystemFileHandle {
 interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
   keys(): AsyncIterable<string>;
 }
+/** Parts of a worker's file handle API that the page's typings leave out. */
+interface SyncAccessHandle {
+  /** Returns how many bytes it wrote. */
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+const encoder = new TextEncoder();
 
 /**
  * Puts `data` into an existing file and flushes it: replacing its content, or after its end when
@@ -152,8 +166,45 @@ export class OpfsFiles {
 }
 
 /**
- * The writer for the page: a writable stream fills a swap file that replaces the file only when
- * the stream closes, so a write that stops half-way leaves the old content.
+ * The writer of a file worker: writes in place through a synchronous access handle and flushes to
+ * disk before the handle closes. The handle locks the file for this worker alone while it is open,
+ * so it is closed whatever happens. A write that takes fewer bytes than it was given fails, so that
+ * a scratch file cut short is never renamed over a good file; an append cut short is taken back.
+ */
+export async function writeThroughAccessHandle(
+  file: FileSystemFileHandle,
+  data: Uint8Array | string,
+  append: boolean,
+): Promise<void> {
+  const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+  const access = await (file as SyncFileHandle).createSyncAccessHandle();
+  try {
+    const size = access.getSize();
+    // A fresh file (a scratch file about to be renamed, mostly) has nothing to cut.
+    if (!append && size > 0) access.truncate(0);
+    const written = access.write(bytes, { at: append ? size : 0 });
+    if (written !== bytes.length) {
+      if (append) {
+        try {
+          access.truncate(size);
+          access.flush();
+        } catch {
+          // The short write is the failure to report; what is left of it fails the next read.
+        }
+      }
+      throw new Error(`Short write to ${file.name}: ${written} of ${bytes.length} bytes`);
+    }
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+/**
+ * The writer for the page, where no file worker runs: a writable stream fills a swap file that
+ * replaces the file only when the stream closes, so a write that stops half-way leaves the old
+ * content. The stream has no flush of its own: closing it is what commits the write, and the
+ * write resolves only once that is done.
  */
 export async function writeThroughStream(
   file: FileSystemFileHandle,

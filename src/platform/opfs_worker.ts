@@ -1,7 +1,7 @@
 // A file worker of `OpfsDirectory`: it performs the directory's operations and writes through
 // synchronous access handles, which a page cannot open.
 
-import { OpfsFiles } from './opfs_files';
+import { OpfsFiles, writeThroughAccessHandle } from './opfs_files';
 
 /** The operations the worker performs, by name, with their arguments. */
 export interface OpfsOperations {
@@ -33,49 +33,9 @@ export type OpfsReply =
   | { kind: 'done'; id: number; value: unknown }
   | { kind: 'failed'; id: number; failure: OpfsFailure };
 
-/** Parts of the worker's file handle API that the page's typings leave out. */
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-}
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsCall>) => void) | null;
   postMessage(message: OpfsReply, transfer?: Transferable[]): void;
-}
-
-const encoder = new TextEncoder();
-
-/**
- * Writes in place and flushes before the handle closes. The handle locks the file for this worker
- * alone while it is open, so it is closed whatever happens.
- */
-async function writeThroughAccessHandle(
-  file: FileSystemFileHandle,
-  data: Uint8Array | string,
-  append: boolean,
-): Promise<void> {
-  const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-  const access = await (file as SyncFileHandle).createSyncAccessHandle();
-  try {
-    const size = access.getSize();
-    if (append) {
-      access.write(bytes, { at: size });
-    } else {
-      // A fresh file (a scratch file about to be renamed, mostly) has nothing to cut.
-      if (size > 0) access.truncate(0);
-      access.write(bytes, { at: 0 });
-    }
-    access.flush();
-  } finally {
-    access.close();
-  }
 }
 
 const scope = self as unknown as WorkerScope;
