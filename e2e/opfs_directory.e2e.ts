@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 const PAGE = '/e2e/pages/blank.html';
 const MODULES = {
   opfs: '/src/platform/opfs_directory.ts',
+  files: '/src/platform/opfs_files.ts',
   directory: '/src/kestrin_core/files/directory.ts',
 };
 
@@ -185,3 +186,60 @@ for (const mode of ['file workers', 'no worker'] as const) {
     });
   });
 }
+
+// The file workers' writer against a real synchronous access handle whose writes the disk takes
+// only in part (as a full disk would): the write fails, and a short append is taken back.
+test('fails a write that reaches the disk only in part, and takes back a short append', async ({ page }) => {
+  await freshPage(page);
+  const result = await page.evaluate(async (modules) => {
+    const source = `
+      import { writeThroughAccessHandle } from '${location.origin}${modules.files}';
+      onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('documents', { create: true });
+        const file = await folder.getFileHandle('log.txt', { create: true });
+        const cutShort = {
+          name: file.name,
+          async createSyncAccessHandle() {
+            const access = await file.createSyncAccessHandle();
+            return {
+              getSize: () => access.getSize(),
+              truncate: (size) => access.truncate(size),
+              flush: () => access.flush(),
+              close: () => access.close(),
+              write: (buffer, options) => access.write(buffer.subarray(0, 2), options),
+            };
+          },
+        };
+        const outcome = (promise) => promise.then(() => 'written', (error) => error.message);
+        const whole = await outcome(writeThroughAccessHandle(file, 'one\\n', true));
+        const append = await outcome(writeThroughAccessHandle(cutShort, 'two\\n', true));
+        const afterAppend = await (await file.getFile()).text();
+        const replace = await outcome(writeThroughAccessHandle(cutShort, 'three\\n', false));
+        // The handle was closed after each failure: the file can be opened again.
+        const again = await outcome(writeThroughAccessHandle(file, 'four\\n', false));
+        postMessage({ whole, append, afterAppend, replace, again, last: await (await file.getFile()).text() });
+      };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const worker = new Worker(url, { type: 'module' });
+    const answer = new Promise((resolve, reject) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+    });
+    worker.postMessage('go');
+    try {
+      return await answer;
+    } finally {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    }
+  }, MODULES);
+  expect(result).toEqual({
+    whole: 'written',
+    append: 'Short write to log.txt: 2 of 4 bytes',
+    afterAppend: 'one\n',
+    replace: 'Short write to log.txt: 2 of 6 bytes',
+    again: 'written',
+    last: 'four\n',
+  });
+});
