@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { instant } from '../time';
-import { availabilityChange, markDoneTarget, type OutboxAction, reprintTicket } from './outbox_action';
+import {
+  availabilityChange,
+  markDoneTarget,
+  type OutboxAction,
+  type OutboxPayload,
+  reprintTicket,
+} from './outbox_action';
 import { OutboxEntry } from './outbox_entry';
 
 const entry = (action: OutboxAction, payload: Record<string, unknown>) =>
@@ -40,5 +46,19 @@ describe('payload accessors', () => {
       availabilityChange(entry('setAvailability', { itemId: 'i1', available: 'false' })),
     ).toBeUndefined();
     expect(availabilityChange(entry('markDone', { itemId: 'i1', available: true }))).toBeUndefined();
+  });
+
+  it('give each action its own payload type (checked by the compiler)', () => {
+    // The shape of the runner's and the station API's enqueue.
+    const enqueue = <A extends OutboxAction>(_action: A, _payload: OutboxPayload<A>) => {};
+    enqueue('markDone', { ticketId: 't1', lineIds: ['l1'] });
+    // @ts-expect-error the key is "ticketId"
+    enqueue('markDone', { ticketID: 't1' });
+    // @ts-expect-error availability is true or false
+    enqueue('setAvailability', { itemId: 'i1', available: 'no' });
+    // @ts-expect-error a registration names its platform
+    enqueue('registerDevice', { deviceId: 'd1', fcmToken: null, deviceName: 'T2' });
+    // @ts-expect-error claiming a print job is an online call
+    enqueue('claimPrintJob', {});
   });
 });
