@@ -246,6 +246,24 @@ describe('JobRenderer', () => {
     expect(await renderer(noBank).call(bill)).toEqual(await expected(billLayout(base)));
   });
 
+  it.each([0, -5000])('prints a bill of %s without a payment code, saying so', async (total) => {
+    const bill = job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: { ...BILL, lines: [], total } });
+    const png = await renderer(new FakeData()).call(bill);
+    const layout = billLayout({
+      shopName: 'Quán Ngon',
+      label: 'Bàn 5',
+      orderCode: 'A12',
+      lines: [],
+      subtotal: 185000,
+      discount: 15000,
+      total,
+      time: AT,
+      qrUnavailable: true,
+      footer: 'Wifi: quanngon',
+    });
+    expect(png).toEqual(await expected(layout));
+  });
+
   it.each([
     ['a ticket job without ticket', job({}), 'Ticket id missing'],
     ['a ticket job whose ticket is gone', job({ ticketId: 't9' }), 'Ticket not found: t9'],

@@ -274,4 +274,7 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.error.notConnected': 'Chưa kết nối được máy in',
   'print.error.other': 'Máy in lỗi',
   'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+
+  // Bills whose total no payment code can carry
+  'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',
 });
