@@ -277,4 +277,6 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
 
   // Bills whose total no payment code can carry
   'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',
+  // The time line of a kitchen slip that names nobody
+  'print.field.timeOnly': '{time}',
 });
