@@ -279,4 +279,6 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',
   // The time line of a kitchen slip that names nobody
   'print.field.timeOnly': '{time}',
+  // Orders the station could not read: left off the lane and never printed until mended
+  'station.unreadable.orders': 'Không đọc được {n} đơn: chưa hiện, chưa in. Hỏi lại người gọi món.',
 });
