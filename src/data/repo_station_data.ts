@@ -10,10 +10,10 @@ export const ACTIVE_JOBS_WINDOW: Duration = seconds(86_400);
 
 /**
  * One station's live data, read through the restaurant repository. Tickets and print jobs that
- * cannot be read are left out of their lists and kept in `setAside` while a feed still meets them.
+ * cannot be read are left out of their lists and kept apart while a feed still meets them (see `unreadable`).
  */
 export class RepoStationData implements StationData {
-  readonly setAside = new SetAsideDocuments((documents) => this.setAsideChanged(documents));
+  private readonly _setAside = new SetAsideDocuments((documents) => this.setAsideChanged(documents));
 
   constructor(
     readonly repo: RestaurantRepo,
@@ -23,28 +23,28 @@ export class RepoStationData implements StationData {
   ) {}
 
   openTickets(): Feed<readonly Ticket[]> {
-    return this.setAside.track(this.repo.stationOpenTickets(this.station));
+    return this._setAside.track(this.repo.stationOpenTickets(this.station));
   }
 
   /** The window's start is fixed here, when the feed is made. */
   activeJobs(): Feed<readonly PrintJob[]> {
-    return this.setAside.track(this.repo.stationActiveJobs(this.station, instant(this.now() - this.window)));
+    return this._setAside.track(this.repo.stationActiveJobs(this.station, instant(this.now() - this.window)));
   }
 
   recentBills(): Feed<readonly PrintJob[]> {
-    return this.setAside.track(this.repo.recentBillJobs(this.station));
+    return this._setAside.track(this.repo.recentBillJobs(this.station));
   }
 
   billsSince(start: Instant): Feed<readonly PrintJob[]> {
-    return this.setAside.track(this.repo.stationBillJobsSince(this.station, start));
+    return this._setAside.track(this.repo.stationBillJobsSince(this.station, start));
   }
 
   finishedTickets(since: Instant): Feed<readonly Ticket[]> {
-    return this.setAside.track(this.repo.stationFinishedTickets(this.station, since));
+    return this._setAside.track(this.repo.stationFinishedTickets(this.station, since));
   }
 
   unreadable(): Feed<readonly UnreadableDocument[]> {
-    return this.setAside.feed();
+    return this._setAside.feed();
   }
 
   items(): Feed<readonly MenuItem[]> {
