@@ -13,6 +13,7 @@ import { PrintOutcome, type PrintResult } from '../kestrin_core/models/print_out
 import { Observable } from '../kestrin_core/observable';
 import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
 import { FakeTransport } from '../kestrin_core/outbox/testing';
+import type { UnreadableDocument } from '../kestrin_core/repo';
 import { Emitter, type Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
@@ -50,6 +51,7 @@ export class FakeStationData implements StationData {
   items = (): Feed<readonly MenuItem[]> => this._open('items');
   categories = (): Feed<readonly Category[]> => this._open('categories');
   restaurant = (): Feed<Restaurant> => this._open('restaurant');
+  unreadable = (): Feed<readonly UnreadableDocument[]> => this._open('unreadable');
 
   async ticket(id: string): Promise<Ticket | undefined> {
     return this.tickets.get(id);
@@ -70,6 +72,7 @@ export class FakeStationData implements StationData {
   emit(name: 'items', value: readonly MenuItem[]): void;
   emit(name: 'categories', value: readonly Category[]): void;
   emit(name: 'restaurant', value: Restaurant): void;
+  emit(name: 'unreadable', value: readonly UnreadableDocument[]): void;
   emit(name: string, value: unknown): void {
     this._latest.set(name, value);
     for (const s of this.live(name)) s.onValue(value);

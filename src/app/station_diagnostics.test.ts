@@ -29,12 +29,13 @@ describe('StationDiagnostics', () => {
     ]);
     const diagnostics = new StationDiagnostics(dir, () => snapshot, now);
     diagnostics.recordTicketEvent([1, 2, 3]);
+    diagnostics.recordUnreadable(2);
     diagnostics.heartbeat();
     diagnostics.recordEvent('platformError', new TypeError('boom'));
     diagnostics.recordEvent('memoryPressure');
     const lines = await diagnostics.lastLines();
     expect(lines).toEqual([
-      '2026-12-20T05:00:00.000000Z {"openTickets":3,"outboxPending":2,"newOrderPlays":5,"errorPlays":0,"printQueue":1,"lastTicketEvent":"2026-12-20T05:00:00.000000Z","lastTap":null,"frames":0}',
+      '2026-12-20T05:00:00.000000Z {"openTickets":3,"unreadableDocuments":2,"outboxPending":2,"newOrderPlays":5,"errorPlays":0,"printQueue":1,"lastTicketEvent":"2026-12-20T05:00:00.000000Z","lastTap":null,"frames":0}',
       '2026-12-20T05:00:00.000000Z {"event":"platformError","errorType":"TypeError"}',
       '2026-12-20T05:00:00.000000Z {"event":"memoryPressure"}',
     ]);

@@ -22,6 +22,8 @@ export class StationDiagnostics {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   openTickets = 0;
+  /** Tickets and print jobs the feeds set aside because they could not be read. */
+  unreadableDocuments = 0;
   lastTicketEvent: Instant | null = null;
   lastTap: Instant | null = null;
   frames = 0;
@@ -41,7 +43,10 @@ export class StationDiagnostics {
     if (this._disposed) return;
     let line: string;
     try {
-      const record: Record<string, unknown> = { openTickets: this.openTickets };
+      const record: Record<string, unknown> = {
+        openTickets: this.openTickets,
+        unreadableDocuments: this.unreadableDocuments,
+      };
       const snapshot = this._snapshot();
       const pairs = snapshot instanceof Map ? [...snapshot.entries()] : Object.entries(snapshot);
       for (const [key, value] of pairs) record[key] = value;
@@ -75,6 +80,10 @@ export class StationDiagnostics {
   recordTicketEvent(tickets: readonly unknown[]): void {
     this.openTickets = tickets.length;
     this.lastTicketEvent = this._now();
+  }
+
+  recordUnreadable(count: number): void {
+    this.unreadableDocuments = count;
   }
 
   async lastLines(): Promise<string[]> {

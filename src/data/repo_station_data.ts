@@ -1,14 +1,20 @@
 import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../kestrin_core/models';
-import type { RestaurantRepo } from '../kestrin_core/repo';
+import type { RestaurantRepo, UnreadableDocument } from '../kestrin_core/repo';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
+import { SetAsideDocuments } from './set_aside_documents';
 import type { StationData } from './station_data';
 
 /** How far back the active print jobs reach. */
 export const ACTIVE_JOBS_WINDOW: Duration = seconds(86_400);
 
-/** One station's live data, read through the restaurant repository. */
+/**
+ * One station's live data, read through the restaurant repository. Tickets and print jobs that
+ * cannot be read are left out of their lists and kept apart while a feed still meets them (see `unreadable`).
+ */
 export class RepoStationData implements StationData {
+  private readonly _setAside = new SetAsideDocuments((documents) => this.setAsideChanged(documents));
+
   constructor(
     readonly repo: RestaurantRepo,
     readonly station: Station,
@@ -17,24 +23,28 @@ export class RepoStationData implements StationData {
   ) {}
 
   openTickets(): Feed<readonly Ticket[]> {
-    return this.repo.stationOpenTickets(this.station);
+    return this._setAside.track(this.repo.stationOpenTickets(this.station));
   }
 
   /** The window's start is fixed here, when the feed is made. */
   activeJobs(): Feed<readonly PrintJob[]> {
-    return this.repo.stationActiveJobs(this.station, instant(this.now() - this.window));
+    return this._setAside.track(this.repo.stationActiveJobs(this.station, instant(this.now() - this.window)));
   }
 
   recentBills(): Feed<readonly PrintJob[]> {
-    return this.repo.recentBillJobs(this.station);
+    return this._setAside.track(this.repo.recentBillJobs(this.station));
   }
 
   billsSince(start: Instant): Feed<readonly PrintJob[]> {
-    return this.repo.stationBillJobsSince(this.station, start);
+    return this._setAside.track(this.repo.stationBillJobsSince(this.station, start));
   }
 
   finishedTickets(since: Instant): Feed<readonly Ticket[]> {
-    return this.repo.stationFinishedTickets(this.station, since);
+    return this._setAside.track(this.repo.stationFinishedTickets(this.station, since));
+  }
+
+  unreadable(): Feed<readonly UnreadableDocument[]> {
+    return this._setAside.feed();
   }
 
   items(): Feed<readonly MenuItem[]> {
@@ -52,15 +62,23 @@ export class RepoStationData implements StationData {
   ticket(id: string): Promise<Ticket | undefined> {
     return this.repo.ticketOnce(id);
   }
+
+  /** Called after every change of the set-aside documents. */
+  protected setAsideChanged(_documents: readonly UnreadableDocument[]): void {}
 }
 
 /** What the station data tells the diagnostics. */
 export interface TicketDiagnostics {
   /** Called with each list of open tickets as it arrives. */
   recordTicketEvent(tickets: readonly Ticket[]): void;
+  /** Called with the number of documents set aside as unreadable, whenever it changes. */
+  recordUnreadable(count: number): void;
 }
 
-/** The station data, with each list of open tickets also recorded in the diagnostics. */
+/**
+ * The station data, with each list of open tickets and the number of documents set aside also
+ * recorded in the diagnostics.
+ */
 export class DiagnosticStationData extends RepoStationData {
   constructor(
     repo: RestaurantRepo,
@@ -70,6 +88,10 @@ export class DiagnosticStationData extends RepoStationData {
     readonly diagnostics: TicketDiagnostics,
   ) {
     super(repo, station, window, now);
+  }
+
+  protected override setAsideChanged(documents: readonly UnreadableDocument[]): void {
+    this.diagnostics.recordUnreadable(documents.length);
   }
 
   override openTickets(): Feed<readonly Ticket[]> {

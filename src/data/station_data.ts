@@ -1,4 +1,5 @@
 import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestrin_core/models';
+import type { UnreadableDocument } from '../kestrin_core/repo';
 import type { Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 
@@ -26,6 +27,11 @@ export interface StationData {
   /** The restaurant's visible menu categories. */
   categories(): Feed<readonly Category[]>;
   restaurant(): Feed<Restaurant>;
+  /**
+   * The tickets and print jobs that the open ticket and job feeds above left out because they could
+   * not be read, one entry per document: the current list, then every change. It never fails.
+   */
+  unreadable(): Feed<readonly UnreadableDocument[]>;
   /** One read of a ticket; undefined when it does not exist. */
   ticket(id: string): Promise<Ticket | undefined>;
 }

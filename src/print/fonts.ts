@@ -28,10 +28,16 @@ export function printFontFamily(weight: PrintWeight): string {
  * 1000, descent 265; OS/2 strikeout 50 units thick, its top 318 units above the baseline). Line boxes
  * are placed from these rather than from the canvas's own font metrics, so that every canvas puts the
  * baselines at the same height.
+ *
+ * The line ascent is smaller than the font's real reach: stacked Vietnamese marks on capitals (Ẳ, Ề,
+ * Ỷ) rise to 1250 units. `glyphAscent` and `glyphDescent` are the font's own bounds of every glyph
+ * (OS/2 win ascent 1261 and win descent 265); whatever must clear every letter is sized from them.
  */
 export const PRINT_FONT_METRICS = {
   ascent: 1,
   descent: 0.265,
+  glyphAscent: 1.261,
+  glyphDescent: 0.265,
   strikeoutTop: 0.318,
   strikeoutThickness: 0.05,
 } as const;

@@ -210,18 +210,20 @@ describe('JobRenderer', () => {
     expect(data.openFeeds).toBe(0);
   });
 
+  /** What a bill job of `BILL` without lines draws, before its payment block and footer. */
+  const emptyBill = {
+    shopName: 'Quán Ngon',
+    label: 'Bàn 5',
+    orderCode: 'A12',
+    lines: [],
+    subtotal: 185000,
+    discount: 15000,
+    total: 170000,
+    time: AT,
+  };
+
   it('names a bank missing from the directory by its number, and prints no code without an account', async () => {
     const bill = job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: { ...BILL, lines: [] } });
-    const base = {
-      shopName: 'Quán Ngon',
-      label: 'Bàn 5',
-      orderCode: 'A12',
-      lines: [],
-      subtotal: 185000,
-      discount: 15000,
-      total: 170000,
-      time: AT,
-    };
     const unknownBank = Restaurant.fromMap({
       name: 'Quán Ngon',
       bank: { bin: '123456', accountNo: '99', accountName: 'B' },
@@ -233,7 +235,7 @@ describe('JobRenderer', () => {
     expect(await renderer(withUnknown).call(bill)).toEqual(
       await expected(
         billLayout({
-          ...base,
+          ...emptyBill,
           bank: { bank: '123456', accountNo: '99', holder: 'B' },
           qr: vietQrPayload('99', 170000, '123456', 'Ban 5 A12'),
         }),
@@ -243,7 +245,14 @@ describe('JobRenderer', () => {
       onValue(Restaurant.fromMap({ name: 'Quán Ngon' }));
       return () => {};
     });
-    expect(await renderer(noBank).call(bill)).toEqual(await expected(billLayout(base)));
+    expect(await renderer(noBank).call(bill)).toEqual(await expected(billLayout(emptyBill)));
+  });
+
+  it.each([0, -5000])('prints a bill of %s without a payment code, saying so', async (total) => {
+    const bill = job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: { ...BILL, lines: [], total } });
+    const png = await renderer(new FakeData()).call(bill);
+    const layout = billLayout({ ...emptyBill, total, qrUnavailable: true, footer: 'Wifi: quanngon' });
+    expect(png).toEqual(await expected(layout));
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Feed } from '../kestrin_core/streams';
 import { type Duration, MICROS_PER_MILLI, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
-import { qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
+import { canCarryAmount, qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
 import { type BillBank, billLayout } from './layouts/bill';
 import type { PrintPage } from './layouts/common';
 import { ticketLayout } from './layouts/ticket';
@@ -160,7 +160,8 @@ export class JobRenderer {
     const account = restaurant.bank;
     let bank: BillBank | undefined;
     let qr: string | undefined;
-    if (account !== undefined) {
+    const qrUnavailable = account !== undefined && !canCarryAmount(bill.total);
+    if (account !== undefined && !qrUnavailable) {
       bank = {
         bank: vietQrBank(account.bin)?.name ?? account.bin,
         accountNo: account.accountNo,
@@ -184,6 +185,7 @@ export class JobRenderer {
       time: job.createdAt,
       bank,
       qr,
+      qrUnavailable,
       footer: restaurant.billFooter,
     });
   }

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../kestrin_core/api/failure';
 import type { PrintFailReason } from '../kestrin_core/models/print_outcome';
-import { MICROS_PER_SECOND } from '../kestrin_core/time';
-import { PrintAlert, stationErrorKey, stationFailureKey, type UnprintedJob, unprintedJobs } from './banners';
+import { instant, MICROS_PER_SECOND } from '../kestrin_core/time';
+import {
+  type LaneBannerInputs,
+  laneBanners,
+  PrintAlert,
+  stationErrorKey,
+  stationFailureKey,
+  type UnprintedJob,
+  unprintedJobs,
+} from './banners';
 import { jobAt, journalOf, NOW } from './testing';
 
 const S = MICROS_PER_SECOND;
@@ -75,5 +83,66 @@ describe('failure texts', () => {
     expect(stationFailureKey(new AppFailure('ORDER_NOT_OPEN', { status: 'paid' }))).toBe(
       'error.ORDER_NOT_OPEN.paid',
     );
+  });
+});
+
+describe('laneBanners', () => {
+  const quiet: LaneBannerInputs = {
+    alert: { state: 'none', noPaper: false },
+    retryingCount: 0,
+    actionFailed: false,
+    online: true,
+    offlineSince: undefined,
+    reconnected: false,
+    unreadableOrders: 0,
+    rejectedKey: undefined,
+    stockFailures: [],
+    streamError: false,
+  };
+  const everything: LaneBannerInputs = {
+    ...quiet,
+    retryingCount: 1,
+    actionFailed: true,
+    online: false,
+    offlineSince: instant(NOW - 60 * S),
+    reconnected: true,
+    unreadableOrders: 2,
+    rejectedKey: 'station.forbidden',
+    stockFailures: [
+      { itemName: 'Phở', copyKey: 'error.NETWORK' },
+      { itemName: 'Bún', copyKey: 'error.FORBIDDEN' },
+    ],
+    streamError: true,
+  };
+
+  it('shows nothing on a quiet lane', () => {
+    expect(laneBanners(quiet, NOW)).toEqual([]);
+  });
+
+  it('orders every banner, an unreadable order right after the lost network', () => {
+    expect(laneBanners(everything, NOW)).toEqual([
+      { id: 'retrying', kind: 'info', key: 'station.printer.retrying' },
+      { id: 'stillFailing', kind: 'error', key: 'station.printer.stillFailing' },
+      { id: 'offline', kind: 'offline', key: 'net.station.offline', since: NOW - 60 * S },
+      { id: 'unreadable', kind: 'error', key: 'station.unreadable.orders', count: 2 },
+      { id: 'reconnected', kind: 'success', key: 'net.back' },
+      { id: 'rejected', kind: 'error', key: 'station.forbidden' },
+      { id: 'stockFailure', kind: 'error', key: 'error.NETWORK', label: 'Phở' },
+      { id: 'loadError', kind: 'error', key: 'station.loadError' },
+    ]);
+  });
+
+  it.each<[string, Partial<LaneBannerInputs>, string[]]>([
+    [
+      'retrying hides under the print alert bar',
+      { retryingCount: 2, alert: { state: 'error', noPaper: false } },
+      [],
+    ],
+    ['one unreadable order', { unreadableOrders: 1 }, ['unreadable']],
+    ['offline without a known start', { online: false }, ['offline']],
+  ])('%s', (_name, change, ids) => {
+    const banners = laneBanners({ ...quiet, ...change }, NOW);
+    expect(banners.map((b) => b.id)).toEqual(ids);
+    for (const b of banners) if (b.id === 'offline') expect(b.since).toBe(NOW);
   });
 });

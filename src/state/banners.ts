@@ -2,6 +2,7 @@ import { type AppFailure, failureKey } from '../kestrin_core/api/failure';
 import { defineEnum } from '../kestrin_core/enums';
 import type { PrintJob } from '../kestrin_core/models/print_job';
 import { failReasonOfCode, type PrintFailReason } from '../kestrin_core/models/print_outcome';
+import type { Instant } from '../kestrin_core/time';
 import { byCreatedThenId, type HeldJobIds, isUnprinted, type JournalEntries } from './lane';
 
 /** A job that did not print, with the reason its journal entry gives. */
@@ -47,4 +48,86 @@ export function stationErrorKey(code: string): string {
 
 export function stationFailureKey(failure: AppFailure): string {
   return failure.copyKey;
+}
+
+/** What the banner strip above the lane is drawn from. */
+export interface LaneBannerInputs {
+  readonly alert: PrintAlert;
+  /** How many jobs are being printed again right now. */
+  readonly retryingCount: number;
+  /** The user's last action on the lane could not be carried out. */
+  readonly actionFailed: boolean;
+  readonly online: boolean;
+  /** When the network was lost. */
+  readonly offlineSince: Instant | undefined;
+  /** The network came back a moment ago. */
+  readonly reconnected: boolean;
+  /** How many tickets and print jobs the station data set aside because they could not be read. */
+  readonly unreadableOrders: number;
+  /** The catalogue key of the last write the backend refused. */
+  readonly rejectedKey: string | undefined;
+  readonly stockFailures: readonly { readonly itemName: string; readonly copyKey: string }[];
+  /** A feed of the lane, or the print journal, could not be read. */
+  readonly streamError: boolean;
+}
+
+/** One banner of the strip, with what its text needs; `key` is the catalogue key of the text. */
+export type LaneBanner =
+  | { readonly id: 'retrying'; readonly kind: 'info'; readonly key: 'station.printer.retrying' }
+  | { readonly id: 'stillFailing'; readonly kind: 'error'; readonly key: 'station.printer.stillFailing' }
+  | {
+      readonly id: 'offline';
+      readonly kind: 'offline';
+      readonly key: 'net.station.offline';
+      readonly since: Instant;
+    }
+  | {
+      readonly id: 'unreadable';
+      readonly kind: 'error';
+      readonly key: 'station.unreadable.orders';
+      readonly count: number;
+    }
+  | { readonly id: 'reconnected'; readonly kind: 'success'; readonly key: 'net.back' }
+  | { readonly id: 'rejected'; readonly kind: 'error'; readonly key: string }
+  | { readonly id: 'stockFailure'; readonly kind: 'error'; readonly key: string; readonly label: string }
+  | { readonly id: 'loadError'; readonly kind: 'error'; readonly key: 'station.loadError' };
+
+/**
+ * The banners above the lane, in the order they are shown. An order that could not be read comes
+ * right after the lost network: like it, it means orders may be missing from the lane, and it stays
+ * until the document is mended, so it must not sink below the passing notices.
+ */
+export function laneBanners(inputs: LaneBannerInputs, now: Instant): LaneBanner[] {
+  const banners: LaneBanner[] = [];
+  if (inputs.retryingCount > 0 && inputs.alert.state === 'none') {
+    banners.push({ id: 'retrying', kind: 'info', key: 'station.printer.retrying' });
+  }
+  if (inputs.actionFailed) {
+    banners.push({ id: 'stillFailing', kind: 'error', key: 'station.printer.stillFailing' });
+  }
+  if (!inputs.online) {
+    banners.push({
+      id: 'offline',
+      kind: 'offline',
+      key: 'net.station.offline',
+      since: inputs.offlineSince ?? now,
+    });
+  }
+  if (inputs.unreadableOrders > 0) {
+    banners.push({
+      id: 'unreadable',
+      kind: 'error',
+      key: 'station.unreadable.orders',
+      count: inputs.unreadableOrders,
+    });
+  }
+  if (inputs.reconnected) banners.push({ id: 'reconnected', kind: 'success', key: 'net.back' });
+  if (inputs.rejectedKey !== undefined)
+    banners.push({ id: 'rejected', kind: 'error', key: inputs.rejectedKey });
+  const stock = inputs.stockFailures[0];
+  if (stock !== undefined) {
+    banners.push({ id: 'stockFailure', kind: 'error', key: stock.copyKey, label: stock.itemName });
+  }
+  if (inputs.streamError) banners.push({ id: 'loadError', kind: 'error', key: 'station.loadError' });
+  return banners;
 }

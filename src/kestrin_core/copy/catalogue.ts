@@ -274,4 +274,11 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.error.notConnected': 'Chưa kết nối được máy in',
   'print.error.other': 'Máy in lỗi',
   'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+
+  // Bills whose total no payment code can carry
+  'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',
+  // The time line of a kitchen slip that names nobody
+  'print.field.timeOnly': '{time}',
+  // Orders the station could not read: left off the lane and never printed until mended
+  'station.unreadable.orders': 'Không đọc được {n} đơn: chưa hiện, chưa in. Hỏi lại người gọi món.',
 });

@@ -124,6 +124,11 @@ describe('PrintJob.fromMap', () => {
       'PrintJob.bill: BillSnapshot.total: ',
     ],
     [
+      'a bill total beyond the safe integers',
+      printJobDoc({ bill: billDoc({ total: 1e21 }) }),
+      'PrintJob.bill: BillSnapshot.total: expected a safe integer, got 1e+21',
+    ],
+    [
       'a bill line without price',
       printJobDoc({ bill: billDoc({ lines: [without(billLineDoc(), 'price')] }) }),
       'PrintJob.bill: BillSnapshot.lines: BillSnapshotLine.price: ',

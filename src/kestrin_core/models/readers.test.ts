@@ -40,12 +40,25 @@ describe('_int and _map', () => {
     [-2.9, -2],
     [-0.5, 0],
     [7, 7],
+    [-5000, -5000],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [-Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
   ])('truncates %s to %s', (value, expected) => {
     expect(Object.is(_int(value), expected)).toBe(true);
   });
 
-  it.each([Number.POSITIVE_INFINITY, Number.NaN, '1', null, 1n])('rejects %s as an integer', (value) => {
-    formatErrorOf(() => _int(value));
+  it.each<[unknown, string]>([
+    [Number.POSITIVE_INFINITY, 'expected a safe integer, got Infinity'],
+    [Number.NaN, 'expected a safe integer, got NaN'],
+    [2 ** 53, 'expected a safe integer, got 9007199254740992'],
+    [-(2 ** 53), 'expected a safe integer, got -9007199254740992'],
+    [1e21, 'expected a safe integer, got 1e+21'],
+    [1e300, 'expected a safe integer, got 1e+300'],
+    ['1', 'expected a number, got 1'],
+    [null, 'expected a number, got null'],
+    [1n, 'expected a number, got 1'],
+  ])('rejects %s as an integer', (value, message) => {
+    expect(formatErrorOf(() => _int(value))).toBe(message);
   });
 
   it('copies a map and refuses lists, timestamps and other objects', () => {

@@ -35,11 +35,15 @@ export function _map(value: unknown): Record<string, unknown> {
   return { ...value };
 }
 
-/** A number truncated toward zero. Infinities and NaN cannot become an integer. */
+/**
+ * A number truncated toward zero. It must land within ±(2^53 − 1): beyond that a double no longer
+ * holds every whole number, so 1e300 or 1e21 is a broken document rather than a quantity or an amount.
+ */
 export function _int(value: unknown): number {
   if (typeof value !== 'number') throw mismatch('a number', value);
-  if (!Number.isFinite(value)) throw mismatch('a finite number', value);
-  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+  const whole = Math.trunc(value) + 0; // + 0 turns -0 into 0
+  if (!Number.isSafeInteger(whole)) throw mismatch('a safe integer', value);
+  return whole;
 }
 
 /**

@@ -49,6 +49,12 @@ describe('Ticket.fromMap', () => {
       { createdAt: instant(1_000_000) },
     ],
     ['an empty item list', ticketDoc({ items: [] }), { items: [] }],
+    // Other apps write negative quantities; they are read as they are.
+    [
+      'a negative quantity',
+      ticketDoc({ items: [ticketItemDoc({ qty: -2 })] }),
+      { items: [expect.objectContaining({ qty: -2 })] },
+    ],
   ])('%s', (_name, doc, expected) => {
     expect(parse(doc)).toMatchObject(expected);
   });
@@ -56,6 +62,11 @@ describe('Ticket.fromMap', () => {
   it.each<[string, Doc, string]>([
     ['batch number as text', ticketDoc({ batchNo: '3' }), 'Ticket.batchNo: '],
     ['batch number NaN', ticketDoc({ batchNo: Number.NaN }), 'Ticket.batchNo: '],
+    [
+      'a quantity beyond the safe integers',
+      ticketDoc({ items: [ticketItemDoc({ qty: 1e300 })] }),
+      'Ticket.items: TicketItem.qty: expected a safe integer, got 1e+300',
+    ],
     ['missing label', without(ticketDoc(), 'label'), 'Ticket.label: '],
     ['code of the wrong kind', ticketDoc({ code: 12 }), 'Ticket.code: '],
     ['unknown station', ticketDoc({ station: 'grill' }), 'Ticket.station: Unknown Station: grill'],

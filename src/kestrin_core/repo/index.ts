@@ -1,2 +1,8 @@
 export { businessDate, businessDayStart, type CalendarDate, stationFeedSince } from './business_day';
-export { mergeActiveJobs, RestaurantRepo } from './restaurant_repo';
+export {
+  type DocumentList,
+  documentVersion,
+  mergeActiveJobs,
+  RestaurantRepo,
+  type UnreadableDocument,
+} from './restaurant_repo';

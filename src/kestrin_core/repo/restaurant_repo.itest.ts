@@ -23,7 +23,7 @@ import type { Feed } from '../streams';
 import { instant, MICROS_PER_HOUR, MICROS_PER_SECOND, timestampParts } from '../time';
 import { stationFeedSince } from './business_day';
 import { FeedProbe } from './feed_probe';
-import { RestaurantRepo } from './restaurant_repo';
+import { type DocumentList, RestaurantRepo } from './restaurant_repo';
 
 const open: Array<{ stop: () => void }> = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -32,6 +32,11 @@ function probe<T>(feed: Feed<T>): FeedProbe<T> {
   const p = new FeedProbe(feed);
   open.push(p);
   return p;
+}
+
+/** The records of a live list, for tests where every document reads. */
+function records<T>(feed: Feed<DocumentList<T>>): Feed<readonly T[]> {
+  return (onValue, onError) => feed((list) => onValue(list.records), onError);
 }
 
 afterEach(async () => {
@@ -124,7 +129,7 @@ describe('RestaurantRepo tickets', () => {
     docs.push(['bar-open', ticket('bar', 'open', sec(500))], ['k-done', ticket('kitchen', 'done', sec(501))]);
     await writeAll(w.rid, 'tickets', docs);
 
-    const tickets = await probe(w.repo.stationOpenTickets('kitchen')).value((v) => v.length === 300);
+    const tickets = await probe(records(w.repo.stationOpenTickets('kitchen'))).value((v) => v.length === 300);
     expect(tickets[0]?.id).toBe('k300');
     expect(tickets.at(-1)?.id).toBe('k001');
     expect(ids(tickets)).not.toContain('k000');
@@ -141,7 +146,7 @@ describe('RestaurantRepo tickets', () => {
       ['still-open', ticket('kitchen', 'open', since + MICROS_PER_HOUR)],
       ['bar-done', ticket('bar', 'done', since + MICROS_PER_HOUR)],
     ]);
-    const feed = probe(w.repo.stationFinishedTickets('kitchen', since));
+    const feed = probe(records(w.repo.stationFinishedTickets('kitchen', since)));
     expect(ids(await feed.value((v) => v.length === 2))).toEqual(['closed', 'at-2200']);
 
     const later: Array<readonly [string, Doc]> = [];
@@ -156,26 +161,32 @@ describe('RestaurantRepo tickets', () => {
     expect(ids(full).slice(-2)).toEqual(['d001', 'closed']);
   });
 
-  it('a ticket that does not parse makes one delivery an error, and the feed goes on', async () => {
+  it('a ticket that does not read is set aside with its error; the others are delivered', async () => {
     const w = await world();
-    await writeAll(w.rid, 'tickets', [['good', ticket('kitchen', 'open', sec(1))]]);
+    await writeAll(w.rid, 'tickets', [
+      ['good-1', ticket('kitchen', 'open', sec(1))],
+      // As a faulty build of another app could write it.
+      ['bad', ticket('kitchen', 'open', sec(2), { orderId: null })],
+      ['good-2', ticket('kitchen', 'open', sec(3))],
+    ]);
     const feed = probe(w.repo.stationOpenTickets('kitchen'));
-    await feed.value((v) => v.length === 1);
+    const first = await feed.value((v) => v.records.length === 2);
+    expect(ids(first.records)).toEqual(['good-2', 'good-1']);
+    expect(first.unreadable).toHaveLength(1);
+    const [bad] = first.unreadable;
+    expect({ collection: bad?.collection, id: bad?.id }).toEqual({ collection: 'tickets', id: 'bad' });
+    expect(bad?.error).toEqual(new FormatError('Ticket.orderId: expected a text, got null'));
 
-    await restaurantRef(w.rid)
-      .collection('tickets')
-      .doc('bad')
-      .set(ticket('kitchen', 'open', sec(2), { items: 'nope' }));
-    const error = await feed.error();
-    expect(error).toBeInstanceOf(FormatError);
-    expect((error as Error).message).toMatch(/^Ticket\.items: /);
+    // Another write that leaves it unreadable is another version of it.
+    await restaurantRef(w.rid).collection('tickets').doc('bad').update({ label: 'Bàn 9' });
+    const changed = await feed.value((v) => v.unreadable[0]?.version !== bad?.version);
+    expect(changed.unreadable.map((d) => d.id)).toEqual(['bad']);
 
-    await restaurantRef(w.rid)
-      .collection('tickets')
-      .doc('bad')
-      .set(ticket('kitchen', 'open', sec(2)));
-    expect(ids(await feed.value((v) => v.length === 2))).toEqual(['bad', 'good']);
-    expect(feed.errors).toHaveLength(1);
+    await restaurantRef(w.rid).collection('tickets').doc('bad').update({ orderId: 'o1' });
+    const mended = await feed.value((v) => v.records.length === 3);
+    expect(ids(mended.records)).toEqual(['good-2', 'bad', 'good-1']);
+    expect(mended.unreadable).toEqual([]);
+    expect(feed.errors).toEqual([]);
   });
 
   it('ticketOnce reads a ticket, and a deleted one as none', async () => {
@@ -204,7 +215,7 @@ describe('RestaurantRepo print jobs', () => {
     }
     await writeAll(w.rid, 'printJobs', docs);
 
-    const feed = probe(w.repo.stationActiveJobs('kitchen', since));
+    const feed = probe(records(w.repo.stationActiveJobs('kitchen', since)));
     const jobs = await feed.value((v) => v.length === 600);
     expect(ids(jobs).slice(0, 3)).toEqual(['p000', 'p001', 'f001']);
     expect(ids(jobs).slice(-3)).toEqual(['p299', 'f299', 'f300']);
@@ -218,6 +229,32 @@ describe('RestaurantRepo print jobs', () => {
     expect(after.filter((j) => j.id === 'f150')).toHaveLength(1);
   });
 
+  it('a job that does not read is set aside in the half it belongs to; the others are delivered', async () => {
+    const w = await world();
+    const badBill = {
+      ...job('kitchen', 'pending', sec(3), 'bill'),
+      bill: { ...billSnapshotDoc([]), total: 1e21 },
+    };
+    await writeAll(w.rid, 'printJobs', [
+      ['pending', job('kitchen', 'pending', sec(1))],
+      ['failed', job('kitchen', 'failed', sec(2))],
+      ['bad-bill', badBill],
+      ['bad-failed', { ...job('kitchen', 'failed', sec(4)), attempts: 'x' }],
+    ]);
+    const feed = probe(w.repo.stationActiveJobs('kitchen', instant(sec(0))));
+    const list = await feed.value((v) => v.records.length === 2 && v.unreadable.length === 2);
+    expect(ids(list.records)).toEqual(['pending', 'failed']);
+    expect(list.unreadable.map((d) => [d.collection, d.id, d.error.message])).toEqual([
+      ['printJobs', 'bad-failed', 'PrintJob.attempts: expected a number, got x'],
+      ['printJobs', 'bad-bill', 'PrintJob.bill: BillSnapshot.total: expected a safe integer, got 1e+21'],
+    ]);
+
+    await restaurantRef(w.rid).collection('printJobs').doc('bad-failed').update({ attempts: 1 });
+    const mended = await feed.value((v) => v.records.length === 3);
+    expect(ids(mended.records)).toEqual(['pending', 'failed', 'bad-failed']);
+    expect(mended.unreadable.map((d) => d.id)).toEqual(['bad-bill']);
+  });
+
   it('recent bills: the station’s five newest bill jobs', async () => {
     const w = await world();
     const docs: Array<readonly [string, Doc]> = [
@@ -226,7 +263,7 @@ describe('RestaurantRepo print jobs', () => {
     ];
     for (let i = 1; i <= 6; i++) docs.push([`b${i}`, job('kitchen', 'printed', sec(i), 'bill')]);
     await writeAll(w.rid, 'printJobs', docs);
-    const bills = await probe(w.repo.recentBillJobs('kitchen')).value((v) => v.length === 5);
+    const bills = await probe(records(w.repo.recentBillJobs('kitchen'))).value((v) => v.length === 5);
     expect(ids(bills)).toEqual(['b6', 'b5', 'b4', 'b3', 'b2']);
   });
 
@@ -239,7 +276,7 @@ describe('RestaurantRepo print jobs', () => {
     for (let i = 0; i < 7; i++)
       docs.push([`b${i}`, job('kitchen', i % 2 === 0 ? 'printed' : 'failed', sec(i), 'bill')]);
     await writeAll(w.rid, 'printJobs', docs);
-    const bills = await probe(w.repo.stationBillJobsSince('kitchen', instant(sec(0)))).value(
+    const bills = await probe(records(w.repo.stationBillJobsSince('kitchen', instant(sec(0))))).value(
       (v) => v.length === 7,
     );
     expect(ids(bills)).toEqual(['b6', 'b5', 'b4', 'b3', 'b2', 'b1', 'b0']);

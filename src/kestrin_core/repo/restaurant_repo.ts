@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   collection,
   type DocumentData,
@@ -12,7 +14,7 @@ import {
   Timestamp,
   where,
 } from 'firebase/firestore';
-import { FormatError } from '../errors';
+import { FormatError, printValue } from '../errors';
 import { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../models';
 import type { Feed } from '../streams';
 import { type Instant, timestampParts } from '../time';
@@ -23,6 +25,22 @@ const LIST_LIMIT = 300;
 const RECENT_BILLS = 5;
 
 type FromMap<T> = (id: string, data: DocumentData) => T;
+
+/** A document that a live list left out because its reader refused it. */
+export interface UnreadableDocument {
+  /** The collection under the restaurant: "tickets" or "printJobs". */
+  readonly collection: string;
+  readonly id: string;
+  /** Names this content of the document; a write that changes it gives another version. */
+  readonly version: string;
+  readonly error: FormatError;
+}
+
+/** One delivery of a live list: the records that read, in the query's order, and the documents set aside. */
+export interface DocumentList<T> {
+  readonly records: readonly T[];
+  readonly unreadable: readonly UnreadableDocument[];
+}
 
 /**
  * Every read of one restaurant's data, with the collection paths, filters, orders and limits the
@@ -56,8 +74,9 @@ export class RestaurantRepo {
   }
 
   /** The station's open tickets, newest first. */
-  stationOpenTickets(station: Station): Feed<readonly Ticket[]> {
+  stationOpenTickets(station: Station): Feed<DocumentList<Ticket>> {
     return this._list(
+      'tickets',
       query(
         this._tickets(),
         where('station', '==', Station.wire(station)),
@@ -70,8 +89,9 @@ export class RestaurantRepo {
   }
 
   /** The station's done and closed tickets created at or after `since`, newest first. */
-  stationFinishedTickets(station: Station, since: Instant): Feed<readonly Ticket[]> {
+  stationFinishedTickets(station: Station, since: Instant): Feed<DocumentList<Ticket>> {
     return this._list(
+      'tickets',
       query(
         this._tickets(),
         where('station', '==', Station.wire(station)),
@@ -88,9 +108,10 @@ export class RestaurantRepo {
    * The station's pending and failed print jobs created at or after `since`, oldest first. Nothing
    * is delivered until both halves have answered once; a job found in both counts as pending.
    */
-  stationActiveJobs(station: Station, since: Instant): Feed<readonly PrintJob[]> {
+  stationActiveJobs(station: Station, since: Instant): Feed<DocumentList<PrintJob>> {
     const half = (status: 'pending' | 'failed', direction: 'asc' | 'desc') =>
       this._list(
+        'printJobs',
         query(
           this._printJobs(),
           where('station', '==', Station.wire(station)),
@@ -105,8 +126,9 @@ export class RestaurantRepo {
   }
 
   /** The station's newest bill jobs. */
-  recentBillJobs(station: Station): Feed<readonly PrintJob[]> {
+  recentBillJobs(station: Station): Feed<DocumentList<PrintJob>> {
     return this._list(
+      'printJobs',
       query(
         this._printJobs(),
         where('station', '==', Station.wire(station)),
@@ -119,8 +141,9 @@ export class RestaurantRepo {
   }
 
   /** Every bill job of the station created at or after `since`, newest first. */
-  stationBillJobsSince(station: Station, since: Instant): Feed<readonly PrintJob[]> {
+  stationBillJobsSince(station: Station, since: Instant): Feed<DocumentList<PrintJob>> {
     return this._list(
+      'printJobs',
       query(
         this._printJobs(),
         where('station', '==', Station.wire(station)),
@@ -161,34 +184,58 @@ export class RestaurantRepo {
   }
 
   /**
-   * Follows a query: each snapshot becomes a read-only list in the query's order. A document that
-   * does not parse makes that one delivery an error; the feed stays open for the next snapshot.
+   * Follows a query: each snapshot becomes a read-only list in the query's order. A document its
+   * reader refuses is set aside with its error instead of taking every other document down with it
+   * (one ticket written by a faulty app would otherwise keep every new order off the lane). An
+   * error that is not a format error is a fault of ours and fails that one delivery; the feed stays
+   * open for the next snapshot.
    */
-  private _list<T>(q: Query, fromMap: FromMap<T>): Feed<readonly T[]> {
+  private _list<T>(collectionName: string, q: Query, fromMap: FromMap<T>): Feed<DocumentList<T>> {
     return (onValue, onError) =>
       onSnapshot(
         q,
         (snapshot) => {
-          let records: T[];
-          try {
-            records = snapshot.docs.map((d) => fromMap(d.id, d.data()));
-          } catch (error) {
-            onError(error);
-            return;
+          const records: T[] = [];
+          const unreadable: UnreadableDocument[] = [];
+          for (const d of snapshot.docs) {
+            const data = d.data();
+            try {
+              records.push(fromMap(d.id, data));
+            } catch (error) {
+              if (!(error instanceof FormatError)) {
+                onError(error);
+                return;
+              }
+              unreadable.push(
+                Object.freeze({
+                  collection: collectionName,
+                  id: d.id,
+                  version: documentVersion(data),
+                  error,
+                }),
+              );
+            }
           }
-          onValue(Object.freeze(records));
+          onValue(Object.freeze({ records: Object.freeze(records), unreadable: Object.freeze(unreadable) }));
         },
         onError,
       );
   }
 
-  /** Follows a whole catalogue collection in "sort" order, leaving out what is hidden. */
+  /**
+   * Follows a whole catalogue collection in "sort" order, leaving out what is hidden. The menu is read
+   * strictly: a document that does not parse fails the delivery.
+   */
   private _catalog<T>(name: string, fromMap: FromMap<T>): Feed<readonly T[]> {
     const visible: FromMap<T | undefined> = (id, data) =>
       data.hidden === true ? undefined : fromMap(id, data);
-    const list = this._list(query(collection(this.ref, name), orderBy('sort', 'asc')), visible);
+    const list = this._list(name, query(collection(this.ref, name), orderBy('sort', 'asc')), visible);
     return (onValue, onError) =>
-      list((records) => onValue(Object.freeze(records.filter((r): r is T => r !== undefined))), onError);
+      list(({ records, unreadable }) => {
+        const first = unreadable[0];
+        if (first !== undefined) onError(first.error);
+        else onValue(Object.freeze(records.filter((r): r is T => r !== undefined)));
+      }, onError);
   }
 
   private async _once<T>(ref: DocumentReference, fromMap: FromMap<T>): Promise<T | undefined> {
@@ -199,21 +246,29 @@ export class RestaurantRepo {
   }
 }
 
-/** Combines the pending and failed halves of the active-jobs feed. */
+/**
+ * Combines the pending and failed halves of the active-jobs feed. A job in both halves counts as
+ * pending; so does an unreadable one.
+ */
 export function mergeActiveJobs(
-  pending: Feed<readonly PrintJob[]>,
-  failed: Feed<readonly PrintJob[]>,
-): Feed<readonly PrintJob[]> {
+  pending: Feed<DocumentList<PrintJob>>,
+  failed: Feed<DocumentList<PrintJob>>,
+): Feed<DocumentList<PrintJob>> {
   return (onValue, onError) => {
-    let latestPending: readonly PrintJob[] | undefined;
-    let latestFailed: readonly PrintJob[] | undefined;
+    let latestPending: DocumentList<PrintJob> | undefined;
+    let latestFailed: DocumentList<PrintJob> | undefined;
     const deliver = () => {
       if (latestPending === undefined || latestFailed === undefined) return;
       const byId = new Map<string, PrintJob>();
-      for (const job of latestFailed) byId.set(job.id, job);
-      for (const job of latestPending) byId.set(job.id, job);
+      for (const job of latestFailed.records) byId.set(job.id, job);
+      for (const job of latestPending.records) byId.set(job.id, job);
       const jobs = [...byId.values()].sort((a, b) => a.createdAt - b.createdAt);
-      onValue(Object.freeze(jobs));
+      const unreadable = new Map<string, UnreadableDocument>();
+      for (const d of latestFailed.unreadable) unreadable.set(d.id, d);
+      for (const d of latestPending.unreadable) unreadable.set(d.id, d);
+      onValue(
+        Object.freeze({ records: Object.freeze(jobs), unreadable: Object.freeze([...unreadable.values()]) }),
+      );
     };
     const stopPending = pending((jobs) => {
       latestPending = jobs;
@@ -228,6 +283,18 @@ export function mergeActiveJobs(
       stopFailed();
     };
   };
+}
+
+/** A short fingerprint of a document's content: equal for equal content, different once it changes. */
+export function documentVersion(data: DocumentData): string {
+  let text: string;
+  try {
+    // Timestamps, references and the other database types write themselves out through toJSON.
+    text = JSON.stringify(data);
+  } catch {
+    text = printValue(data);
+  }
+  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 16);
 }
 
 function timestamp(at: Instant): Timestamp {

@@ -1,4 +1,4 @@
 export { VIETQR_BANKS, type VietQrBank, vietQrBank } from './banks';
 export { crc16Ccitt } from './crc16';
 export { qrMemo } from './memo';
-export { vietQrPayload } from './payload';
+export { canCarryAmount, vietQrPayload } from './payload';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc16Ccitt, qrMemo, VIETQR_BANKS, vietQrBank, vietQrPayload } from './index';
+import { canCarryAmount, crc16Ccitt, qrMemo, VIETQR_BANKS, vietQrBank, vietQrPayload } from './index';
 
 describe('crc16Ccitt', () => {
   it.each([
@@ -25,6 +25,22 @@ describe('vietQrPayload', () => {
     expect(payload).toContain('62080804Bàn');
     expect(payload.slice(-4)).toBe(crc16Ccitt(payload.slice(0, -4)));
   });
+
+  it.each([1, 150000, 9_999_999_999_999])('carries the amount %s as written', (amount) => {
+    expect(canCarryAmount(amount)).toBe(true);
+    const digits = String(amount);
+    expect(vietQrPayload('1', amount, '970436', 'x')).toContain(
+      `530370454${String(digits.length).padStart(2, '0')}${digits}5802VN`,
+    );
+  });
+
+  it.each([0, -5000, 1.5, 10_000_000_000_000, 1e21, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses the amount %s, which no banking app accepts',
+    (amount) => {
+      expect(canCarryAmount(amount)).toBe(false);
+      expect(() => vietQrPayload('1', amount, '970436', 'x')).toThrow(RangeError);
+    },
+  );
 
   it('refuses an element too long for its two-digit length', () => {
     expect(() => vietQrPayload('9'.repeat(90), 5, '970436', 'x')).toThrow(/too long/);

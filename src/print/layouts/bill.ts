@@ -47,6 +47,11 @@ export interface BillLayoutInput {
   readonly bank?: BillBank | undefined;
   /** The payment payload; present exactly when the bank is. */
   readonly qr?: string | undefined;
+  /**
+   * The restaurant takes transfers, but no payment code can carry this total (not a positive whole
+   * amount): the bill says so where the code would be.
+   */
+  readonly qrUnavailable?: boolean | undefined;
   readonly footer?: string | undefined;
 }
 
@@ -170,6 +175,12 @@ export function billLayout(input: BillLayoutInput): PrintPage {
           ),
         );
       }
+    }
+    if (input.qr === undefined && input.qrUnavailable === true) {
+      payment.push(
+        new PrintRule(scale),
+        new PrintText(printCopy('print.bill.qr.unavailable'), printStyle(24, 700), centred),
+      );
     }
     const footer =
       input.footer !== undefined && input.footer !== ''

@@ -1,7 +1,8 @@
 import { Copy, type CopyArgs } from '../../kestrin_core/copy';
 import { type Instant, toMillis } from '../../kestrin_core/time';
-import type { PrintWeight } from '../fonts';
+import { PRINT_FONT_METRICS, type PrintWeight } from '../fonts';
 import {
+  baselineIn,
   type LayoutScope,
   PrintBar,
   type PrintBox,
@@ -86,9 +87,14 @@ export class PrintRule extends PrintColumn {
   }
 }
 
+/** The clear space between a tag's frame and the highest or lowest reach of its letters, in dots. */
+const TAG_CLEARANCE = 2;
+
 /**
  * A word in a black box: weight 900, centred, a border of a twelfth of the size (3 to 6 dots), 0.4 of
- * the size of padding on the sides and 2 dots above and below. As wide as its text unless stretched.
+ * the size of padding on the sides. Above and below, the frame keeps 2 dots clear of the font's own
+ * glyph bounds rather than of its line box, so the marks of HUỶ or MANG VỀ never touch the border.
+ * As wide as its text unless stretched.
  */
 export class PrintTag extends PrintFrame {
   constructor(
@@ -96,11 +102,18 @@ export class PrintTag extends PrintFrame {
     readonly size: number,
     stretch = false,
   ) {
+    const style = printStyle(size, 900);
+    const baseline = baselineIn(style);
+    const { glyphAscent, glyphDescent } = PRINT_FONT_METRICS;
     super(
-      new PrintText(text, printStyle(size, 900), { align: 'center', fill: stretch }),
+      new PrintText(text, style, { align: 'center', fill: stretch }),
       Math.min(6, Math.max(3, size / 12)),
       0.4 * size,
-      2,
+      // Whole dots, rounded up, keep the borders crisp and the clearance at least what it says.
+      {
+        top: Math.ceil(TAG_CLEARANCE + Math.max(0, glyphAscent * size - baseline)),
+        bottom: Math.ceil(TAG_CLEARANCE + Math.max(0, glyphDescent * size - (style.lineHeight - baseline))),
+      },
       stretch,
     );
   }

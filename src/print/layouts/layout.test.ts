@@ -14,7 +14,8 @@ import {
   PrintText,
   wrapText,
 } from './layout';
-import { quantityBoxWidth } from './ticket';
+import { SAMPLE_TIME } from './testing';
+import { kitchenTimeLine, quantityBoxWidth } from './ticket';
 
 /** A context whose every character is half an em wide, and which records what is drawn. */
 function fakeContext(drawn: string[] = []): PrintContext {
@@ -117,18 +118,21 @@ describe('layout parts', () => {
 });
 
 describe('PrintTag', () => {
+  // Above the text the frame clears the font's tallest glyph (1.261 em over the baseline) by 2 dots,
+  // below it the deepest (0.265 em), both rounded up to whole dots: at size 36 the baseline sits
+  // 35.57 dots into the 45-dot line, so 2 + 45.40 - 35.57 = 11.83 → 12 above, 2 + 9.54 - 9.43 → 3 below.
   it.each([
-    [24, 3], // a twelfth would be 2: at least 3
-    [36, 3],
-    [60, 5],
-    [72, 6],
-    [120, 6], // at most 6
-  ])('at size %i has a %i-dot border', (size, border) => {
+    [24, 3, 9, 3], // a twelfth would be 2: at least 3
+    [36, 3, 12, 3],
+    [60, 5, 19, 3],
+    [72, 6, 22, 3],
+    [120, 6, 35, 3], // at most 6
+  ])('at size %i has a %i-dot border, %i dots of padding above and %i below', (size, border, top, bottom) => {
     const drawn: string[] = [];
     const box = new PrintTag('AB', size).layout(new LayoutScope(fakeContext(drawn)), 1000);
     // Text "AB" is one em wide at weight 900 in the fake; 0.4 em of padding each side.
     expect(box.width).toBeCloseTo(size + 2 * (border + 0.4 * size));
-    expect(box.height).toBeCloseTo(1.25 * size + 2 * (border + 2));
+    expect(box.height).toBeCloseTo(1.25 * size + 2 * border + top + bottom);
     box.paint(fakeContext(drawn), 0, 0);
     expect(drawn[0]).toBe(`rect 0,0 ${box.width}×${border}`);
   });
@@ -176,5 +180,18 @@ describe('quantityBoxWidth', () => {
     [[100, 5], 131.04],
   ])('of %j is %f dots', (quantities, width) => {
     expect(quantityBoxWidth(quantities)).toBeCloseTo(width, 10);
+  });
+});
+
+describe('kitchenTimeLine', () => {
+  it.each([
+    ['Minh', '09:07 · Nhân viên: Minh'],
+    ['', '09:07'],
+    ['  ', '09:07'],
+  ])('with the staff name %j reads %j', (staff, text) => {
+    const drawn: string[] = [];
+    kitchenTimeLine(SAMPLE_TIME, staff).layout(scope(), 1000).paint(fakeContext(drawn), 0, 0);
+    const texts = drawn.map((d) => /^text ("(?:[^"\\]|\\.)*")/.exec(d)?.[1]);
+    expect(texts.map((t) => (t === undefined ? t : JSON.parse(t)))).toEqual([text]);
   });
 });

@@ -146,7 +146,7 @@ export interface PrintTextOptions {
   readonly wrap?: boolean;
   /** Take the full available width (the default for centred and right-aligned text). */
   readonly fill?: boolean;
-  /** Draw a bar through every line, three times the font's strikeout thickness. */
+  /** Draw the font's own strikeout through every line, at least 2 dots thick, on whole dots. */
   readonly strike?: boolean;
 }
 
@@ -187,6 +187,9 @@ export function wrapText(text: string, fits: (line: string) => boolean): string[
   return lines;
 }
 
+/** The thinnest strike-through, in dots: a thinner one would vanish on a thermal print head. */
+const MIN_STRIKE = 2;
+
 // Widths are sums of glyph advances; a hair of slack keeps an exact fit from wrapping on rounding.
 const FIT_SLACK = 1e-6;
 
@@ -223,13 +226,13 @@ export class PrintText extends PrintNode {
         const base = y + i * style.lineHeight + baseline;
         context.fillText(line, x + dx, base);
         if (strike && line !== '') {
+          // The font's strikeout runs along the crossbar of e and above the bowls of a and s, and it
+          // is thinner than the letters' strokes, so every letter stays readable under it. Whole dots
+          // keep it one crisp bar through the black-and-white threshold.
           const { strikeoutTop, strikeoutThickness } = PRINT_FONT_METRICS;
-          context.fillRect(
-            x + dx,
-            base - strikeoutTop * style.size,
-            lineWidth,
-            3 * strikeoutThickness * style.size,
-          );
+          const thickness = Math.max(MIN_STRIKE, Math.round(strikeoutThickness * style.size));
+          const centre = base - (strikeoutTop - strikeoutThickness / 2) * style.size;
+          context.fillRect(x + dx, Math.round(centre - thickness / 2), lineWidth, thickness);
         }
       });
     });
@@ -428,13 +431,19 @@ export class PrintFlow extends PrintNode {
   }
 }
 
+/** Inner space of a frame above and below its child. */
+export interface PrintFramePadding {
+  readonly top: number;
+  readonly bottom: number;
+}
+
 /** A black frame of a given thickness around a child, with inner padding. */
 export class PrintFrame extends PrintNode {
   constructor(
     readonly child: PrintNode,
     readonly border: number,
     readonly padX: number,
-    readonly padY: number,
+    readonly padY: number | PrintFramePadding,
     /** Take the full width instead of the child's width. */
     readonly stretch: boolean = false,
   ) {
@@ -445,9 +454,10 @@ export class PrintFrame extends PrintNode {
     const edge = this.border + this.padX;
     const inner = this.child.layout(scope, Math.max(0, maxWidth - 2 * edge));
     const width = this.stretch && Number.isFinite(maxWidth) ? maxWidth : inner.width + 2 * edge;
-    const height = inner.height + 2 * (this.border + this.padY);
+    const pad = typeof this.padY === 'number' ? { top: this.padY, bottom: this.padY } : this.padY;
     const { border } = this;
-    const top = border + this.padY;
+    const height = inner.height + 2 * border + pad.top + pad.bottom;
+    const top = border + pad.top;
     return box(width, height, top + inner.baseline, (context, x, y) => {
       context.fillStyle = PRINT_INK;
       context.fillRect(x, y, width, border);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderPrint } from '../renderer';
 import { nodePrintSurface } from '../renderer_node';
 import { billLayout } from './bill';
+import { KitchenScale, PrintPage, PrintTag } from './common';
 import { qrModules } from './print_qr';
 import { testPageLayout } from './test_page';
 import { SAMPLE_BILLS, SAMPLE_PAYLOAD, SAMPLE_TICKETS, SAMPLE_TIME, SAMPLE_VOIDS } from './testing';
@@ -58,10 +59,10 @@ describe('slip layout', () => {
   });
 
   it('of a tagged ticket adds the tag runs and one gap above the time line', async () => {
-    // Two runs of 55-dot tags (45 text + 2 × (3 border + 2 padding)), 12 apart, after a 12-dot gap.
+    // Two runs of 66-dot tags (45 text, 2 × 3 border, 12 + 3 padding), 12 apart, after a 12-dot gap.
     const p = await render(ticketLayout(SAMPLE_TICKETS.tags!), 576);
-    expect(p.height).toBe(437 + 12 + 55 + 12 + 55);
-    expect(solidRows(p)).toEqual([[213 + 134, 216 + 134]]);
+    expect(p.height).toBe(437 + 12 + 66 + 12 + 66);
+    expect(solidRows(p)).toEqual([[213 + 156, 216 + 156]]);
   });
 
   it('of a ticket gives a row the height of its name, combo tag and note when taller than the quantity', async () => {
@@ -72,21 +73,21 @@ describe('slip layout', () => {
 
   it('of a void slip without reason goes from the last item to the second rule', async () => {
     const p = await render(voidLayout(SAMPLE_VOIDS.no_reason!), 576);
-    // The tag is 90 + 2 × (6 + 2) = 106 tall; its top and bottom borders are 6 dots.
+    // The tag is 90 + 2 × 6 + 22 + 3 = 127 tall; its top and bottom borders are 6 dots.
     expect(solidRows(p)).toEqual([
       [12, 17],
-      [112, 117],
-      [307, 310],
-      [519, 522],
+      [133, 138],
+      [328, 331],
+      [540, 543],
     ]);
-    expect(p.height).toBe(12 + 106 + 12 + 37.5 + 90 + 37.5 + 28 + 2 * 92 + 28 + 2 * 37.5 + 12 + 12);
+    expect(p.height).toBe(12 + 127 + 12 + 37.5 + 90 + 37.5 + 28 + 2 * 92 + 28 + 2 * 37.5 + 12 + 12);
   });
 
   it('of a void slip with a reason puts the reason line above the second rule', async () => {
     const p = await render(voidLayout(SAMPLE_VOIDS.reason!), 576);
     expect(solidRows(p).slice(2)).toEqual([
-      [307, 310],
-      [519 + 45, 522 + 45],
+      [328, 331],
+      [540 + 45, 543 + 45],
     ]);
   });
 
@@ -116,6 +117,71 @@ describe('slip layout', () => {
       [318, 319],
       [434, 435],
     ]);
+  });
+});
+
+describe('tag frame', () => {
+  /** Rows of white between the frame's borders and the nearest ink of its word, above and below. */
+  function clearance(p: Picture): { border: number; above: number; below: number } {
+    const left = 12;
+    let right = left;
+    while (p.dark(right + 1, 12)) right++;
+    const middle = Math.floor(p.height / 2);
+    let border = 0;
+    while (p.dark(left + border, middle)) border++;
+    let inner = right;
+    while (!p.dark(inner, middle)) inner--;
+    while (p.dark(inner, middle)) inner--;
+    const top = 12 + border;
+    const bottom = p.height - 12 - border - 1;
+    const ink = (y: number) => {
+      for (let x = left + border; x <= inner; x++) if (p.dark(x, y)) return true;
+      return false;
+    };
+    let above = 0;
+    while (!ink(top + above)) above++;
+    let below = 0;
+    while (!ink(bottom - below)) below++;
+    return { border, above, below };
+  }
+
+  it.each([
+    ['HUỶ', 72, true, 6],
+    ['MANG VỀ', 36, false, 3],
+    ['ẲẪỄỖỮỸ', 36, false, 3],
+    ['ẶỆỘỰỴ', 72, true, 6],
+  ] as const)(
+    'around %s at size %i keeps its letters 2 dots clear of the border',
+    async (word, size, stretch, border) => {
+      for (const width of [576, 384]) {
+        const p = await render(new PrintPage(() => [new PrintTag(word, size, stretch)], KitchenScale), width);
+        const found = clearance(p);
+        expect(found.border).toBe(border);
+        expect(found.above, `above ${word} at ${width}`).toBeGreaterThanOrEqual(2);
+        expect(found.below, `below ${word} at ${width}`).toBeGreaterThanOrEqual(2);
+      }
+    },
+  );
+});
+
+describe('void strike-through', () => {
+  // A run of dark dots as long as this only happens where the strike crosses a name.
+  const SPAN: [number, number] = [14, 150];
+
+  it.each([576, 384])('is one 2-dot bar through each line of a cancelled name at %i dots', async (width) => {
+    const p = await render(voidLayout(SAMPLE_VOIDS.reason!), width);
+    const struck: [number, number][] = [];
+    for (let y = 0; y < p.height; y++) {
+      let dark = true;
+      for (let x = SPAN[0]; x <= SPAN[1] && dark; x++) dark = p.dark(x, y);
+      if (!dark) continue;
+      const last = struck.at(-1);
+      if (last && last[1] === y - 1) last[1] = y;
+      else struck.push([y, y]);
+    }
+    // Drop the tag's borders and the rules, which run across the whole width.
+    const bars = struck.filter(([first, last]) => !solidRows(p).some(([a, b]) => first >= a && last <= b));
+    expect(bars.map(([first, last]) => last - first + 1)).toEqual(width === 576 ? [2, 2] : [2, 2, 2]);
   });
 });
 

@@ -134,6 +134,13 @@ export const SAMPLE_BILLS: Readonly<Record<string, BillLayoutInput>> = {
     bank: { bank: '123456', accountNo: '0123456789', holder: 'NGUYEN VAN A' },
     qr: vietQrPayload('0123456789', 1234567890, '123456', 'Ban 5 A12'),
   },
+  // A total no payment code can carry: the bill says so instead of printing a code.
+  no_code: {
+    ...billBase,
+    discount: 170000,
+    total: -5000,
+    qrUnavailable: true,
+  },
 };
 
 /** Every sample slip by golden name. */

@@ -66,8 +66,14 @@ export function kitchenTable(label: string): PrintNode {
   return new PrintText(printCopy('print.field.table', { label }), printStyle(72, 900));
 }
 
+/** The time of the slip and who sent it; only the time when nobody is named. */
 export function kitchenTimeLine(time: Instant, staff: string): PrintNode {
-  return new PrintText(printCopy('print.field.time', { time: printTime(time), staff }), printStyle(30, 600));
+  const at = printTime(time);
+  const text =
+    staff.trim() === ''
+      ? printCopy('print.field.timeOnly', { time: at })
+      : printCopy('print.field.time', { time: at, staff });
+  return new PrintText(text, printStyle(30, 600));
 }
 
 function ticketRow(line: TicketLine, boxWidth: number, gap: number): PrintNode[] {

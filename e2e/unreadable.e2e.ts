@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test';
+import {
+  createRestaurant,
+  createStationAccount,
+  deleteRestaurant,
+  restaurantRef,
+  writePrintJob,
+  writeTicket,
+} from '../scripts/testing/backend';
+
+// Documents another app wrote wrong must not keep the good ones off the lane or the printer.
+const PRINTER = 'http://127.0.0.1:9300';
+
+async function printedCount(): Promise<number> {
+  const state = (await (await fetch(`${PRINTER}/api/state`)).json()) as { prints: unknown[] };
+  return state.prints.length;
+}
+
+test('an unreadable ticket and an unreadable job leave the good orders shown and printed, and print nothing', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const rid = await createRestaurant();
+  const account = await createStationAccount({ rid, station: 'kitchen' });
+  const good = await writeTicket(rid, { label: 'Bàn 5' });
+  const goodJob = await writePrintJob(rid, { ticketId: good });
+  // Written without an order id, as a faulty build of another app could.
+  await writeTicket(rid, { label: 'Bàn 6' }, { orderId: null });
+  const withBadJob = await writeTicket(rid, { label: 'Bàn 7' });
+  const badJob = await writePrintJob(rid, { ticketId: withBadJob, attempts: 'x' });
+  const printsBefore = await printedCount();
+  const status = (id: string) => async () =>
+    (await restaurantRef(rid).collection('printJobs').doc(id).get()).get('status') as string;
+
+  try {
+    await page.goto('/');
+    await page.getByLabel('Tên đăng nhập').fill(account.username);
+    await page.getByLabel('Mật khẩu').fill(account.password);
+    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+
+    await expect(page.getByRole('article', { name: 'Bàn 5' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('article', { name: 'Bàn 7' })).toBeVisible();
+    await expect(page.getByRole('article', { name: 'Bàn 6' })).toHaveCount(0);
+    await expect.poll(status(goodJob), { timeout: 30_000 }).toBe('printed');
+
+    // An order sent while the bad ones stay open still arrives and prints.
+    const later = await writeTicket(rid, { label: 'Bàn 8' });
+    const laterJob = await writePrintJob(rid, { ticketId: later });
+    await expect(page.getByRole('article', { name: 'Bàn 8' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(status(laterJob), { timeout: 30_000 }).toBe('printed');
+    expect(await printedCount()).toBe(printsBefore + 2);
+    expect(await status(badJob)()).toBe('pending');
+
+    // Mended, the job is read, offered and printed like any other.
+    await restaurantRef(rid).collection('printJobs').doc(badJob).update({ attempts: 0 });
+    await expect.poll(status(badJob), { timeout: 30_000 }).toBe('printed');
+    expect(await printedCount()).toBe(printsBefore + 3);
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
