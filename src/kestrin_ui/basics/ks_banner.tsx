@@ -96,14 +96,16 @@ export function KsBanner({
         className={[styles.banner, styles[kind]].join(' ')}
         style={{ padding, '--banner-line': `${(size * lineHeight) / 16}rem` } as CSSProperties}
       >
-        <div className={styles.lead} style={{ marginRight: gap }}>
-          {leading ?? <KsIcon name={ICONS[kind]} className={styles.icon} />}
-        </div>
-        <div className={styles.body}>
-          <p className={styles.message} style={messageStyle}>
-            {message}
-          </p>
-          {beside ? null : action}
+        <div className={styles.main}>
+          <div className={styles.lead} style={{ marginRight: gap }}>
+            {leading ?? <KsIcon name={ICONS[kind]} size="min(1.5rem, 36px)" />}
+          </div>
+          <div className={styles.body}>
+            <p className={styles.message} style={messageStyle}>
+              {message}
+            </p>
+            {beside ? null : action}
+          </div>
         </div>
         {beside ? action : null}
         {onDismiss ? (

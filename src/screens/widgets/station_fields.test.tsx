@@ -56,20 +56,21 @@ describe('StationTextField', () => {
 });
 
 describe('StationChoice', () => {
-  it('is a button named by its screen-reader label, marked selected or not', () => {
+  it('is a button marked selected or not, named by what it shows and then its screen-reader label', () => {
     const onTap = vi.fn();
     render(
       <>
         <StationChoice label="80mm" semanticsLabel="Khổ giấy 80 mi-li-mét" selected onTap={onTap} />
-        <StationChoice label="58mm" selected={false} onTap={onTap} />
+        <StationChoice label="Bếp" sublabel="Nhận món ăn" selected={false} onTap={onTap} />
+        <StationChoice label="58mm" semanticsLabel="58mm" selected={false} />
       </>,
     );
-    expect(screen.getByRole('button', { name: 'Khổ giấy 80 mi-li-mét' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
-    const other = screen.getByRole('button', { name: '58mm' });
-    expect(other.getAttribute('aria-pressed')).toBe('false');
-    fireEvent.click(other);
+    const paper = screen.getByRole('button', { name: '80mm, Khổ giấy 80 mi-li-mét' });
+    expect(paper.getAttribute('aria-pressed')).toBe('true');
+    const kitchen = screen.getByRole('button', { name: 'Bếp, Nhận món ăn' });
+    expect(kitchen.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(kitchen);
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '58mm' }).getAttribute('aria-disabled')).toBe('true');
   });
 });
