@@ -6,6 +6,7 @@ import { Copy } from '../../src/kestrin_core/copy';
 import {
   applyKsTheme,
   KS_BUTTON_KINDS,
+  KS_ICON_NAMES,
   KsAppBar,
   KsBanner,
   KsBannerCard,
@@ -304,6 +305,13 @@ function Gallery(): ReactElement {
                 {Copy.t('station.settings.diagnostics')}
               </div>
             </KsFocusRing>
+          </Row>
+        </Sample>
+        <Sample name="KsIcon">
+          <Row>
+            {KS_ICON_NAMES.map((icon) => (
+              <KsIcon key={icon} name={icon} size={32} />
+            ))}
           </Row>
         </Sample>
       </main>

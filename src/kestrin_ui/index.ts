@@ -8,7 +8,7 @@ export {
 export { KsBannerCard, type KsBannerCardProps } from './basics/ks_banner_card';
 export { KS_BUTTON_KINDS, type KsButtonKind } from './basics/ks_button_kind';
 export { KsFocusRing, type KsFocusRingProps } from './basics/ks_focus_ring';
-export { KsIcon, type KsIconName, type KsIconProps } from './basics/ks_icons';
+export { KS_ICON_NAMES, KsIcon, type KsIconName, type KsIconProps } from './basics/ks_icons';
 export { KsLiveRegion, type KsLiveRegionProps } from './basics/ks_live_region';
 export { KsPressable, type KsPressableProps } from './basics/ks_pressable';
 export { useElementWidth } from './foundation/element_width';
