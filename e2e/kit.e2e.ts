@@ -102,15 +102,28 @@ test('the focus ring shows for keyboard focus only, and the keyboard works every
   await disabled.click({ force: true });
   await expect(disabled).not.toBeFocused();
 
-  // An asynchronous button tapped twice runs once and says it is busy meanwhile.
+  // An asynchronous button tapped twice runs once, says it is busy meanwhile, and keeps the keyboard's
+  // focus through its busy time.
   await page.evaluate(() => {
     window.kitActions.length = 0;
   });
-  const reprint = page.getByRole('button', { name: 'In lại', exact: true }).first();
+  const reprint = page
+    .getByRole('region', { name: 'StationAsyncButton, StationHeaderButton' })
+    .getByRole('button')
+    .first();
   await reprint.dblclick();
-  await expect(page.getByRole('button', { name: 'Đang in…' })).toBeVisible();
+  await expect(reprint).toHaveAccessibleName('Đang in…');
+  await expect(reprint).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByRole('status').filter({ hasText: 'Đang in…' })).toHaveCount(1);
-  await expect(page.getByRole('button', { name: 'In lại', exact: true }).first()).toBeVisible({
-    timeout: 5_000,
-  });
+  await expect(reprint).toHaveAccessibleName('In lại', { timeout: 5_000 });
+  expect(await page.evaluate(() => window.kitActions)).toEqual(['reprint']);
+
+  await reprint.focus();
+  await page.keyboard.press('Enter');
+  await expect(reprint).toHaveAccessibleName('Đang in…');
+  await expect(reprint).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(reprint).toHaveAccessibleName('In lại', { timeout: 5_000 });
+  await expect(reprint).toBeFocused();
+  expect(await page.evaluate(() => window.kitActions)).toEqual(['reprint', 'reprint']);
 });

@@ -37,7 +37,7 @@ describe('KsPressable', () => {
     );
     const button = screen.getByRole('button', { name: 'Lưu' });
     expect(button.getAttribute('aria-disabled')).toBe('true');
-    expect(button.hasAttribute('tabindex')).toBe(false);
+    expect(button.getAttribute('tabindex')).toBe('-1');
     fireEvent.pointerDown(button);
     expect(overlay(button)).toBeNull();
   });

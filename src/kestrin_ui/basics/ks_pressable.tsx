@@ -68,7 +68,9 @@ export function KsPressable({
       aria-label={semanticsLabel}
       aria-disabled={enabled ? undefined : true}
       aria-pressed={selected}
-      tabIndex={enabled ? 0 : undefined}
+      // A disabled surface leaves the tab order but may keep the focus it has, so that a button going
+      // busy under the keyboard does not drop it.
+      tabIndex={enabled ? 0 : -1}
       className={[styles.pressable, enabled ? '' : styles.disabled, className ?? ''].join(' ')}
       style={{ minWidth: minSize, minHeight: minSize, borderRadius: radius, background: fill, ...style }}
       onClick={(event) => {
@@ -78,6 +80,10 @@ export function KsPressable({
         if (!enabled || event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
         event.preventDefault();
         run(event);
+      }}
+      onMouseDown={(event) => {
+        // A disabled surface takes no focus from a click.
+        if (!enabled) event.preventDefault();
       }}
       onPointerDown={(event) => {
         if (!enabled || (event.pointerType === 'mouse' && event.button !== 0)) return;
