@@ -1,4 +1,5 @@
 import { type ReactElement, type Ref, useId, useState } from 'react';
+import { Copy } from '../../kestrin_core/copy';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import styles from './station_text_field.module.css';
@@ -12,7 +13,8 @@ export interface StationTextFieldProps {
   readonly defaultValue?: string | undefined;
   readonly inputRef?: Ref<HTMLInputElement> | undefined;
   readonly errorText?: string | undefined;
-  /** Labels of the reveal button of an obscured field: to show the text, and to hide it again. */
+  /** Labels of the reveal button of an obscured field: to show the text, and to hide it again ("Hiện
+   * mật khẩu" and "Ẩn mật khẩu" unless given). */
   readonly showLabel?: string | undefined;
   readonly hideLabel?: string | undefined;
   readonly obscure?: boolean;
@@ -38,8 +40,8 @@ export function StationTextField({
   defaultValue,
   inputRef,
   errorText,
-  showLabel = '',
-  hideLabel = '',
+  showLabel = Copy.t('auth.showPassword'),
+  hideLabel = Copy.t('auth.hidePassword'),
   obscure = false,
   enabled = true,
   autofocus = false,
