@@ -13,8 +13,10 @@ export interface StationTextFieldProps {
   readonly defaultValue?: string | undefined;
   readonly inputRef?: Ref<HTMLInputElement> | undefined;
   readonly errorText?: string | undefined;
-  /** Labels of the reveal button of an obscured field: to show the text, and to hide it again ("Hiện
-   * mật khẩu" and "Ẩn mật khẩu" unless given). */
+  /**
+   * Labels of the reveal button of an obscured field, to show the text and to hide it again; "Hiện mật
+   * khẩu" and "Ẩn mật khẩu" unless given.
+   */
   readonly showLabel?: string | undefined;
   readonly hideLabel?: string | undefined;
   readonly obscure?: boolean;
