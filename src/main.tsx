@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { OutboxPumper } from './app/outbox_pumper';
 import { startStation } from './app/startup';
 import { StationErrorBoundary } from './app/station_error_boundary';
+import { applyKsTheme } from './kestrin_ui/foundation/ks_theme';
 import { connectAndroidShell } from './platform/android_shell';
 import { webAudioPlayerFactory } from './platform/audio';
 import { BrowserConnectivity } from './platform/connectivity';
@@ -36,6 +37,7 @@ const started = await startStation({
 new OutboxPumper(started.deps.network, started.deps.session, { lifecycle: new BrowserLifecycle() });
 started.deps.diagnostics.start();
 
+applyKsTheme();
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
