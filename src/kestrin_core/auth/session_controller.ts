@@ -14,6 +14,8 @@ import { Observable, type Unsubscribe } from '../observable';
 import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../outbox';
 import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
+import { seconds } from '../time';
+import { platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { FirebaseSessionAuth } from './firebase_session_auth';
 import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
@@ -35,7 +37,7 @@ import { usernameToEmail } from './username';
 const CHANNEL = 'station.session';
 const TRANSITION_IN_PROGRESS = 'Session transition in progress';
 /** How long a fresh session waits for the device's push token before it registers without one. */
-const PUSH_TOKEN_LIMIT_MS = 5_000;
+const PUSH_TOKEN_LIMIT = seconds(5);
 
 /** Gives the device's push-messaging token, or none when the platform has no push channel. */
 export type PushTokenProvider = () => Promise<string | null>;
@@ -50,6 +52,7 @@ export interface SessionControllerOptions {
   readonly auth?: SessionAuth | undefined;
   readonly database?: SessionDatabase | undefined;
   readonly transport?: FunctionsTransport | undefined;
+  readonly scheduler?: Scheduler | undefined;
 }
 
 /**
@@ -65,6 +68,7 @@ export class SessionController extends Observable {
   private readonly _documents: () => Promise<Directory>;
   private readonly _deviceName: DeviceNameFunction;
   private readonly _pushToken: PushTokenProvider | undefined;
+  private readonly _scheduler: Scheduler;
   /** The uid whose data the local cache holds, as far as this process knows. */
   private _lastUid: string | undefined;
   private _services: KestrinServices | undefined;
@@ -89,6 +93,7 @@ export class SessionController extends Observable {
     this._documents = options.documents;
     this._deviceName = options.deviceName;
     this._pushToken = options.pushToken;
+    this._scheduler = options.scheduler ?? platformScheduler;
     this._auth = options.auth ?? new FirebaseSessionAuth(getAuth());
     this._database = options.database ?? new FirestoreSessionDatabase(getApp(), reopenFirestore);
     this._transport = options.transport ?? new FirebaseFunctionsTransport();
@@ -107,9 +112,15 @@ export class SessionController extends Observable {
     return this._services?.session;
   }
 
-  /** True while a sign-in, restore or sign-out runs. */
+  /** True while a sign-in, restore or sign-out runs; listeners hear both when it starts and when it ends. */
   get busy(): boolean {
     return this._busy;
+  }
+
+  private _setBusy(busy: boolean): void {
+    if (busy === this._busy) return;
+    this._busy = busy;
+    this.notifyListeners();
   }
 
   /** Signs the station account in. The password goes to the authentication service and nowhere else. */
@@ -118,7 +129,7 @@ export class SessionController extends Observable {
     this._refuseWhileWorkUnsent();
     const email = usernameToEmail(username);
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     this._stopMemberWatch();
     this._lastUid ??= this._services?.session.uid;
     let dir: Directory | undefined;
@@ -155,7 +166,7 @@ export class SessionController extends Observable {
       }
       throw failure;
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
   }
 
@@ -167,7 +178,7 @@ export class SessionController extends Observable {
   async restore(): Promise<void> {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     try {
       const session = await this._restoredSession();
       if (session === undefined) return;
@@ -179,7 +190,7 @@ export class SessionController extends Observable {
       this._failure(failure);
       throw failure;
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
   }
 
@@ -188,7 +199,7 @@ export class SessionController extends Observable {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._refuseWhileWorkUnsent();
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     this._stopMemberWatch();
     let failure: { error: unknown } | undefined;
     try {
@@ -210,7 +221,7 @@ export class SessionController extends Observable {
     } catch (error) {
       failure ??= { error };
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
     if (failure !== undefined) throw failure.error;
   }
@@ -416,6 +427,7 @@ export class SessionController extends Observable {
         this._transport,
         runner,
         this._isOnline,
+        { scheduler: this._scheduler },
       );
       runner.deviceId = deviceId;
       if (fresh) {
@@ -464,18 +476,10 @@ export class SessionController extends Observable {
   private async _pushTokenWithinLimit(): Promise<string | null> {
     const provider = this._pushToken;
     if (provider === undefined) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PUSH_TOKEN_LIMIT_MS);
-    });
     const token = Promise.resolve()
       .then(provider)
       .catch(() => null);
-    try {
-      return await Promise.race([token, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeout(token, PUSH_TOKEN_LIMIT, () => null, this._scheduler);
   }
 
   private _reportEntries(entries: readonly OutboxEntry[]): void {
@@ -553,6 +557,12 @@ export class SessionController extends Observable {
     this._stopMember = undefined;
   }
 
+  /**
+   * Takes in what the member record says. The services record is replaced only when the session it
+   * carries changes (display name, permissions, or a first confirmation by the server): everything
+   * keyed on that record, the lane above all, must not be rebuilt because the same member was read
+   * again after a reconnect.
+   */
   private _applyMember(member: Member, verify: boolean): void {
     const services = this._services;
     if (services === undefined) return;
@@ -561,17 +571,20 @@ export class SessionController extends Observable {
     const next: SessionState = member.disabled ? 'disabled' : sameAccount ? this._state : 'expired';
     const stays = next === this._state;
     if (!verify && stays && samePerms(member.perms, session.perms)) return;
-    const updated = Session.with(session, {
-      displayName: member.displayName,
-      perms: stays ? member.perms : session.perms,
-      unverified: verify ? false : session.unverified,
-    });
-    this._services = new KestrinServices(updated, services.repo, services.api, services.outbox);
-    if (stays) {
+    const displayName = member.displayName;
+    const perms = stays ? member.perms : session.perms;
+    const unverified = verify ? false : session.unverified;
+    const changed =
+      displayName !== session.displayName ||
+      !samePerms(perms, session.perms) ||
+      unverified !== session.unverified;
+    const updated = changed ? Session.with(session, { displayName, perms, unverified }) : session;
+    if (changed) this._services = new KestrinServices(updated, services.repo, services.api, services.outbox);
+    if (!stays) {
+      this._setState(next);
+    } else if (changed) {
       this.notifyListeners();
       this._queueSnapshot(updated);
-    } else {
-      this._setState(next);
     }
   }
 
