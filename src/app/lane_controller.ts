@@ -212,19 +212,21 @@ export class LaneController extends Observable {
   private readonly _stopOffer: CancelTimer;
   private readonly _runtimeSub: Unsubscribe;
   private readonly _networkSub: Unsubscribe;
-  private readonly _outboxSub: Unsubscribe;
+  private _outboxSub: Unsubscribe;
+  private _services: LaneServices;
   private _journalSub: Unsubscribe | undefined;
   private _resultsSub: Unsubscribe | undefined;
 
   constructor(
     network: NetworkMonitor,
     private readonly _runtime: LaneRuntime,
-    private readonly _services: LaneServices,
+    services: LaneServices,
     private readonly _settings: LaneSettings,
     sound: StationSound,
     options: LaneControllerOptions = {},
   ) {
     super();
+    this._services = services;
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? platformLaneScheduler;
     this._surface = options.surface;
@@ -237,7 +239,7 @@ export class LaneController extends Observable {
     this._sound = new SoundDirector(() => this._settings.volume, sound, this._clock);
     this._runtimeSub = _runtime.addListener(() => this._bind());
     this._networkSub = network.changes.listen((online) => this._network(online));
-    this._outboxSub = _services.outbox.entries.listen((entries) => this._onOutbox(entries));
+    this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
     this._stopClock = this._scheduler.interval(CLOCK_PERIOD, () => this._onClock());
     this._stopOffer = this._scheduler.interval(REOFFER_PERIOD, () => this._offer());
     this._bind();
@@ -401,6 +403,27 @@ export class LaneController extends Observable {
     }
     if (this._localError) void this._refreshLocal(false);
     this._rebuild();
+  }
+
+  /**
+   * Takes the session's current services record. The lane lives as long as the signed-in account,
+   * while the record is replaced whenever the session it carries changes (a confirmation by the
+   * server, new permissions): marks, undo windows, pending chimes and flashes carry on untouched.
+   */
+  updateServices(services: LaneServices): void {
+    if (this._disposed || services === this._services) return;
+    const previous = this._services;
+    this._services = services;
+    if (services.outbox !== previous.outbox) {
+      this._outboxSub();
+      this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
+    }
+    if (services.session.station !== previous.session.station) {
+      // Which feeds are open depends on the station; open them again for the new one.
+      this._queue = undefined;
+      this._data = undefined;
+      this._bind();
+    }
   }
 
   dispose(): void {
