@@ -3,7 +3,8 @@ import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import type { PrintJob } from '../kestrin_core/models/print_job';
 import type { Ticket, TicketItem } from '../kestrin_core/models/ticket';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
-import { type Duration, type Instant, MICROS_PER_MINUTE, seconds } from '../kestrin_core/time';
+import type { Duration, Instant } from '../kestrin_core/time';
+import { cardAge, RETRYING_AFTER } from './ageing';
 
 /** The print journal's entries by job id. */
 export type JournalEntries = ReadonlyMap<string, JournalEntry>;
@@ -55,9 +56,6 @@ export class LaneCard {
   }
 }
 
-/** A pending job older than this, not yet printed, counts as being retried. */
-const RETRY_AFTER: Duration = seconds(30);
-
 /** The job will not print without the user's help. */
 export function isUnprinted(job: PrintJob, journal: JournalEntries, held: HeldJobIds): boolean {
   if (job.status === 'printed' || job.status === 'superseded') return false;
@@ -75,7 +73,7 @@ export function isRetrying(job: PrintJob, journal: JournalEntries, now: Instant,
   if (journal.get(job.id)?.state === 'printed') return false;
   if (isUnprinted(job, journal, held)) return false;
   if (held.has(job.id)) return true;
-  return now - job.createdAt > RETRY_AFTER;
+  return now - job.createdAt > RETRYING_AFTER;
 }
 
 /** Oldest first; equal times by id, code unit by code unit. */
@@ -141,10 +139,8 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     if (isRetrying(job, journal, now, held)) retrying.add(job.ticketId);
   }
 
-  const lateAfter = lateMinutes * MICROS_PER_MINUTE;
-  const warnAfter = Math.trunc((lateMinutes * 2) / 3) * MICROS_PER_MINUTE;
   return open.map((ticket) => {
-    const diff = now - ticket.createdAt;
+    const age = cardAge(ticket.createdAt, now, lateMinutes);
     const whole = wholeTickets.has(ticket.id);
     const lines = ticket.items.map((item): LaneLine => {
       if (item.status === 'voided') return { item, state: 'voided', undoUntil: undefined };
@@ -158,9 +154,9 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     return new LaneCard(
       ticket,
       lines,
-      Math.max(diff, 0),
-      diff >= lateAfter,
-      diff >= warnAfter,
+      age.elapsed,
+      age.late,
+      age.warning,
       notPrinted.has(ticket.id),
       retrying.has(ticket.id),
       flashUntil.get(ticket.id),
