@@ -40,10 +40,11 @@ export function sleep(delay: Duration, scheduler: Scheduler = platformScheduler)
 /**
  * Waits for `work` at most `limit`: its value or failure inside the limit is passed on; past the
  * limit the result is `onTimeout()` (which may throw) and a late failure of `work` is swallowed,
- * so it never surfaces as an unhandled rejection.
+ * so it never surfaces as an unhandled rejection. Given a function, the limit starts before the
+ * work does, so the limit wins over any timer the work itself starts for the same span.
  */
 export async function withTimeout<T, F = T>(
-  work: Promise<T>,
+  work: Promise<T> | (() => Promise<T>),
   limit: Duration,
   onTimeout: () => F,
   scheduler: Scheduler = platformScheduler,
@@ -52,9 +53,10 @@ export async function withTimeout<T, F = T>(
   const expired = new Promise<'expired'>((resolve) => {
     timer = scheduler.timeout(limit, () => resolve('expired'));
   });
-  work.catch(() => {});
   try {
-    const first = await Promise.race([work.then((value) => ({ value })), expired]);
+    const started = typeof work === 'function' ? Promise.resolve().then(work) : work;
+    started.catch(() => {});
+    const first = await Promise.race([started.then((value) => ({ value })), expired]);
     return first === 'expired' ? onTimeout() : first.value;
   } finally {
     timer?.dispose();
