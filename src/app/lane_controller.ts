@@ -175,7 +175,7 @@ export class LaneController extends Observable {
     owned.add(() => this._unbind());
     owned.add(() => this._reconnectTimer?.dispose());
     owned.add(_runtime.addListener(() => this._bind()));
-    owned.add(network.changes.listen((online) => this._network(online)));
+    owned.add(network.changes.listen((online) => this._onNetwork(online)));
     this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
     owned.add(() => this._outboxSub());
     owned.add(this._scheduler.interval(CLOCK_PERIOD, () => this._onClock()));
@@ -782,7 +782,7 @@ export class LaneController extends Observable {
   // ------------------------------------------------------------------------------------------------
   // Network and outbox
 
-  private _network(online: boolean): void {
+  private _onNetwork(online: boolean): void {
     if (this._disposed || online === this._online) return;
     this._online = online;
     this._reconnectTimer?.dispose();

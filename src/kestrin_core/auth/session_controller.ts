@@ -442,7 +442,7 @@ export class SessionController extends Observable {
       this._state = 'active';
       if (fresh) await runner.requeueAuthFailures();
       this._stopEntries?.();
-      this._stopEntries = runner.entries.listen((entries) => this._reportEntries(entries));
+      this._stopEntries = runner.entries.listen((entries) => this._onEntries(entries));
       this.notifyListeners();
       if (this._state === 'active') this._watchMember(session);
     } catch (error) {
@@ -482,7 +482,7 @@ export class SessionController extends Observable {
     return withTimeout(token, PUSH_TOKEN_LIMIT, () => null, this._scheduler);
   }
 
-  private _reportEntries(entries: readonly OutboxEntry[]): void {
+  private _onEntries(entries: readonly OutboxEntry[]): void {
     this._lastEntries = entries;
     for (const entry of entries) {
       if (entry.status !== 'failed' || entry.failureCode === undefined) continue;
