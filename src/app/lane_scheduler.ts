@@ -17,7 +17,7 @@ export const platformLaneScheduler: LaneScheduler = {
     if (typeof requestAnimationFrame === 'function' && !pageHidden()) {
       requestAnimationFrame(() => callback());
     } else {
-      setTimeout(callback, 0);
+      platformScheduler.timeout(0, callback);
     }
   },
 };

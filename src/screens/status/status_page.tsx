@@ -5,6 +5,8 @@ import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { t } from '../../kestrin_core/copy';
 import { stationElapsed } from '../../kestrin_core/format';
+import { seconds } from '../../kestrin_core/time';
+import { platformScheduler } from '../../kestrin_core/timers';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import type { LaneCard } from '../../state/lane';
 import styles from './status_page.module.css';
@@ -12,8 +14,8 @@ import styles from './status_page.module.css';
 function useNow(clock: StationDeps['now']): number {
   const [now, setNow] = useState(() => clock());
   useEffect(() => {
-    const timer = setInterval(() => setNow(clock()), 1_000);
-    return () => clearInterval(timer);
+    const timer = platformScheduler.interval(seconds(1), () => setNow(clock()));
+    return () => timer.dispose();
   }, [clock]);
   return now;
 }
