@@ -428,6 +428,21 @@ describe('member watch', () => {
   });
 });
 
+describe('dispose', () => {
+  it('closes the runner, keeps its file, and ignores the member watch afterwards', async () => {
+    const session = controller();
+    await session.signIn('bep01', PASSWORD);
+    const watch = db.watch;
+    let notified = 0;
+    session.addListener(() => notified++);
+    await session.dispose();
+    expect(watch.stopped).toBe(true);
+    watch.onValue({ data: memberDoc({ disabled: true }), fromCache: false });
+    expect([session.state, notified]).toEqual(['active', 0]);
+    expect(await readdir(documents)).toContain('outbox-r1@u1.json');
+  });
+});
+
 describe('verifyMember', () => {
   /** Restored from the cache while the server could not be reached. */
   async function restoredOffline(): Promise<SessionController> {

@@ -5,6 +5,7 @@ import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport'
 import type { FunctionsTransport } from '../api/functions_transport';
 import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
 import { Chain } from '../chain';
+import { Disposables } from '../disposables';
 import { reopenFirestore } from '../env';
 import { FormatError, StateError } from '../errors';
 import type { Directory } from '../files/directory';
@@ -83,6 +84,7 @@ export class SessionController extends Observable {
   private _state: SessionState = 'signedOut';
   private _stopEntries: Unsubscribe | undefined;
   private _stopMember: Unsubscribe | undefined;
+  private readonly _owned = new Disposables();
 
   constructor(
     private readonly _allowedRoles: ReadonlySet<Role>,
@@ -94,6 +96,13 @@ export class SessionController extends Observable {
     this._deviceName = options.deviceName;
     this._pushToken = options.pushToken;
     this._scheduler = options.scheduler ?? platformScheduler;
+    this._owned.add(() => {
+      // Whatever is still on its way belongs to a controller that is gone.
+      this._generation++;
+      this._stopMemberWatch();
+      this._stopEntries?.();
+      this._stopEntries = undefined;
+    });
     this._auth = options.auth ?? new FirebaseSessionAuth(getAuth());
     this._database = options.database ?? new FirestoreSessionDatabase(getApp(), reopenFirestore);
     this._transport = options.transport ?? new FirebaseFunctionsTransport();
@@ -121,6 +130,17 @@ export class SessionController extends Observable {
     if (busy === this._busy) return;
     this._busy = busy;
     this.notifyListeners();
+  }
+
+  /**
+   * Stops following the member record and the outbox, and closes the open runner (its file stays,
+   * so nothing unsent is lost); settles once the runner is closed.
+   */
+  async dispose(): Promise<void> {
+    if (this._owned.disposed) return;
+    this._owned.dispose();
+    this.clearListeners();
+    await this._services?.outbox.dispose();
   }
 
   /** Signs the station account in. The password goes to the authentication service and nowhere else. */
