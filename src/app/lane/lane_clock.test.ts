@@ -1,41 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Restaurant } from '../../kestrin_core/models';
 import { restaurantDoc } from '../../kestrin_core/models/testing';
-import {
-  type Instant,
-  instant,
-  MICROS_PER_MINUTE,
-  MICROS_PER_SECOND,
-  toMillis,
-} from '../../kestrin_core/time';
-import { laneCards } from '../../state';
-import { jobAt, NOW, ticketAt } from '../../state/testing';
-import { FakeQueue, LaneFixture, settle } from '../lane_testing';
+import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../kestrin_core/time';
+import { jobAt, laneOf, NOW, ticketAt } from '../../state/testing';
+import { laneFixtures } from '../lane_test_setup';
+import { FakeQueue, type LaneFixture } from '../lane_testing';
 import { agedCards } from './lane_clock';
 
 const S = MICROS_PER_SECOND;
 const M = MICROS_PER_MINUTE;
 
-let fixtures: LaneFixture[];
-
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    now: toMillis(NOW),
-  });
-  fixtures = [];
-});
-
-afterEach(async () => {
-  for (const made of fixtures) await made.dispose();
-  vi.useRealTimers();
-});
+const fixture = laneFixtures();
 
 async function laneWith(lateMinutes: number | undefined) {
   const queue = new FakeQueue();
-  const f = await LaneFixture.create({ queue });
-  fixtures.push(f);
-  await settle();
+  const f = await fixture({ queue });
   if (lateMinutes !== undefined)
     f.data.emit('restaurant', Restaurant.fromMap(restaurantDoc({ settings: { lateMinutes } })));
   return { f, queue };
@@ -44,18 +23,10 @@ async function laneWith(lateMinutes: number | undefined) {
 /** What a full rebuild would derive for the same cards at the same moment. */
 function derived(f: LaneFixture, lateMinutes: number) {
   const now = instant(Date.now() * 1000);
-  return laneCards({
-    held: new Set(),
-    journal: new Map(),
-    lateMinutes,
-    localDone: new Set(),
-    flashUntil: new Map(),
-    now,
-    outbox: [],
-    jobs: [],
-    tickets: f.lane.cards.map((c) => c.ticket),
-    undoUntil: new Map(),
-  }).map((c) => [c.warning, c.late]);
+  return laneOf({ lateMinutes, now, tickets: f.lane.cards.map((c) => c.ticket) }).map((c) => [
+    c.warning,
+    c.late,
+  ]);
 }
 
 describe('the lane clock, with nothing but time passing', () => {
@@ -107,17 +78,8 @@ describe('the lane clock, with nothing but time passing', () => {
 
 describe('agedCards', () => {
   it('gives the very same list back while no card changes its minute or flags', () => {
-    const cards = laneCards({
-      held: new Set(),
-      journal: new Map(),
-      lateMinutes: 15,
-      localDone: new Set(),
-      flashUntil: new Map(),
-      now: NOW,
-      outbox: [],
-      jobs: [],
+    const cards = laneOf({
       tickets: [ticketAt('A', instant(NOW - 90 * S)), ticketAt('B', instant(NOW - 10 * S))],
-      undoUntil: new Map(),
     });
     expect(agedCards(cards, instant(NOW + 29 * S), 15, new Set())).toBe(cards);
     const moved = agedCards(cards, instant(NOW + 30 * S), 15, new Set());

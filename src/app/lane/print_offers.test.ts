@@ -3,7 +3,6 @@ import type { JournalEntry } from '../../kestrin_core/models/journal_entry';
 import { PrintResult } from '../../kestrin_core/models/print_outcome';
 import { Emitter } from '../../kestrin_core/streams';
 import { instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
-import { platformScheduler } from '../../kestrin_core/timers';
 import { jobAt, NOW } from '../../state/testing';
 import { FakeQueue, ManualFrames, settle } from '../lane_testing';
 import type { LaneJournal } from './ports';
