@@ -4,7 +4,7 @@ import type { PrintJob } from '../kestrin_core/models/print_job';
 import type { Ticket, TicketItem } from '../kestrin_core/models/ticket';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import type { Duration, Instant } from '../kestrin_core/time';
-import { cardAge, RETRYING_AFTER } from './ageing';
+import { ageThresholds, RETRYING_AFTER } from './ageing';
 
 /** The print journal's entries by job id. */
 export type JournalEntries = ReadonlyMap<string, JournalEntry>;
@@ -139,8 +139,9 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     if (isRetrying(job, journal, now, held)) retrying.add(job.ticketId);
   }
 
+  const thresholds = ageThresholds(lateMinutes);
   return open.map((ticket) => {
-    const age = cardAge(ticket.createdAt, now, lateMinutes);
+    const diff = now - ticket.createdAt;
     const whole = wholeTickets.has(ticket.id);
     const lines = ticket.items.map((item): LaneLine => {
       if (item.status === 'voided') return { item, state: 'voided', undoUntil: undefined };
@@ -154,9 +155,9 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     return new LaneCard(
       ticket,
       lines,
-      age.elapsed,
-      age.late,
-      age.warning,
+      Math.max(diff, 0),
+      diff >= thresholds.late,
+      diff >= thresholds.warning,
       notPrinted.has(ticket.id),
       retrying.has(ticket.id),
       flashUntil.get(ticket.id),

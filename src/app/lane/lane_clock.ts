@@ -8,7 +8,7 @@ import {
   seconds,
 } from '../../kestrin_core/time';
 import type { Disposable, Scheduler } from '../../kestrin_core/timers';
-import { type BillEntry, cardAge, LaneCard, startOfDay } from '../../state';
+import { ageThresholds, type BillEntry, LaneCard, startOfDay } from '../../state';
 
 export const CLOCK_PERIOD: Duration = seconds(1);
 /** The jobs feed's 24-hour window is fixed when it opens; it is reopened this often to move it. */
@@ -114,8 +114,12 @@ export function agedCards(
   retryingTickets: ReadonlySet<string>,
 ): readonly LaneCard[] {
   let changed = false;
+  const thresholds = ageThresholds(lateMinutes);
   const aged = cards.map((card) => {
-    const { elapsed, late, warning } = cardAge(card.ticket.createdAt, now, lateMinutes);
+    const diff = now - card.ticket.createdAt;
+    const elapsed = Math.max(diff, 0);
+    const late = diff >= thresholds.late;
+    const warning = diff >= thresholds.warning;
     const retrying = retryingTickets.has(card.ticket.id);
     if (
       Math.floor(elapsed / MICROS_PER_MINUTE) === Math.floor(card.elapsed / MICROS_PER_MINUTE) &&
