@@ -109,8 +109,6 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
       .analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('lane-after-reconnect.png') });
-    await page.addStyleTag({ content: 'html { font-size: 32px; }' });
-    await page.screenshot({ path: test.info().outputPath('lane-after-reconnect-text-2.png') });
 
     // One chime for the burst, and the flash ends after its ten seconds.
     await expect(fresh.getByText('GỌI THÊM')).toBeHidden({ timeout: 15_000 });
