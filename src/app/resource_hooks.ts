@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import type { Unsubscribe } from '../kestrin_core/observable';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import type { CurrentValueStream } from '../kestrin_core/streams';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
@@ -44,15 +45,29 @@ export function useLane(deps: StationDeps): LaneController | undefined {
 
 const EMPTY_SCOPE = { lane: undefined, addListener: () => () => {} };
 
+/** What `useOutboxPending` follows of the session controller. */
+export interface OutboxSession {
+  readonly services:
+    | { readonly outbox: { readonly entries: CurrentValueStream<readonly OutboxEntry[]> } }
+    | undefined;
+  addListener(listener: () => void): Unsubscribe;
+}
+
+/** What `usePrintQueueLength` follows of the station runtime. */
+export interface QueueRuntime {
+  readonly queue: { readonly queued: CurrentValueStream<number> } | undefined;
+  addListener(listener: () => void): Unsubscribe;
+}
+
 /** How many of the session's outbox entries are not done yet. */
-export function useOutboxPending(deps: StationDeps): number {
-  const outbox = useObservable(deps.session, (s) => s.services?.outbox);
+export function useOutboxPending(session: OutboxSession): number {
+  const outbox = useObservable(session, (s) => s.services?.outbox);
   const entries = useCurrent(outbox?.entries ?? NO_ENTRIES);
   return entries.filter((entry) => entry.status !== 'done').length;
 }
 
 /** How many print jobs the session's queue holds, waiting or printing. */
-export function usePrintQueueLength(deps: StationDeps): number {
-  const queue = useObservable(deps.runtime, (r) => r.queue);
+export function usePrintQueueLength(runtime: QueueRuntime): number {
+  const queue = useObservable(runtime, (r) => r.queue);
   return useCurrent(queue?.queued ?? NO_LENGTH);
 }

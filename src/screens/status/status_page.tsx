@@ -167,8 +167,8 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
   const loading = useObservable(lane, (l) => l.ticketsLoading);
   const ticketsError = useObservable(lane, (l) => l.ticketsError);
   const unprinted = useObservable(lane, (l) => l.unprinted.length);
-  const queueLength = usePrintQueueLength(deps);
-  const outboxPending = useOutboxPending(deps);
+  const queueLength = usePrintQueueLength(deps.runtime);
+  const outboxPending = useOutboxPending(deps.session);
   const now = useNow(deps.now);
 
   const station = session?.station === undefined ? '' : t(`common.station.${session.station}`);
