@@ -16,6 +16,7 @@ import { menuItemDoc } from '../src/kestrin_core/models/testing';
 import { OutboxRunner } from '../src/kestrin_core/outbox';
 import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../src/kestrin_core/time';
+import type { Disposable } from '../src/kestrin_core/timers';
 import { PrintJournal } from '../src/print/print_journal';
 import { NOW } from '../src/state/testing';
 import { busyTickets, TICKETS } from './busy_lane';
@@ -27,13 +28,13 @@ const S = MICROS_PER_SECOND;
 class ManualScheduler implements LaneScheduler {
   readonly intervals = new Map<number, () => void>();
 
-  timeout(): () => void {
-    return () => {};
+  timeout(): Disposable {
+    return { dispose: () => {} };
   }
 
-  interval(period: number, callback: () => void): () => void {
+  interval(period: number, callback: () => void): Disposable {
     this.intervals.set(period, callback);
-    return () => this.intervals.delete(period);
+    return { dispose: () => this.intervals.delete(period) };
   }
 
   afterFrame(callback: () => void): void {

@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FaultyDirectory } from '../kestrin_core/files/faulty_directory';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import { MenuItem, type PrintJob, Restaurant } from '../kestrin_core/models';
 import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import { billDoc, menuItemDoc, restaurantDoc, voidItemDoc } from '../kestrin_core/models/testing';
-import { MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
+import { MICROS_PER_SECOND } from '../kestrin_core/time';
 import { nodePrintSurface } from '../print/renderer_node';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
+import { laneFixtures } from './lane_test_setup';
 import {
   FakeQueue,
-  LaneFixture,
+  type LaneFixture,
   type LaneFixtureOptions,
   settle,
   storedEntries,
@@ -18,14 +19,7 @@ import {
 
 const S = MICROS_PER_SECOND;
 
-let fixtures: LaneFixture[];
-
-async function fixture(options: LaneFixtureOptions = {}): Promise<LaneFixture> {
-  const made = await LaneFixture.create(options);
-  fixtures.push(made);
-  await settle();
-  return made;
-}
+const fixture = laneFixtures();
 
 /** A fixture whose outbox writes can be made to fail. */
 async function faultyFixture(options: LaneFixtureOptions = {}) {
@@ -58,19 +52,6 @@ async function answerNext(f: LaneFixture, refusal?: string): Promise<void> {
 function ticketOf(lines: string[]) {
   return ticketAt('T1', NOW, { items: items(...lines) });
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    now: toMillis(NOW),
-  });
-  fixtures = [];
-});
-
-afterEach(async () => {
-  for (const made of fixtures) await made.dispose();
-  vi.useRealTimers();
-});
 
 describe('lines', () => {
   it('a tapped line can be taken back for 5 s; after that one write goes out for it alone', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
 import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { Restaurant } from '../kestrin_core/models';
@@ -9,11 +9,11 @@ import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_c
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
+import { laneFixtures } from './lane_test_setup';
 import {
   FakeQueue,
   FakeStationData,
-  LaneFixture,
-  type LaneFixtureOptions,
+  type LaneFixture,
   ManualFrames,
   settle,
   storedEntries,
@@ -24,15 +24,7 @@ const S = MICROS_PER_SECOND;
 const at = (offset: number): Instant => instant(NOW + offset);
 const now = (): Instant => instant(Date.now() * 1000);
 
-let fixtures: LaneFixture[];
-
-async function fixture(options: LaneFixtureOptions = {}): Promise<LaneFixture> {
-  const made = await LaneFixture.create(options);
-  fixtures.push(made);
-  // The first journal read.
-  await settle();
-  return made;
-}
+const fixture = laneFixtures();
 
 /** Advances fake time one second at a time until the feed is opened again; returns the seconds. */
 async function secondsUntilReopened(f: LaneFixture, name: string): Promise<number> {
@@ -43,19 +35,6 @@ async function secondsUntilReopened(f: LaneFixture, name: string): Promise<numbe
   }
   return Number.POSITIVE_INFINITY;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    now: toMillis(NOW),
-  });
-  fixtures = [];
-});
-
-afterEach(async () => {
-  for (const made of fixtures) await made.dispose();
-  vi.useRealTimers();
-});
 
 describe('new tickets', () => {
   it('never chime or flash in the first list; a later new ticket flashes for 10 s and chimes once', async () => {

@@ -1,85 +1,49 @@
 import type { StationData } from '../data/station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
-import type { KestrinApi } from '../kestrin_core/api/kestrin_api';
+import { Disposables } from '../kestrin_core/disposables';
 import { StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
-import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../kestrin_core/models';
+import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestrin_core/models';
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
-import { PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
+import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import { Observable, type Unsubscribe } from '../kestrin_core/observable';
-import { availabilityChange, markDoneTarget, reprintTicket } from '../kestrin_core/outbox/outbox_action';
+import { markDoneTarget, reprintTicket } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
-import type { CurrentValueStream, Feed, Stream } from '../kestrin_core/streams';
-import {
-  type Clock,
-  type Duration,
-  type Instant,
-  instant,
-  MICROS_PER_MILLI,
-  MICROS_PER_MINUTE,
-  seconds,
-  systemClock,
-} from '../kestrin_core/time';
+import type { Feed } from '../kestrin_core/streams';
+import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
+import type { Disposable } from '../kestrin_core/timers';
 import { JobRenderer, type JobRendererSettings } from '../print/job_renderer';
-import type { PrinterPort } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
 import {
   type BillEntry,
   billStrip,
+  DEFAULT_LATE_MINUTES,
   isRetrying,
   isUnprinted,
-  LaneCard,
+  type LaneCard,
   laneCards,
-  lineKey,
   PrintAlert,
   recentFinished,
+  retryingFrom,
   startOfDay,
   stationErrorKey,
   type UnprintedJob,
   unprintedJobs,
 } from '../state';
-import { type CancelTimer, type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
+import { FeedSet, type LaneFeed } from './lane/feed_set';
+import { agedCards, CLOCK_PERIOD, LaneClock, stripDiffers } from './lane/lane_clock';
+import { LineMarks } from './lane/line_marks';
+import type { LaneRuntime, LaneScheduler, LaneServices } from './lane/ports';
+import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from './lane/print_offers';
+import { Stock, type StockFailure } from './lane/stock';
+import { platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
-/** What the lane needs of the session's print queue. */
-export interface LaneQueue {
-  /** The installation id the queue claims and acknowledges with. */
-  readonly deviceId: string;
-  readonly results: Stream<PrintResult>;
-  add(jobs: Iterable<PrintJob>): void;
-  holds(jobId: string): boolean;
-}
-
-/** What the lane needs of the session's print journal. */
-export interface LaneJournal {
-  readonly changes: Stream<void>;
-  snapshot(): Promise<ReadonlyMap<string, JournalEntry>>;
-  prune(): Promise<void>;
-  recordManual(jobId: string, outcome: PrintOutcome): Promise<void>;
-}
-
-/** What the lane follows of the station runtime; it notifies after each change of the three. */
-export interface LaneRuntime {
-  readonly queue: LaneQueue | undefined;
-  readonly journal: LaneJournal | undefined;
-  readonly stationData: StationData | undefined;
-  readonly printer: PrinterPort;
-  addListener(listener: () => void): Unsubscribe;
-}
-
-/** What the lane uses of the session's services record. */
-export interface LaneServices {
-  readonly session: { readonly station: Station | undefined };
-  readonly api: Pick<KestrinApi, 'markDone' | 'setAvailabilityQueued' | 'reprint' | 'ackPrintJob'>;
-  readonly outbox: {
-    /** The current list on subscription, then every new list. */
-    readonly entries: CurrentValueStream<readonly OutboxEntry[]>;
-    discard(requestId: string): Promise<void>;
-  };
-}
+export type { LaneJournal, LaneQueue, LaneRuntime, LaneServices } from './lane/ports';
+export type { StockFailure } from './lane/stock';
 
 /** The settings the lane reads: the sound volume and what local reprints are rendered with. */
 export interface LaneSettings extends JobRendererSettings {
@@ -93,80 +57,62 @@ export interface LaneControllerOptions {
   readonly surface?: PrintSurface;
 }
 
-/** An availability change that failed. */
-export interface StockFailure {
-  /** "" when the dish is no longer on the menu. */
-  readonly itemName: string;
-  readonly copyKey: string;
-  readonly code: string;
-  /** The outbox entry's; absent for a change that could not even be queued. */
-  readonly requestId: string | undefined;
-}
-
 const CHANNEL = 'station.lane';
 
-const UNDO_WINDOW: Duration = seconds(5);
-const REOFFER_PERIOD: Duration = seconds(30);
-const FEED_RESTART_DELAYS: readonly Duration[] = [seconds(5), seconds(15), seconds(60)];
-const CLOCK_PERIOD: Duration = seconds(1);
 const FLASH_TIME: Duration = seconds(10);
 const RECONNECTED_TIME: Duration = seconds(5);
-const JOBS_WINDOW_REANCHOR: Duration = seconds(900);
-const REPRINT_GUARD: Duration = seconds(3);
-const AVAILABILITY_GRACE: Duration = seconds(10);
-const RETRYING_AFTER: Duration = seconds(30);
-const MILLI: Duration = MICROS_PER_MILLI;
-const DEFAULT_LATE_MINUTES = 15;
 
 const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
-const SESSION_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
-
-const NO_JOURNAL: ReadonlyMap<string, JournalEntry> = new Map();
 const NO_IDS: ReadonlySet<string> = new Set();
 
-/** One named live feed: at most one subscription and one pending restart at a time. */
-interface LaneFeed {
-  readonly name: string;
-  start: () => void;
-  subscription: Unsubscribe | undefined;
-  restartTimer: CancelTimer | undefined;
-  failures: number;
-  failed: boolean;
-  /** Counts the subscriptions, so callbacks of an earlier one are told apart and ignored. */
-  generation: number;
+/** The feeds of one binding to the runtime's station data; the bar's two only on a bar station. */
+interface LaneFeeds {
+  readonly tickets: LaneFeed;
+  readonly jobs: LaneFeed;
+  readonly bills: LaneFeed | undefined;
+  readonly todayBills: LaneFeed | undefined;
+  readonly finished: LaneFeed;
+  readonly items: LaneFeed;
+  readonly categories: LaneFeed;
+  readonly restaurant: LaneFeed;
 }
 
 /**
  * The observable state behind every station screen. It follows the station's live feeds, the print
  * journal and queue of the runtime, the outbox and the network; keeps the latest of each; derives
  * the lane from them; offers pending print jobs to the queue; and carries out the cook's taps as
- * outbox writes shown at once and taken back when they cannot be made.
+ * outbox writes shown at once and taken back when they cannot be made. It lives as long as the
+ * signed-in account and takes each new services record of it through `updateServices`.
+ *
+ * Its parts, each with one concern: the feed set (feeds, restarts), line marks (undo windows and
+ * done marks), stock (optimistic availability), print offers and journal reads, and the clock.
  */
 export class LaneController extends Observable {
   private readonly _clock: Clock;
   private readonly _scheduler: LaneScheduler;
   private readonly _surface: PrintSurface | undefined;
   private readonly _sound: SoundDirector;
+  private readonly _owned = new Disposables();
+  private readonly _feedSet: FeedSet;
+  private readonly _marks: LineMarks;
+  private readonly _stock = new Stock();
+  private readonly _prints = new PrintOffers();
+  private readonly _time: LaneClock;
+  private _services: LaneServices;
 
-  private readonly _feeds = new Map<string, LaneFeed>();
-  private readonly _undoTimers = new Map<string, CancelTimer>();
-  private readonly _undoUntil = new Map<string, Instant>();
-  private readonly _doneMarks = new Set<string>();
+  private _feeds: LaneFeeds | undefined;
+  /** What the current binding listens to: the journal's changes, the queue's results, its journal reads. */
+  private _binding: Disposables | undefined;
+  private _journalReads: JournalReads | undefined;
+  private _outboxSub: Unsubscribe;
+  private _reconnectTimer: Disposable | undefined;
+
   private readonly _flashUntil = new Map<string, Instant>();
   private readonly _knownTickets = new Set<string>();
   private _ticketsSeen = false;
-  private readonly _reported = new Set<string>();
-  private readonly _reprintRequested = new Map<string, Instant>();
-  private readonly _localReprints = new Set<string>();
-  private readonly _pendingAvailability = new Map<string, boolean>();
-  private _localStockFailures: StockFailure[] = [];
 
-  private _queue: LaneQueue | undefined;
+  private _queue: LaneRuntime['queue'];
   private _data: StationData | undefined;
-  private _windowAnchor: Instant;
-  private _finishedAnchor: Instant;
-  private _todayAnchor: Instant | undefined;
-  private _nextClockRefresh: Instant | undefined;
 
   private _tickets: readonly Ticket[] = [];
   private _activeJobs: readonly PrintJob[] = [];
@@ -176,12 +122,9 @@ export class LaneController extends Observable {
   private _items: readonly MenuItem[] = [];
   private _itemsById: ReadonlyMap<string, MenuItem> = new Map();
   private _outboxEntries: readonly OutboxEntry[] = [];
-  /** The "setAvailability" entries by item id, in outbox order. */
-  private _availabilityEntries: ReadonlyMap<string, readonly OutboxEntry[]> = new Map();
   private _journal: ReadonlyMap<string, JournalEntry> = NO_JOURNAL;
   /** The active jobs and recent bills of the last rebuild, one per id. */
   private _jobs: readonly PrintJob[] = [];
-  private _disposed = false;
 
   private _cards: readonly LaneCard[] = [];
   private _unprinted: readonly UnprintedJob[] = [];
@@ -205,43 +148,44 @@ export class LaneController extends Observable {
   private _rejected: readonly OutboxEntry[] = [];
   private _stockFailures: readonly StockFailure[] = [];
 
-  private _refreshInFlight = false;
-  private _refreshAgain = false;
-  private _reconnectTimer: CancelTimer | undefined;
-  private _deadlineTimer: CancelTimer | undefined;
-  private readonly _stopClock: CancelTimer;
-  private readonly _stopOffer: CancelTimer;
-  private readonly _runtimeSub: Unsubscribe;
-  private readonly _networkSub: Unsubscribe;
-  private readonly _outboxSub: Unsubscribe;
-  private _journalSub: Unsubscribe | undefined;
-  private _resultsSub: Unsubscribe | undefined;
-
   constructor(
     network: NetworkMonitor,
     private readonly _runtime: LaneRuntime,
-    private readonly _services: LaneServices,
+    services: LaneServices,
     private readonly _settings: LaneSettings,
     sound: StationSound,
     options: LaneControllerOptions = {},
   ) {
     super();
+    this._services = services;
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? platformLaneScheduler;
     this._surface = options.surface;
     const now = this._clock();
     this._online = network.online ?? true;
     this._offlineSince = this._online ? undefined : now;
-    this._windowAnchor = now;
-    this._finishedAnchor = stationFeedSince(now);
 
-    this._sound = new SoundDirector(() => this._settings.volume, sound, this._clock);
-    this._runtimeSub = _runtime.addListener(() => this._bind());
-    this._networkSub = network.changes.listen((online) => this._network(online));
-    this._outboxSub = _services.outbox.entries.listen((entries) => this._onOutbox(entries));
-    this._stopClock = this._scheduler.interval(CLOCK_PERIOD, () => this._onClock());
-    this._stopOffer = this._scheduler.interval(REOFFER_PERIOD, () => this._offer());
+    const owned = this._owned;
+    this._sound = new SoundDirector(() => this._settings.volume, sound, this._clock, {
+      scheduler: this._scheduler,
+    });
+    owned.add(this._sound);
+    this._feedSet = owned.add(new FeedSet(this._scheduler));
+    this._marks = owned.add(new LineMarks(this._scheduler, this._clock));
+    this._time = owned.add(new LaneClock(this._scheduler, now));
+    owned.add(() => this._unbind());
+    owned.add(() => this._reconnectTimer?.dispose());
+    owned.add(_runtime.addListener(() => this._bind()));
+    owned.add(network.changes.listen((online) => this._onNetwork(online)));
+    this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
+    owned.add(() => this._outboxSub());
+    owned.add(this._scheduler.interval(CLOCK_PERIOD, () => this._onClock()));
+    owned.add(this._scheduler.interval(REOFFER_PERIOD, () => this._offer()));
     this._bind();
+  }
+
+  private get _disposed(): boolean {
+    return this._owned.disposed;
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -342,17 +286,15 @@ export class LaneController extends Observable {
   }
 
   get streamError(): boolean {
-    if (this._localError) return true;
-    for (const feed of this._feeds.values()) if (feed.failed) return true;
-    return false;
+    return this._localError || this._feedSet.anyFailed;
   }
 
   get ticketsError(): boolean {
-    return this._feeds.get('tickets')?.failed ?? false;
+    return this._feeds?.tickets.failed ?? false;
   }
 
   get printPathError(): boolean {
-    return this._localError || (this._feeds.get('jobs')?.failed ?? false);
+    return this._localError || (this._feeds?.jobs.failed ?? false);
   }
 
   get alert(): PrintAlert {
@@ -395,34 +337,32 @@ export class LaneController extends Observable {
   /** Reopens every failed feed at once and reads the journal again when it could not be read. */
   retry(): void {
     if (this._disposed) return;
-    for (const feed of this._feeds.values()) {
-      if (!feed.failed) continue;
-      feed.failures = 0;
-      feed.start();
-    }
-    if (this._localError) void this._refreshLocal(false);
+    this._feedSet.retryFailed();
+    if (this._localError) void this._journalReads?.readNow();
     this._rebuild();
   }
 
+  /**
+   * Takes the session's current services record. The lane lives as long as the signed-in account,
+   * while the record is replaced whenever the session it carries changes (a confirmation by the
+   * server, new permissions): marks, undo windows, pending chimes and flashes carry on untouched.
+   */
+  updateServices(services: LaneServices): void {
+    if (this._disposed || services === this._services) return;
+    const previous = this._services;
+    this._services = services;
+    if (services.outbox !== previous.outbox) {
+      this._outboxSub();
+      this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
+    }
+    // Which feeds are open depends on the station; open them again for the new one.
+    if (services.session.station !== previous.session.station) this._bind(true);
+  }
+
+  /** Releases everything; an undo window still open is dropped, so that line is not sent. */
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
-    this._runtimeSub();
-    this._sound.dispose();
-    this._stopClock();
-    this._stopOffer();
-    this._reconnectTimer?.();
-    this._reconnectTimer = undefined;
-    this._deadlineTimer?.();
-    this._deadlineTimer = undefined;
-    // A line tapped just before the lane closes is not sent.
-    for (const cancel of this._undoTimers.values()) cancel();
-    this._undoTimers.clear();
-    this._stopAllFeeds();
-    this._journalSub?.();
-    this._resultsSub?.();
-    this._networkSub();
-    this._outboxSub();
+    this._owned.dispose();
     this.clearListeners();
   }
 
@@ -432,29 +372,17 @@ export class LaneController extends Observable {
   /** Starts the line's undo window; when it ends unrevoked, the line is sent as done. */
   tapLine(ticketId: string, lineId: string): void {
     if (this._disposed) return;
-    const key = lineKey(ticketId, lineId);
-    if (this._undoTimers.has(key) || this._doneMarks.has(key)) return;
-    this._undoUntil.set(key, instant(this._clock() + UNDO_WINDOW));
-    this._undoTimers.set(
-      key,
-      this._scheduler.timeout(UNDO_WINDOW, () => {
-        if (this._disposed) return;
-        this._undoTimers.delete(key);
-        this._undoUntil.delete(key);
-        this._doneMarks.add(key);
-        this._rebuild();
-        void this._markDone(ticketId, [lineId]);
-      }),
-    );
-    this._rebuild();
+    const started = this._marks.tap(ticketId, lineId, () => {
+      if (this._disposed) return;
+      this._rebuild();
+      void this._markDone(ticketId, [lineId]);
+    });
+    if (started) this._rebuild();
   }
 
   undoLine(ticketId: string, lineId: string): void {
     if (this._disposed) return;
-    const key = lineKey(ticketId, lineId);
-    this._undoTimers.get(key)?.();
-    this._undoTimers.delete(key);
-    this._undoUntil.delete(key);
+    this._marks.undo(ticketId, lineId);
     this._rebuild();
   }
 
@@ -462,15 +390,11 @@ export class LaneController extends Observable {
   async doneAll(ticketId: string): Promise<void> {
     if (this._disposed) return;
     const ticket = this._tickets.find((t) => t.id === ticketId);
-    for (const item of ticket?.items ?? []) {
-      if (item.status !== 'pending') continue;
-      const key = lineKey(ticketId, item.lineId);
-      // A line still in its undo window is finished with the ticket instead of on its own.
-      this._undoTimers.get(key)?.();
-      this._undoTimers.delete(key);
-      this._undoUntil.delete(key);
-      this._doneMarks.add(key);
-    }
+    const pending = (ticket?.items ?? []).filter((item) => item.status === 'pending');
+    this._marks.markDone(
+      ticketId,
+      pending.map((item) => item.lineId),
+    );
     this._rebuild();
     await this._markDone(ticketId, undefined);
   }
@@ -481,8 +405,7 @@ export class LaneController extends Observable {
     } catch (error) {
       log(CHANNEL, 'markDone enqueue failed', error);
       if (this._disposed) return;
-      const ids = lineIds ?? this._lineIdsOf(ticketId);
-      for (const id of ids) this._doneMarks.delete(lineKey(ticketId, id));
+      this._marks.unmark(ticketId, lineIds ?? this._lineIdsOf(ticketId));
       this._actionFailed = true;
       this._rebuild();
     }
@@ -514,12 +437,10 @@ export class LaneController extends Observable {
   private _clearRejectedMarks(): void {
     for (const entry of this._rejected) {
       const reprinted = reprintTicket(entry);
-      if (reprinted !== undefined) this._reprintRequested.delete(reprinted);
+      if (reprinted !== undefined) this._prints.forgetReprint(reprinted);
       const done = markDoneTarget(entry);
-      if (done !== undefined) {
-        const ids = done.lineIds ?? this._lineIdsOf(done.ticketId);
-        for (const id of ids) this._doneMarks.delete(lineKey(done.ticketId, id));
-      }
+      if (done !== undefined)
+        this._marks.unmark(done.ticketId, done.lineIds ?? this._lineIdsOf(done.ticketId));
     }
   }
 
@@ -528,62 +449,43 @@ export class LaneController extends Observable {
 
   /** The dish's availability as the station shows it. */
   isSoldOut(item: MenuItem): boolean {
-    const entry = this._stockEntry(item, this._clock());
-    if (entry !== undefined) return availabilityChange(entry)?.available === false;
-    return (this._pendingAvailability.get(item.id) ?? item.available) === false;
+    return this._stock.isSoldOut(item, this._clock());
   }
 
   /** A change of the dish's availability is not confirmed yet. */
   isStockPending(itemId: string): boolean {
-    if (this._pendingAvailability.has(itemId)) return true;
-    return (this._availabilityEntries.get(itemId) ?? []).some(
-      (entry) => entry.status !== 'done' && entry.status !== 'failed',
-    );
+    return this._stock.isPending(itemId);
   }
 
   /** Flips the dish between available and sold out. */
   async setAvailability(item: MenuItem): Promise<void> {
     if (this._disposed) return;
     const available = this.isSoldOut(item);
-    this._pendingAvailability.set(item.id, available);
+    this._stock.begin(item.id, available);
     this._rebuild();
     try {
       await this._services.api.setAvailabilityQueued(item.id, available);
     } catch (error) {
       log(CHANNEL, 'setAvailability enqueue failed', error);
       const code = error instanceof AppFailure ? error.code : 'INTERNAL';
-      this._localStockFailures = [
-        ...this._localStockFailures,
-        { itemName: item.name, copyKey: stationErrorKey(code), code, requestId: undefined },
-      ];
+      this._stock.addLocalFailure({
+        itemName: item.name,
+        copyKey: stationErrorKey(code),
+        code,
+        requestId: undefined,
+      });
     } finally {
       // From here on the queued entry, or after a failure the menu itself, decides what shows.
-      this._pendingAvailability.delete(item.id);
+      this._stock.end(item.id);
       this._rebuild();
     }
   }
 
   async dismissStockFailures(): Promise<void> {
     const refused = this._stockFailures.flatMap((f) => (f.requestId === undefined ? [] : [f.requestId]));
-    this._localStockFailures = [];
+    this._stock.clearLocalFailures();
     await this._discardAll(refused);
     this._rebuild();
-  }
-
-  /**
-   * The availability write that still decides what the dish shows: the latest one not refused,
-   * while it is unsent, and once sent for a short grace until the menu feed shows its value.
-   */
-  private _stockEntry(item: MenuItem, now: Instant): OutboxEntry | undefined {
-    let latest: OutboxEntry | undefined;
-    for (const entry of this._availabilityEntries.get(item.id) ?? []) {
-      if (entry.status === 'failed') continue;
-      if (latest === undefined || entry.seq > latest.seq) latest = entry;
-    }
-    if (latest === undefined || latest.status !== 'done') return latest;
-    const completedAt = latest.completedAt;
-    if (completedAt === undefined || now - completedAt > AVAILABILITY_GRACE) return undefined;
-    return availabilityChange(latest)?.available !== item.available ? latest : undefined;
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -616,16 +518,14 @@ export class LaneController extends Observable {
       return false;
     }
     const now = this._clock();
-    const last = this._reprintRequested.get(ticketId);
-    if (last !== undefined && now - last < REPRINT_GUARD) return true;
-    this._reprintRequested.set(ticketId, now);
+    if (!this._prints.requestReprint(ticketId, now)) return true;
     try {
       await this._services.api.reprint(ticketId);
       return true;
     } catch (error) {
       log(CHANNEL, 'Ticket reprint failed', error);
       // Nothing was queued, so a second tap must try again rather than be told it worked.
-      if (this._reprintRequested.get(ticketId) === now) this._reprintRequested.delete(ticketId);
+      this._prints.forgetReprint(ticketId, now);
       if (!this._disposed) {
         this._actionFailed = true;
         this._rebuild();
@@ -643,8 +543,7 @@ export class LaneController extends Observable {
     if (job.kind === 'ticket') {
       return job.ticketId === undefined ? false : this.reprint(job.ticketId);
     }
-    if (this._localReprints.has(job.id)) return false;
-    this._localReprints.add(job.id);
+    if (!this._prints.beginLocal(job.id)) return false;
     let printed = false;
     try {
       printed = await this._printLocally(job);
@@ -652,7 +551,7 @@ export class LaneController extends Observable {
       log(CHANNEL, 'Local reprint failed', error);
       printed = false;
     } finally {
-      this._localReprints.delete(job.id);
+      this._prints.endLocal(job.id);
     }
     if (!this._disposed) {
       this._actionFailed = !printed;
@@ -706,185 +605,142 @@ export class LaneController extends Observable {
   // ------------------------------------------------------------------------------------------------
   // Binding and feeds
 
-  private _bind(): void {
+  /** Follows the runtime's queue and station data; `force` opens the feeds again even when they are the same. */
+  private _bind(force = false): void {
     if (this._disposed) return;
     const runtime = this._runtime;
-    if (runtime.queue === this._queue && runtime.stationData === this._data) return;
-    this._journalSub?.();
-    this._journalSub = undefined;
-    this._resultsSub?.();
-    this._resultsSub = undefined;
-    this._stopAllFeeds();
+    if (!force && runtime.queue === this._queue && runtime.stationData === this._data) return;
+    this._unbind();
     this._queue = runtime.queue;
     this._data = runtime.stationData;
-    this._reported.clear();
+    this._prints.bound();
     const data = this._data;
     // Unbound: the last published state stays until new data arrives.
     if (data === undefined) return;
 
     const bar = this._services.session.station === 'bar';
-    this._feed(
-      'tickets',
-      () => data.openTickets(),
-      (tickets) => this._onTickets(tickets),
-    );
-    this._feed(
-      'jobs',
-      () => data.activeJobs(),
-      (jobs) => {
-        this._activeJobs = jobs;
-        this._offer();
-        this._rebuild();
-      },
-    );
-    if (bar) {
-      this._feed(
-        'bills',
-        () => data.recentBills(),
-        (bills) => {
-          this._recentBills = bills;
+    const open = <T>(label: string, source: () => Feed<T>, onValue: (value: T) => void, onError = () => {}) =>
+      this._feedSet.open(label, source, {
+        onValue,
+        onError: () => {
+          onError();
           this._rebuild();
         },
-      );
-      this._feed(
-        'todayBills',
+      });
+    this._feeds = {
+      tickets: open(
+        'tickets',
+        () => data.openTickets(),
+        (tickets) => this._onTickets(tickets),
         () => {
-          const anchor = startOfDay(this._clock());
-          this._todayAnchor = anchor;
-          return data.billsSince(anchor);
+          this._ticketsLoading = false;
         },
-        (bills) => {
-          this._todayBills = bills;
-          this._todayBillsLoaded = true;
+      ),
+      jobs: open(
+        'jobs',
+        () => data.activeJobs(),
+        (jobs) => {
+          this._activeJobs = jobs;
+          this._offer();
           this._rebuild();
         },
+      ),
+      bills: bar
+        ? open(
+            'bills',
+            () => data.recentBills(),
+            (bills) => {
+              this._recentBills = bills;
+              this._rebuild();
+            },
+          )
+        : undefined,
+      todayBills: bar
+        ? open(
+            'todayBills',
+            () => {
+              const anchor = startOfDay(this._clock());
+              this._time.todayAnchor = anchor;
+              return data.billsSince(anchor);
+            },
+            (bills) => {
+              this._todayBills = bills;
+              this._todayBillsLoaded = true;
+              this._rebuild();
+            },
+          )
+        : undefined,
+      finished: open(
+        'finished',
+        () => {
+          const anchor = stationFeedSince(this._clock());
+          this._time.finishedAnchor = anchor;
+          return data.finishedTickets(anchor);
+        },
+        (tickets) => {
+          this._finished = tickets;
+          this._finishedLoaded = true;
+          this._rebuild();
+        },
+      ),
+      items: open(
+        'items',
+        () => data.items(),
+        (items) => {
+          this._items = items;
+          this._itemsById = new Map(items.map((item) => [item.id, item]));
+          this._itemsLoaded = true;
+          this._rebuild();
+        },
+      ),
+      categories: open(
+        'categories',
+        () => data.categories(),
+        (categories) => {
+          this._categories = categories;
+          this._rebuild();
+        },
+      ),
+      restaurant: open(
+        'restaurant',
+        () => data.restaurant(),
+        (restaurant) => {
+          this._restaurant = restaurant;
+          this._rebuild();
+        },
+      ),
+    };
+
+    const binding = new Disposables();
+    this._binding = binding;
+    const reads = new JournalReads(
+      this._scheduler,
+      () => this._runtime.journal,
+      (entries) => this._onJournal(entries),
+    );
+    this._journalReads = reads;
+    binding.add(() => reads.close());
+    const journal = runtime.journal;
+    if (journal !== undefined) binding.add(journal.changes.listen(() => reads.schedule()));
+    const queue = this._queue;
+    if (queue !== undefined) {
+      binding.add(
+        queue.results.listen((result) => {
+          this._prints.noteResult(result);
+          reads.schedule();
+        }),
       );
     }
-    this._feed(
-      'finished',
-      () => {
-        const anchor = stationFeedSince(this._clock());
-        this._finishedAnchor = anchor;
-        return data.finishedTickets(anchor);
-      },
-      (tickets) => {
-        this._finished = tickets;
-        this._finishedLoaded = true;
-        this._rebuild();
-      },
-    );
-    this._feed(
-      'items',
-      () => data.items(),
-      (items) => {
-        this._items = items;
-        this._itemsById = new Map(items.map((item) => [item.id, item]));
-        this._itemsLoaded = true;
-        this._rebuild();
-      },
-    );
-    this._feed(
-      'categories',
-      () => data.categories(),
-      (categories) => {
-        this._categories = categories;
-        this._rebuild();
-      },
-    );
-    this._feed(
-      'restaurant',
-      () => data.restaurant(),
-      (restaurant) => {
-        this._restaurant = restaurant;
-        this._rebuild();
-      },
-    );
-
-    this._journalSub = runtime.journal?.changes.listen(() => this._scheduleLocalRefresh());
-    this._resultsSub = this._queue?.results.listen((result) => {
-      if (result.kind !== 'skipped') this._reported.add(result.jobId);
-      this._scheduleLocalRefresh();
-    });
-    void this._refreshLocal(false);
+    void reads.readNow();
   }
 
-  private _feed<T>(name: string, source: () => Feed<T>, onData: (value: T) => void): void {
-    let feed = this._feeds.get(name);
-    if (feed === undefined) {
-      feed = {
-        name,
-        start: () => {},
-        subscription: undefined,
-        restartTimer: undefined,
-        failures: 0,
-        failed: false,
-        generation: 0,
-      };
-      this._feeds.set(name, feed);
-    }
-    const target = feed;
-    target.start = () => this._startFeed(target, source, onData);
-    target.start();
-  }
-
-  private _startFeed<T>(feed: LaneFeed, source: () => Feed<T>, onData: (value: T) => void): void {
-    if (this._disposed) return;
-    this._stopFeed(feed);
-    const generation = feed.generation;
-    const current = () =>
-      !this._disposed && feed.generation === generation && this._feeds.get(feed.name) === feed;
-    const onValue = (value: T) => {
-      if (!current()) return;
-      feed.failures = 0;
-      feed.failed = false;
-      onData(value);
-    };
-    const onError = (error: unknown) => {
-      if (!current()) return;
-      this._onFeedError(feed, error);
-    };
-    let subscription: Unsubscribe;
-    try {
-      subscription = source()(onValue, onError);
-    } catch (error) {
-      onError(error);
-      return;
-    }
-    // A feed may fail while it is being opened, before its subscription was known.
-    if (feed.generation === generation) feed.subscription = subscription;
-    else subscription();
-  }
-
-  private _stopFeed(feed: LaneFeed): void {
-    feed.generation++;
-    feed.subscription?.();
-    feed.subscription = undefined;
-    feed.restartTimer?.();
-    feed.restartTimer = undefined;
-  }
-
-  private _stopAllFeeds(): void {
-    for (const feed of this._feeds.values()) this._stopFeed(feed);
-    this._feeds.clear();
-  }
-
-  private _onFeedError(feed: LaneFeed, error: unknown): void {
-    log(CHANNEL, `Stream ${feed.name} failed`, error);
-    this._stopFeed(feed);
-    feed.failed = true;
-    if (feed.name === 'tickets') this._ticketsLoading = false;
-    const delay = FEED_RESTART_DELAYS[Math.min(feed.failures, FEED_RESTART_DELAYS.length - 1)] ?? seconds(60);
-    feed.failures++;
-    feed.restartTimer = this._scheduler.timeout(delay, () => {
-      feed.restartTimer = undefined;
-      if (this._disposed || this._feeds.get(feed.name) !== feed) return;
-      feed.start();
-    });
-    this._rebuild();
-  }
-
-  private _restartFeed(name: string): void {
-    this._feeds.get(name)?.start();
+  /** Closes the feeds and what the binding listens to. */
+  private _unbind(): void {
+    this._feedSet.closeAll();
+    this._feeds = undefined;
+    this._binding?.dispose();
+    this._binding = undefined;
+    this._journalReads = undefined;
   }
 
   private _onTickets(tickets: readonly Ticket[]): void {
@@ -894,11 +750,9 @@ export class LaneController extends Observable {
       if (this._ticketsSeen && !this._knownTickets.has(ticket.id)) {
         this._flashUntil.set(ticket.id, instant(now + FLASH_TIME));
       }
-      for (const item of ticket.items) {
-        // The backend has caught up with lines marked here.
-        if (item.status !== 'pending') this._doneMarks.delete(lineKey(ticket.id, item.lineId));
-      }
     }
+    // The backend has caught up with lines marked here.
+    this._marks.confirm(tickets);
     const ids = tickets.map((t) => t.id);
     for (const id of ids) this._knownTickets.add(id);
     this._ticketsSeen = true;
@@ -908,81 +762,40 @@ export class LaneController extends Observable {
     this._rebuild();
   }
 
-  /** Hands the queue the pending jobs it has neither reported nor holds, in feed order. */
   private _offer(): void {
-    const queue = this._queue;
-    if (this._disposed || queue === undefined) return;
-    const jobs = this._activeJobs.filter(
-      (job) => job.status === 'pending' && !this._reported.has(job.id) && !queue.holds(job.id),
-    );
-    if (jobs.length > 0) queue.add(jobs);
-  }
-
-  // ------------------------------------------------------------------------------------------------
-  // Journal
-
-  private _scheduleLocalRefresh(): void {
     if (this._disposed) return;
-    if (this._refreshInFlight) {
-      this._refreshAgain = true;
-      return;
-    }
-    this._refreshInFlight = true;
-    void this._refreshLocal(true).finally(() => {
-      this._refreshInFlight = false;
-      if (this._refreshAgain) {
-        this._refreshAgain = false;
-        this._scheduleLocalRefresh();
-      }
-    });
+    this._prints.offer(this._queue, this._activeJobs);
   }
 
-  private async _refreshLocal(frameGated: boolean): Promise<void> {
-    const journal = this._runtime.journal;
-    let read: ReadonlyMap<string, JournalEntry> | undefined = NO_JOURNAL;
-    if (journal !== undefined) {
-      try {
-        read = await journal.snapshot();
-      } catch (error) {
-        log(CHANNEL, 'Local print state unavailable', error);
-        read = undefined;
-      }
-    }
-    if (frameGated) await new Promise<void>((resolve) => this._scheduler.afterFrame(resolve));
-    // A rebinding in between makes this read stale.
-    if (this._disposed || this._runtime.journal !== journal) return;
-    if (read !== undefined) this._journal = read;
-    this._localError = read === undefined;
+  private _onJournal(entries: ReadonlyMap<string, JournalEntry> | undefined): void {
+    if (this._disposed) return;
+    if (entries !== undefined) this._journal = entries;
+    this._localError = entries === undefined;
     this._rebuild();
   }
 
   // ------------------------------------------------------------------------------------------------
   // Network and outbox
 
-  private _network(online: boolean): void {
+  private _onNetwork(online: boolean): void {
     if (this._disposed || online === this._online) return;
     this._online = online;
+    this._reconnectTimer?.dispose();
+    this._reconnectTimer = undefined;
     if (online) {
       this._offlineSince = undefined;
       this._reconnected = true;
-      this._reconnectTimer?.();
       this._reconnectTimer = this._scheduler.timeout(RECONNECTED_TIME, () => {
         this._reconnectTimer = undefined;
         if (this._disposed) return;
         this._reconnected = false;
         this._rebuild();
       });
-      for (const feed of this._feeds.values()) {
-        if (!feed.failed) continue;
-        feed.failures = 0;
-        feed.start();
-      }
+      this._feedSet.retryFailed();
       this._offer();
     } else {
       this._offlineSince = this._clock();
       this._reconnected = false;
-      this._reconnectTimer?.();
-      this._reconnectTimer = undefined;
     }
     this._rebuild();
   }
@@ -990,21 +803,8 @@ export class LaneController extends Observable {
   private _onOutbox(entries: readonly OutboxEntry[]): void {
     if (this._disposed) return;
     this._outboxEntries = entries;
-    const availability = new Map<string, OutboxEntry[]>();
-    const rejected: OutboxEntry[] = [];
-    for (const entry of entries) {
-      if (entry.action === 'setAvailability') {
-        const itemId = availabilityChange(entry)?.itemId;
-        if (itemId === undefined) continue;
-        const list = availability.get(itemId);
-        if (list === undefined) availability.set(itemId, [entry]);
-        else list.push(entry);
-      } else if (entry.status === 'failed' && REJECTABLE.has(entry.action)) {
-        rejected.push(entry);
-      }
-    }
-    this._availabilityEntries = availability;
-    this._rejected = rejected;
+    this._stock.setEntries(entries);
+    this._rejected = entries.filter((entry) => entry.status === 'failed' && REJECTABLE.has(entry.action));
     this._clearRejectedMarks();
     this._rebuild();
   }
@@ -1029,28 +829,28 @@ export class LaneController extends Observable {
       held,
       journal: this._journal,
       lateMinutes: this._lateMinutes(),
-      localDone: this._doneMarks,
+      localDone: this._marks.done,
       flashUntil: this._flashUntil,
       now,
       outbox: this._outboxEntries,
       jobs,
       tickets: this._tickets,
-      undoUntil: this._undoUntil,
+      undoUntil: this._marks.undoUntil,
     });
-    this._scheduleClockRefresh(now);
+    this._time.scheduleRefresh(now, this._cards);
     this._unprinted = unprintedJobs(held, jobs, this._journal);
     this._bills = billStrip(held, this._recentBills, this._journal, now);
     const dayStart = startOfDay(now);
-    if (this._todayAnchor !== undefined && dayStart !== this._todayAnchor) this._restartFeed('todayBills');
+    if (this._time.todayMoved(dayStart)) this._feeds?.todayBills?.restart();
     this._recent = recentFinished(this._finished, now);
     this._todayBillStrip = this._todayStrip(held, now, dayStart);
     const station = this._services.session.station;
     this._stationItems = this._items.filter((item) => item.station === station && !item.hidden);
-    this._stockFailures = this._computeStockFailures();
+    this._stockFailures = this._stock.failures(this._itemsById);
     this._alert = PrintAlert.from(this._unprinted, this._reprinting);
-    this._scheduleDeadlineRefresh(now, jobs, held);
+    this._scheduleDeadline(now, jobs, held);
     this._sound.setErrorActive(
-      this._unprinted.length > 0 || (this._feeds.get('jobs')?.failed ?? false) || this._localError,
+      this._unprinted.length > 0 || (this._feeds?.jobs.failed ?? false) || this._localError,
     );
     this.notifyListeners();
   }
@@ -1064,75 +864,28 @@ export class LaneController extends Observable {
     return billStrip(held, today, this._journal, now, null);
   }
 
-  private _computeStockFailures(): StockFailure[] {
-    const failures = [...this._localStockFailures];
-    for (const entry of this._outboxEntries) {
-      if (entry.action !== 'setAvailability' || entry.status !== 'failed') continue;
-      const code = entry.failureCode ?? 'INTERNAL';
-      // Refusals of the sign-in itself are the session's to show.
-      if (SESSION_CODES.has(code)) continue;
-      const itemId = availabilityChange(entry)?.itemId;
-      failures.push({
-        itemName: (itemId === undefined ? undefined : this._itemsById.get(itemId)?.name) ?? '',
-        copyKey: stationErrorKey(code),
-        code,
-        requestId: entry.requestId,
-      });
-    }
-    return failures;
-  }
-
-  /** The next moment a card's age or the clock reaches a whole minute. */
-  private _scheduleClockRefresh(now: Instant): void {
-    let next = (Math.floor(now / MICROS_PER_MINUTE) + 1) * MICROS_PER_MINUTE;
-    for (const card of this._cards) {
-      const created = card.ticket.createdAt;
-      const diff = now - created;
-      // A ticket from the future starts its first minute at its creation time.
-      const at =
-        diff < 0 ? created : created + (Math.floor(diff / MICROS_PER_MINUTE) + 1) * MICROS_PER_MINUTE;
-      if (at < next) next = at;
-    }
-    this._nextClockRefresh = instant(next);
-  }
-
   /** A one-shot rebuild at the next moment a job starts retrying or a dish's grace ends. */
-  private _scheduleDeadlineRefresh(now: Instant, jobs: readonly PrintJob[], held: ReadonlySet<string>): void {
-    this._deadlineTimer?.();
-    this._deadlineTimer = undefined;
-    let next: number | undefined;
-    const consider = (at: number) => {
-      if (at > now && (next === undefined || at < next)) next = at;
-    };
+  private _scheduleDeadline(now: Instant, jobs: readonly PrintJob[], held: ReadonlySet<string>): void {
+    const moments: number[] = [];
     for (const job of jobs) {
       if (job.status !== 'pending' || held.has(job.id)) continue;
       if (this._journal.get(job.id)?.state === 'printed' || isUnprinted(job, this._journal, held)) continue;
-      consider(job.createdAt + RETRYING_AFTER + MILLI);
+      moments.push(retryingFrom(job.createdAt));
     }
     for (const item of this._stationItems) {
-      const entry = this._stockEntry(item, now);
-      if (entry?.status === 'done' && entry.completedAt !== undefined) {
-        consider(entry.completedAt + AVAILABILITY_GRACE + MILLI);
-      }
+      const end = this._stock.graceEnd(item, now);
+      if (end !== undefined) moments.push(end + 1);
     }
-    if (next === undefined) return;
-    this._deadlineTimer = this._scheduler.timeout(Math.max(MILLI, next - now), () => {
-      this._deadlineTimer = undefined;
-      this._rebuild();
-    });
+    this._time.scheduleDeadline(now, moments, () => this._rebuild());
   }
 
   private _onClock(): void {
     if (this._disposed) return;
     const now = this._clock();
-    const dayStart = startOfDay(now);
-    if (dayStart !== startOfDay(this._windowAnchor) || now - this._windowAnchor >= JOBS_WINDOW_REANCHOR) {
-      // The jobs feed's 24-hour window is fixed when it opens; reopening moves it along.
-      this._windowAnchor = now;
-      this._restartFeed('jobs');
-    }
-    if (stationFeedSince(now) !== this._finishedAnchor) this._restartFeed('finished');
-    if (this._todayAnchor !== undefined && dayStart !== this._todayAnchor) this._restartFeed('todayBills');
+    const moves = this._time.windowMoves(now);
+    if (moves.jobs) this._feeds?.jobs.restart();
+    if (moves.finished) this._feeds?.finished.restart();
+    if (moves.todayBills) this._feeds?.todayBills?.restart();
     const journal = this._runtime.journal;
     if (journal !== undefined) {
       journal.prune().catch((error: unknown) => {
@@ -1142,9 +895,7 @@ export class LaneController extends Observable {
         this._rebuild();
       });
     }
-    if (this._nextClockRefresh !== undefined && now < this._nextClockRefresh) return;
-    this._scheduleClockRefresh(now);
-    this._clockRefresh(now);
+    if (this._time.refreshDue(now, this._cards)) this._clockRefresh(now);
   }
 
   /** Moves the time-dependent state on without a rebuild; unchanged cards stay the same objects. */
@@ -1156,36 +907,8 @@ export class LaneController extends Observable {
         retryingTickets.add(job.ticketId);
       }
     }
-    const lateMinutes = this._lateMinutes();
-    const lateAfter = lateMinutes * MICROS_PER_MINUTE;
-    const warnAfter = Math.trunc((lateMinutes * 2) / 3) * MICROS_PER_MINUTE;
-    let cardsChanged = false;
-    const cards = this._cards.map((card) => {
-      const diff = now - card.ticket.createdAt;
-      const elapsed = Math.max(diff, 0);
-      const late = diff >= lateAfter;
-      const warning = diff >= warnAfter;
-      const retrying = retryingTickets.has(card.ticket.id);
-      if (
-        Math.floor(elapsed / MICROS_PER_MINUTE) === Math.floor(card.elapsed / MICROS_PER_MINUTE) &&
-        late === card.late &&
-        warning === card.warning &&
-        retrying === card.retrying
-      ) {
-        return card;
-      }
-      cardsChanged = true;
-      return new LaneCard(
-        card.ticket,
-        card.lines,
-        elapsed,
-        late,
-        warning,
-        card.notPrinted,
-        retrying,
-        card.flashUntil,
-      );
-    });
+    const cards = agedCards(this._cards, now, this._lateMinutes(), retryingTickets);
+    const cardsChanged = cards !== this._cards;
 
     const recent = recentFinished(this._finished, now);
     const recentChanged =
@@ -1204,9 +927,4 @@ export class LaneController extends Observable {
     }
     this.notifyListeners();
   }
-}
-
-function stripDiffers(a: readonly BillEntry[], b: readonly BillEntry[]): boolean {
-  if (a.length !== b.length) return true;
-  return a.some((entry, i) => entry.job !== b[i]?.job || entry.status !== b[i]?.status);
 }

@@ -1,19 +1,7 @@
-import { type Duration, MICROS_PER_MILLI } from '../kestrin_core/time';
+import { platformScheduler } from '../kestrin_core/timers';
+import type { LaneScheduler } from './lane/ports';
 
-/** Stops a timer that was started; calling it again does nothing. */
-export type CancelTimer = () => void;
-
-/** The timers and the frame callback of the lane controller. */
-export interface LaneScheduler {
-  /** Runs `callback` once after `delay`. */
-  timeout(delay: Duration, callback: () => void): CancelTimer;
-  /** Runs `callback` every `period` until cancelled. */
-  interval(period: Duration, callback: () => void): CancelTimer;
-  /** Runs `callback` once the next frame has been drawn. */
-  afterFrame(callback: () => void): void;
-}
-
-const toMillis = (delay: Duration) => Math.max(0, Math.ceil(delay / MICROS_PER_MILLI));
+export type { LaneScheduler } from './lane/ports';
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -24,19 +12,12 @@ function pageHidden(): boolean {
  * draws none, so there (and outside a browser) the next macrotask stands in for the frame.
  */
 export const platformLaneScheduler: LaneScheduler = {
-  timeout(delay, callback) {
-    const handle = setTimeout(callback, toMillis(delay));
-    return () => clearTimeout(handle);
-  },
-  interval(period, callback) {
-    const handle = setInterval(callback, toMillis(period));
-    return () => clearInterval(handle);
-  },
+  ...platformScheduler,
   afterFrame(callback) {
     if (typeof requestAnimationFrame === 'function' && !pageHidden()) {
       requestAnimationFrame(() => callback());
     } else {
-      setTimeout(callback, 0);
+      platformScheduler.timeout(0, callback);
     }
   },
 };

@@ -1,11 +1,19 @@
 import { Chain } from '../kestrin_core/chain';
 import { type Directory, writeAtomic } from '../kestrin_core/files/directory';
-import { type Clock, type Instant, instantToIso, systemClock } from '../kestrin_core/time';
+import {
+  type Clock,
+  type Duration,
+  type Instant,
+  instantToIso,
+  seconds,
+  systemClock,
+} from '../kestrin_core/time';
+import { type Disposable, platformScheduler } from '../kestrin_core/timers';
 
 export const DIAGNOSTICS_LOG = 'station-diagnostics.log';
 const LOG_LIMIT = 204_800;
 const KEEP_TAIL = 102_400;
-const HEARTBEAT_MS = 60_000;
+const HEARTBEAT: Duration = seconds(60);
 const LAST_LINES = 50;
 
 export type DiagnosticsEvent = 'frameworkError' | 'platformError' | 'memoryPressure';
@@ -19,7 +27,7 @@ export type DiagnosticsSnapshot = () => ReadonlyMap<string, unknown> | Readonly<
  */
 export class StationDiagnostics {
   private readonly _writes = new Chain();
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: Disposable | null = null;
   private _disposed = false;
   openTickets = 0;
   /** Tickets and print jobs the feeds set aside because they could not be read. */
@@ -36,7 +44,7 @@ export class StationDiagnostics {
 
   start(): void {
     if (this._disposed || this._timer !== null) return;
-    this._timer = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+    this._timer = platformScheduler.interval(HEARTBEAT, () => this.heartbeat());
   }
 
   heartbeat(): void {
@@ -101,7 +109,7 @@ export class StationDiagnostics {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    if (this._timer !== null) clearInterval(this._timer);
+    this._timer?.dispose();
     this._timer = null;
     await this._writes.idle();
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seconds } from '../kestrin_core/time';
 import { StationErrorBoundary } from './station_error_boundary';
 
 let broken = false;
@@ -19,7 +20,7 @@ describe('StationErrorBoundary', () => {
     const reported: unknown[] = [];
     broken = true;
     const { container } = render(
-      <StationErrorBoundary report={(e) => reported.push(e)} retryMs={1_000}>
+      <StationErrorBoundary report={(e) => reported.push(e)} retryAfter={seconds(1)}>
         <Flaky />
       </StationErrorBoundary>,
     );

@@ -1,12 +1,14 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { t } from '../kestrin_core/copy';
+import { type Duration, seconds } from '../kestrin_core/time';
+import { type Disposable, platformScheduler } from '../kestrin_core/timers';
 import type { FrameworkErrorReporter } from './station_resilience';
 
 interface Props {
   readonly report: FrameworkErrorReporter;
   readonly children: ReactNode;
   /** How long the notice stays before the screen is drawn again. */
-  readonly retryMs?: number;
+  readonly retryAfter?: Duration;
 }
 
 interface State {
@@ -19,7 +21,7 @@ interface State {
  */
 export class StationErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: Disposable | null = null;
 
   static getDerivedStateFromError(): State {
     return { failed: true };
@@ -27,15 +29,15 @@ export class StationErrorBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     this.props.report(error);
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
+    this._timer?.dispose();
+    this._timer = platformScheduler.timeout(this.props.retryAfter ?? seconds(2), () => {
       this._timer = null;
       this.setState({ failed: false });
-    }, this.props.retryMs ?? 2_000);
+    });
   }
 
   override componentWillUnmount(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer?.dispose();
   }
 
   override render(): ReactNode {

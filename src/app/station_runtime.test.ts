@@ -194,6 +194,32 @@ describe('StationRuntime', () => {
     expect(queues).toHaveLength(2);
   });
 
+  it('dispose closes the running session, cancels a pending retry and stops following', async () => {
+    const rt = runtime();
+    session.set('active', services('u1'));
+    await vi.waitFor(() => expect(rt.queue).toBeDefined());
+    await rt.dispose();
+    expect([rt.queue, rt.journal, rt.stationData]).toEqual([undefined, undefined, undefined]);
+    expect(queues[0]?.disposed).toBe(true);
+    session.set('active', services('u2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queues).toHaveLength(1);
+
+    // A runtime waiting to retry never starts again once disposed.
+    const attempts: number[] = [];
+    documents = async () => {
+      attempts.push(Date.now());
+      return { readText: async () => null } as unknown as Directory;
+    };
+    const failing = runtime();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toHaveLength(1);
+    await failing.dispose();
+    network.emit(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toHaveLength(1);
+  });
+
   it('counts unacknowledged prints by key, and answers null when the journal is unreadable', async () => {
     vi.useRealTimers();
     const journal = new PrintJournal(dir, 'r1', 'u1');

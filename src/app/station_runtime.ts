@@ -2,11 +2,14 @@ import type { StationData } from '../data/station_data';
 import { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
 import type { SessionState } from '../kestrin_core/auth/session';
 import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
+import { Disposables } from '../kestrin_core/disposables';
 import type { Directory } from '../kestrin_core/files/directory';
 import { log } from '../kestrin_core/log';
 import { Observable } from '../kestrin_core/observable';
 import type { KestrinServices } from '../kestrin_core/services';
 import type { Stream } from '../kestrin_core/streams';
+import { type Duration, seconds } from '../kestrin_core/time';
+import { type Disposable, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue, type RenderFunction } from '../print/print_queue';
 import type { PrinterPort } from '../print/printer_port';
@@ -32,9 +35,10 @@ export interface StationRuntimeOptions {
     printer: PrinterPort,
     render: RenderFunction,
   ) => PrintQueue;
+  readonly scheduler?: Scheduler;
 }
 
-const RETRY_DELAYS_MS = [2_000, 5_000, 10_000, 30_000] as const;
+const RETRY_DELAYS: readonly Duration[] = [seconds(2), seconds(5), seconds(10), seconds(30)];
 
 const scopeOf = (services: KestrinServices) => `${services.session.rid}@${services.session.uid}`;
 
@@ -50,7 +54,9 @@ export class StationRuntime extends Observable {
   private _services: KestrinServices | undefined;
   private _generation = 0;
   private _attempts = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryTimer: Disposable | undefined;
+  private readonly _owned = new Disposables();
+  private readonly _scheduler: Scheduler;
   /** The disposal of the last stopped session's queue and journal, until it has finished. */
   private _stopping: Promise<void> = Promise.resolve();
   private readonly _documents: () => Promise<Directory>;
@@ -67,15 +73,30 @@ export class StationRuntime extends Observable {
   ) {
     super();
     this._documents = options.documents;
+    this._scheduler = options.scheduler ?? platformScheduler;
     this._printApiFactory = options.printApiFactory ?? ((s) => new KestrinPrintApi(s.api, s.repo));
     this._queueFactory =
       options.queueFactory ??
       ((api, id, journal, printer, render) => new PrintQueue(api, id, journal, printer, render));
-    _session.addListener(() => this._onSession());
-    networkChanges.listen((online) => {
-      if (online) this._retryNow();
-    });
+    this._owned.add(_session.addListener(() => this._onSession()));
+    this._owned.add(
+      networkChanges.listen((online) => {
+        if (online) this._retryNow();
+      }),
+    );
+    this._owned.add(() => this._cancelRetry());
     this._onSession();
+  }
+
+  /**
+   * Stops following the session and tears down the current session's machinery; settles once the
+   * queue and the journal are closed.
+   */
+  async dispose(): Promise<void> {
+    if (this._owned.disposed) return this._stopping;
+    this._owned.dispose();
+    await this._stop();
+    this.clearListeners();
   }
 
   get queue(): PrintQueue | undefined {
@@ -128,6 +149,7 @@ export class StationRuntime extends Observable {
   }
 
   private _onSession(): void {
+    if (this._owned.disposed) return;
     const wanted = this._wantedServices();
     const wantedScope = wanted === undefined ? undefined : scopeOf(wanted);
     const currentScope = this._services === undefined ? undefined : scopeOf(this._services);
@@ -192,25 +214,25 @@ export class StationRuntime extends Observable {
   }
 
   private _scheduleRetry(services: KestrinServices, my: number): void {
-    if (this._generation !== my) return;
-    const delay = RETRY_DELAYS_MS[Math.min(this._attempts, RETRY_DELAYS_MS.length - 1)] ?? 30_000;
+    if (this._generation !== my || this._owned.disposed) return;
+    const delay = RETRY_DELAYS[Math.min(this._attempts, RETRY_DELAYS.length - 1)] ?? seconds(30);
     this._attempts++;
     this._cancelRetry();
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
+    this._retryTimer = this._scheduler.timeout(delay, () => {
+      this._retryTimer = undefined;
       if (this._generation === my) void this._start(services);
-    }, delay);
+    });
   }
 
   private _retryNow(): void {
-    if (this._services === undefined || this._retryTimer === null) return;
+    if (this._services === undefined || this._retryTimer === undefined) return;
     this._cancelRetry();
     void this._start(this._services);
   }
 
   private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._retryTimer?.dispose();
+    this._retryTimer = undefined;
   }
 
   private async _stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { log } from '../kestrin_core/log';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
-import { type Clock, type Duration, MICROS_PER_MILLI, seconds, systemClock } from '../kestrin_core/time';
+import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
+import { type Disposable, platformScheduler } from '../kestrin_core/timers';
 
 export interface SystemControls {
   /** Landscape, immersive and awake. Never fails. */
@@ -15,7 +16,7 @@ export interface SystemControls {
  */
 export class PlatformSystemControls implements SystemControls {
   private _callbackInstalled = false;
-  private _rehideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _rehideTimer: Disposable | null = null;
   private _lastImmersive: number | null = null;
   private _applying = false;
   private _disposed = false;
@@ -64,15 +65,15 @@ export class PlatformSystemControls implements SystemControls {
 
   private _scheduleRehide(delay: Duration): void {
     this._cancelRehide();
-    this._rehideTimer = setTimeout(() => {
+    this._rehideTimer = platformScheduler.timeout(delay, () => {
       this._rehideTimer = null;
       this._rehidePending = false;
       void this._immersive();
-    }, delay / MICROS_PER_MILLI);
+    });
   }
 
   private _cancelRehide(): void {
-    if (this._rehideTimer !== null) clearTimeout(this._rehideTimer);
+    this._rehideTimer?.dispose();
     this._rehideTimer = null;
   }
 

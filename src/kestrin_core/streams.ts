@@ -1,5 +1,11 @@
 import type { Unsubscribe } from './observable';
 
+// Naming: a stream is a property named for what it delivers. Events are plural nouns of what
+// happened (`results`, `changes`); a stream that starts with the current value carries that value's
+// own name (`entries`, `busy`, `queued`). Streams are followed with `listen`, observable controllers
+// with `addListener`; the private method that takes a stream's value is `_on` + its noun
+// (`_onTickets`, `_onOutbox`, `_onNetwork`).
+
 /** A live feed: starts on subscription, delivers values or errors until unsubscribed. */
 export type Feed<T> = (onValue: (value: T) => void, onError: (error: unknown) => void) => Unsubscribe;
 

@@ -1,5 +1,5 @@
 import type { Duration } from '../kestrin_core/time';
-import { MICROS_PER_MILLI } from '../kestrin_core/time';
+import { platformScheduler } from '../kestrin_core/timers';
 
 /** Waits `duration`; an aborted signal ends the wait early. Injected so tests can drive time. */
 export type DelayFunction = (duration: Duration, signal?: AbortSignal) => Promise<void>;
@@ -10,10 +10,10 @@ export const timerDelay: DelayFunction = (duration, signal) =>
       resolve();
       return;
     }
-    const handle = setTimeout(finish, duration / MICROS_PER_MILLI);
+    const timer = platformScheduler.timeout(duration, finish);
     signal?.addEventListener('abort', finish, { once: true });
     function finish(): void {
-      clearTimeout(handle);
+      timer.dispose();
       signal?.removeEventListener('abort', finish);
       resolve();
     }

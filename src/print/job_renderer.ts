@@ -9,6 +9,7 @@ import {
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Feed } from '../kestrin_core/streams';
 import { type Duration, MICROS_PER_MILLI, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
+import { platformScheduler } from '../kestrin_core/timers';
 import { canCarryAmount, qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
 import { type BillBank, billLayout } from './layouts/bill';
 import type { PrintPage } from './layouts/common';
@@ -54,15 +55,15 @@ function firstAnswer<T>(
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let stop: Unsubscribe | undefined;
-    const timer = setTimeout(() => {
+    const timer = platformScheduler.timeout(limit, () => {
       settle(() =>
         reject(new LookupTimeoutError(`${what} lookup timed out after ${limit / MICROS_PER_SECOND} s`)),
       );
-    }, limit / MICROS_PER_MILLI);
+    });
     function settle(outcome: () => void): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.dispose();
       stop?.();
       outcome();
     }

@@ -59,6 +59,7 @@ export class PrintQueue {
   private readonly _pending = new Map<string, PrintJob>();
   private readonly _inFlight = new Set<string>();
   private readonly _busy = new CurrentValueEmitter<boolean>(false);
+  private readonly _queued = new CurrentValueEmitter<number>(0);
   private readonly _results = new Emitter<PrintResult>();
   private _drainRun: Promise<void> | undefined;
   /** Acknowledgements one at a time, so recovery and the drain never tell the backend twice. */
@@ -90,6 +91,11 @@ export class PrintQueue {
   /** True while jobs wait or one is being processed. */
   get busy(): CurrentValueStream<boolean> {
     return this._busy;
+  }
+
+  /** How many jobs wait or are being processed (`length`), after every change. */
+  get queued(): CurrentValueStream<number> {
+    return this._queued;
   }
 
   /** One result per processed job. */
@@ -150,7 +156,9 @@ export class PrintQueue {
   }
 
   private _updateBusy(): void {
-    const busy = this._pending.size > 0 || this._inFlight.size > 0;
+    const length = this.length;
+    if (length !== this._queued.current) this._queued.emit(length);
+    const busy = length > 0;
     if (busy !== this._busy.current) this._busy.emit(busy);
   }
 

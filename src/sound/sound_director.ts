@@ -1,10 +1,15 @@
-import { type Clock, MICROS_PER_SECOND, systemClock } from '../kestrin_core/time';
+import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
+import { type Disposable, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import type { StationSound } from './station_sound';
 
-const CHIME_DELAY_MS = 2_000;
-const ERROR_REPEAT_MS = 30_000;
-const ERROR_SLOW_REPEAT_MS = 120_000;
-const ERROR_SLOW_AFTER_MICROS = 300 * MICROS_PER_SECOND;
+const CHIME_DELAY: Duration = seconds(2);
+const ERROR_REPEAT: Duration = seconds(30);
+const ERROR_SLOW_REPEAT: Duration = seconds(120);
+const ERROR_SLOW_AFTER: Duration = seconds(300);
+
+export interface SoundDirectorOptions {
+  readonly scheduler?: Scheduler;
+}
 
 /** Decides when the station sounds: one debounced chime per burst of new tickets, a paced error sound. */
 export class SoundDirector {
@@ -13,14 +18,18 @@ export class SoundDirector {
   private _errorActive = false;
   private _errorSince = 0;
   private _disposed = false;
-  private _chimeTimer: ReturnType<typeof setTimeout> | null = null;
-  private _errorTimer: ReturnType<typeof setTimeout> | null = null;
+  private _chimeTimer: Disposable | null = null;
+  private _errorTimer: Disposable | null = null;
+  private readonly _scheduler: Scheduler;
 
   constructor(
     private readonly _volume: () => number,
     private readonly _sound: StationSound,
     private readonly _clock: Clock = systemClock,
-  ) {}
+    options: SoundDirectorOptions = {},
+  ) {
+    this._scheduler = options.scheduler ?? platformScheduler;
+  }
 
   onNewTickets(ids: Iterable<string>): void {
     if (this._disposed) return;
@@ -37,10 +46,10 @@ export class SoundDirector {
       return;
     }
     if (fresh && this._chimeTimer === null) {
-      this._chimeTimer = setTimeout(() => {
+      this._chimeTimer = this._scheduler.timeout(CHIME_DELAY, () => {
         this._chimeTimer = null;
         if (!this._disposed) void this._sound.playNewOrder(this._volume());
-      }, CHIME_DELAY_MS);
+      });
     }
   }
 
@@ -56,7 +65,7 @@ export class SoundDirector {
 
   dispose(): void {
     this._disposed = true;
-    if (this._chimeTimer !== null) clearTimeout(this._chimeTimer);
+    this._chimeTimer?.dispose();
     this._chimeTimer = null;
     this._cancelErrorTimer();
   }
@@ -65,15 +74,15 @@ export class SoundDirector {
     if (this._disposed || !this._errorActive) return;
     void this._sound.playError(this._volume());
     const since = this._clock() - this._errorSince;
-    const delay = since < ERROR_SLOW_AFTER_MICROS ? ERROR_REPEAT_MS : ERROR_SLOW_REPEAT_MS;
-    this._errorTimer = setTimeout(() => {
+    const delay = since < ERROR_SLOW_AFTER ? ERROR_REPEAT : ERROR_SLOW_REPEAT;
+    this._errorTimer = this._scheduler.timeout(delay, () => {
       this._errorTimer = null;
       this._soundError();
-    }, delay);
+    });
   }
 
   private _cancelErrorTimer(): void {
-    if (this._errorTimer !== null) clearTimeout(this._errorTimer);
+    this._errorTimer?.dispose();
     this._errorTimer = null;
   }
 }

@@ -1,3 +1,4 @@
+export * from './ageing';
 export * from './banners';
 export * from './bills';
 export {

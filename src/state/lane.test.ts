@@ -3,27 +3,13 @@ import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import type { Ticket } from '../kestrin_core/models/ticket';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../kestrin_core/time';
-import { isRetrying, isUnprinted, type LaneInputs, type LaneLineState, laneCards, lineKey } from './lane';
-import { items, jobAt, journalOf, markDoneEntry, NOW, ticketAt } from './testing';
+import { isRetrying, isUnprinted, type LaneInputs, type LaneLineState, lineKey } from './lane';
+import { items, jobAt, journalOf, laneOf, markDoneEntry, NOW, ticketAt } from './testing';
 
 const S = MICROS_PER_SECOND;
 const MIN = 60 * S;
 
-function lane(overrides: Partial<LaneInputs>) {
-  return laneCards({
-    held: new Set(),
-    journal: new Map(),
-    lateMinutes: 15,
-    localDone: new Set(),
-    flashUntil: new Map(),
-    now: NOW,
-    outbox: [],
-    jobs: [],
-    tickets: [],
-    undoUntil: new Map(),
-    ...overrides,
-  });
-}
+const lane = laneOf;
 
 const ago = (micros: number) => NOW - micros;
 

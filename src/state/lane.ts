@@ -4,7 +4,8 @@ import type { PrintJob } from '../kestrin_core/models/print_job';
 import type { Ticket, TicketItem } from '../kestrin_core/models/ticket';
 import { markDoneTarget } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
-import { type Duration, type Instant, MICROS_PER_MINUTE, seconds } from '../kestrin_core/time';
+import type { Duration, Instant } from '../kestrin_core/time';
+import { ageThresholds, RETRYING_AFTER } from './ageing';
 
 /** The print journal's entries by job id. */
 export type JournalEntries = ReadonlyMap<string, JournalEntry>;
@@ -56,9 +57,6 @@ export class LaneCard {
   }
 }
 
-/** A pending job older than this, not yet printed, counts as being retried. */
-const RETRY_AFTER: Duration = seconds(30);
-
 /** The job will not print without the user's help. */
 export function isUnprinted(job: PrintJob, journal: JournalEntries, held: HeldJobIds): boolean {
   if (job.status === 'printed' || job.status === 'superseded') return false;
@@ -76,7 +74,7 @@ export function isRetrying(job: PrintJob, journal: JournalEntries, now: Instant,
   if (journal.get(job.id)?.state === 'printed') return false;
   if (isUnprinted(job, journal, held)) return false;
   if (held.has(job.id)) return true;
-  return now - job.createdAt > RETRY_AFTER;
+  return now - job.createdAt > RETRYING_AFTER;
 }
 
 /** Oldest first; equal times by id, code unit by code unit. */
@@ -138,8 +136,7 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     if (isRetrying(job, journal, now, held)) retrying.add(job.ticketId);
   }
 
-  const lateAfter = lateMinutes * MICROS_PER_MINUTE;
-  const warnAfter = Math.trunc((lateMinutes * 2) / 3) * MICROS_PER_MINUTE;
+  const thresholds = ageThresholds(lateMinutes);
   return open.map((ticket) => {
     const diff = now - ticket.createdAt;
     const whole = wholeTickets.has(ticket.id);
@@ -156,8 +153,8 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
       ticket,
       lines,
       Math.max(diff, 0),
-      diff >= lateAfter,
-      diff >= warnAfter,
+      diff >= thresholds.late,
+      diff >= thresholds.warning,
       notPrinted.has(ticket.id),
       retrying.has(ticket.id),
       flashUntil.get(ticket.id),

@@ -6,6 +6,7 @@ import { Ticket } from '../kestrin_core/models/ticket';
 import type { OutboxAction } from '../kestrin_core/outbox/outbox_action';
 import { OutboxEntry, type OutboxStatus } from '../kestrin_core/outbox/outbox_entry';
 import { type Instant, instant } from '../kestrin_core/time';
+import { type LaneInputs, laneCards } from './lane';
 
 /** A fixed "now" for the tests: 2026-03-02 12:00 UTC+7. */
 export const NOW: Instant = instant(Date.UTC(2026, 2, 2, 5) * 1000);
@@ -52,5 +53,22 @@ export function markDoneEntry(
     status,
     createdAt: NOW,
     seq: requestSeq,
+  });
+}
+
+/** The lane's cards for these inputs, with nothing held, journaled, marked or queued unless given. */
+export function laneOf(overrides: Partial<LaneInputs>) {
+  return laneCards({
+    held: new Set(),
+    journal: new Map(),
+    lateMinutes: 15,
+    localDone: new Set(),
+    flashUntil: new Map(),
+    now: NOW,
+    outbox: [],
+    jobs: [],
+    tickets: [],
+    undoUntil: new Map(),
+    ...overrides,
   });
 }

@@ -1,5 +1,6 @@
 import { type Functions, FunctionsError, getFunctions, httpsCallable } from 'firebase/functions';
 import { type Duration, MICROS_PER_MILLI } from '../time';
+import { platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { type Details, TransportException } from './failure';
 import { type CallPayload, DEFAULT_CALL_TIMEOUT, type FunctionsTransport } from './functions_transport';
 import { functionName } from './operations';
@@ -7,6 +8,7 @@ import { functionName } from './operations';
 export interface FirebaseFunctionsTransportOptions {
   /** The functions client to call; the default app's when not given. */
   readonly functions?: () => Functions;
+  readonly scheduler?: Scheduler;
 }
 
 /** The web SDK appends the HTTP status to every message it builds from a response: "text [503]". */
@@ -17,9 +19,11 @@ const INGREDIENT_DUPLICATE = 'Đã có nguyên liệu tên này.';
 /** Calls hosted callable functions through the Firebase SDK. */
 export class FirebaseFunctionsTransport implements FunctionsTransport {
   private readonly _functions: () => Functions;
+  private readonly _scheduler: Scheduler;
 
   constructor(options: FirebaseFunctionsTransportOptions = {}) {
     this._functions = options.functions ?? (() => getFunctions());
+    this._scheduler = options.scheduler ?? platformScheduler;
   }
 
   async call(
@@ -31,23 +35,24 @@ export class FirebaseFunctionsTransport implements FunctionsTransport {
     const millis = Math.max(1, Math.ceil(timeout / MICROS_PER_MILLI));
     // Our own limit starts before the SDK's, so an expired call is told apart from a backend
     // that answered "deadline-exceeded".
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TransportException('timeout', 'TIMEOUT')), millis);
-    });
     try {
       const callable = httpsCallable<CallPayload, unknown>(this._functions(), name, {
         timeout: millis,
         limitedUseAppCheckTokens: false,
       });
-      const result = await Promise.race([callable(payload), expired]);
+      const result = await withTimeout(
+        () => callable(payload),
+        timeout,
+        () => {
+          throw new TransportException('timeout', 'TIMEOUT');
+        },
+        this._scheduler,
+      );
       const data = result.data;
       if (!isMap(data)) throw new TransportException('app', 'INTERNAL');
       return { ...data };
     } catch (error) {
       throw transportFailure(name, error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -10,6 +10,7 @@ import type {
   RegisterDevicePayload,
 } from '../outbox';
 import { MICROS_PER_MILLI, seconds } from '../time';
+import { platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { ClaimResult } from './claim_result';
 import { AppFailure, TransportException } from './failure';
 import type { CallPayload, FunctionsTransport } from './functions_transport';
@@ -53,7 +54,12 @@ export class KestrinApi {
     readonly transport: FunctionsTransport,
     readonly outbox: ApiOutbox,
     readonly isOnline: () => Promise<boolean>,
-  ) {}
+    options: { readonly scheduler?: Scheduler } = {},
+  ) {
+    this._scheduler = options.scheduler ?? platformScheduler;
+  }
+
+  private readonly _scheduler: Scheduler;
 
   /** Ticks off some lines of a ticket, or the whole ticket when no line ids are given. */
   markDone(ticketId: string, lineIds?: readonly string[]): Promise<OutboxEntry> {
@@ -138,21 +144,14 @@ export class KestrinApi {
 
   /** Tells the backend this session is ending, if it can within a few seconds. Never fails. */
   async signOutSession(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SIGN_OUT_LIMIT / MICROS_PER_MILLI);
-    });
     const attempt = (async () => {
       if (!(await this.isOnline())) return;
       await this.transport.call('signOutSession', this._payload({ requestId: newId() }), SIGN_OUT_LIMIT);
     })();
     try {
-      await Promise.race([attempt, limit]);
+      await withTimeout(attempt, SIGN_OUT_LIMIT, () => undefined, this._scheduler);
     } catch {
       // Best effort: the session ends on this device whatever the backend heard.
-    } finally {
-      clearTimeout(timer);
-      attempt.catch(() => {});
     }
   }
 

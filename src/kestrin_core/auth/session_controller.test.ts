@@ -1,22 +1,17 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FirebaseError, initializeApp } from 'firebase/app';
-import { type DocumentReference, doc, getFirestore } from 'firebase/firestore';
+import { FirebaseError } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppFailure, TransportException } from '../api/failure';
-import type { CallPayload, FunctionsTransport } from '../api/functions_transport';
+import { AppFailure } from '../api/failure';
 import { StateError } from '../errors';
 import { NodeDirectory } from '../files/node_directory';
 import type { Role } from '../models';
-import type { Unsubscribe } from '../observable';
-import type { SessionIdentity } from './session';
-import { type SessionAuth, SnapshotRequired } from './session_auth';
+import { SnapshotRequired } from './session_auth';
 import { SessionController } from './session_controller';
-import type { MemberSnapshot, MemberSource, SessionDatabase } from './session_database';
+import type { MemberSnapshot } from './session_database';
+import { FakeAuth, FakeDatabase, FakeTransport, memberDoc, PASSWORD, stationClaims } from './session_testing';
 import { usernameToEmail } from './username';
-
-const PASSWORD = 'Correct-Horse-9';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -32,134 +27,6 @@ function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class FakeAuth implements SessionAuth {
-  readonly accounts = new Map<string, SessionIdentity>();
-  current: SessionIdentity | undefined;
-  /** What `restore` does instead of answering with the current user. */
-  restoreOutcome: (() => Promise<SessionIdentity | undefined>) | undefined;
-  signInGate: Promise<void> | undefined;
-  signIns: string[] = [];
-  signOuts = 0;
-
-  add(username: string, uid: string, claims: Record<string, unknown>): SessionIdentity {
-    const identity = { uid, claims };
-    this.accounts.set(usernameToEmail(username), identity);
-    return identity;
-  }
-
-  async signIn(email: string, password: string): Promise<SessionIdentity> {
-    this.signIns.push(email);
-    await this.signInGate;
-    const identity = this.accounts.get(email);
-    if (identity === undefined || password !== PASSWORD)
-      throw new FirebaseError('auth/invalid-credential', '');
-    this.current = identity;
-    return identity;
-  }
-
-  restore(): Promise<SessionIdentity | undefined> {
-    return this.restoreOutcome?.() ?? Promise.resolve(this.current);
-  }
-
-  async signOut(): Promise<void> {
-    this.signOuts++;
-    this.current = undefined;
-  }
-}
-
-interface Watch {
-  readonly key: string;
-  readonly onValue: (snapshot: MemberSnapshot) => void;
-  readonly onError: (error: unknown) => void;
-  stopped: boolean;
-}
-
-const dummyDb = getFirestore(
-  initializeApp({ projectId: 'demo-session-unit', apiKey: 'unit' }, 'session-unit'),
-);
-
-class FakeDatabase implements SessionDatabase {
-  readonly members = new Map<string, Record<string, unknown>>();
-  readonly reads: [string, MemberSource][] = [];
-  readonly watches: Watch[] = [];
-  /** When set, reads from this source wait for (or fail with) what the test decides. */
-  readonly pendingReads = new Map<MemberSource, () => Promise<Record<string, unknown> | null>>();
-  clears = 0;
-  clearFailure: unknown;
-
-  setMember(rid: string, uid: string, data: Record<string, unknown>): void {
-    this.members.set(`${rid}/${uid}`, data);
-  }
-
-  async readMember(rid: string, uid: string, source: MemberSource): Promise<Record<string, unknown> | null> {
-    this.reads.push([`${rid}/${uid}`, source]);
-    const pending = this.pendingReads.get(source);
-    if (pending !== undefined) return pending();
-    return this.members.get(`${rid}/${uid}`) ?? null;
-  }
-
-  watchMember(
-    rid: string,
-    uid: string,
-    onValue: (snapshot: MemberSnapshot) => void,
-    onError: (error: unknown) => void,
-  ): Unsubscribe {
-    const watch: Watch = { key: `${rid}/${uid}`, onValue, onError, stopped: false };
-    this.watches.push(watch);
-    return () => {
-      watch.stopped = true;
-    };
-  }
-
-  async clearCache(): Promise<void> {
-    if (this.clearFailure !== undefined) throw this.clearFailure;
-    this.clears++;
-  }
-
-  restaurant(rid: string): DocumentReference {
-    return doc(dummyDb, 'v3_restaurants', rid);
-  }
-
-  /** The watch opened last, which must still be running. */
-  get watch(): Watch {
-    const watch = this.watches.at(-1);
-    if (watch === undefined || watch.stopped) throw new Error('no member watch running');
-    return watch;
-  }
-}
-
-class FakeTransport implements FunctionsTransport {
-  readonly calls: [string, CallPayload][] = [];
-  refuse: Record<string, string> = {};
-
-  async call(operation: string, payload: CallPayload): Promise<CallPayload> {
-    this.calls.push([operation, payload]);
-    const code = this.refuse[operation];
-    if (code !== undefined) throw new TransportException('app', code);
-    return {};
-  }
-
-  operations(): string[] {
-    return this.calls.map(([operation]) => operation);
-  }
-}
-
-function stationClaims(rid: string, station: string | undefined, role = 'station'): Record<string, unknown> {
-  return station === undefined ? { rid, role } : { rid, role, station };
-}
-
-function memberDoc(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    username: 'bep01',
-    displayName: 'Bếp chính',
-    role: 'station',
-    station: 'kitchen',
-    disabled: false,
-    perms: { 'menu.soldOut': true },
-    ...overrides,
-  };
 }
 
 let folder: string;
@@ -418,6 +285,24 @@ describe('transitions', () => {
     expect(session.state).toBe('active');
   });
 
+  it.each([
+    ['a sign-in', (s: SessionController) => s.signIn('bep01', PASSWORD)],
+    ['a failed sign-in', (s: SessionController) => s.signIn('bep01', 'wrong').catch(() => {})],
+    ['a restore', (s: SessionController) => s.restore()],
+    ['a sign-out', (s: SessionController) => s.signOut()],
+  ] as const)('tells its listeners when %s starts and when it ends', async (_, run) => {
+    const session = controller();
+    auth.current = auth.accounts.get(usernameToEmail('bep01'));
+    const seen: boolean[] = [];
+    session.addListener(() => {
+      if (seen.at(-1) !== session.busy) seen.push(session.busy);
+    });
+    await run(session);
+    expect(seen.slice(0, 2)).toEqual([true, false]);
+    expect(seen.at(-1)).toBe(false);
+    expect(session.busy).toBe(false);
+  });
+
   it('closes an expired session before the next sign-in and reuses its outbox file', async () => {
     const session = controller();
     await session.signIn('bep01', PASSWORD);
@@ -543,6 +428,21 @@ describe('member watch', () => {
   });
 });
 
+describe('dispose', () => {
+  it('closes the runner, keeps its file, and ignores the member watch afterwards', async () => {
+    const session = controller();
+    await session.signIn('bep01', PASSWORD);
+    const watch = db.watch;
+    let notified = 0;
+    session.addListener(() => notified++);
+    await session.dispose();
+    expect(watch.stopped).toBe(true);
+    watch.onValue({ data: memberDoc({ disabled: true }), fromCache: false });
+    expect([session.state, notified]).toEqual(['active', 0]);
+    expect(await readdir(documents)).toContain('outbox-r1@u1.json');
+  });
+});
+
 describe('verifyMember', () => {
   /** Restored from the cache while the server could not be reached. */
   async function restoredOffline(): Promise<SessionController> {
@@ -559,6 +459,35 @@ describe('verifyMember', () => {
     expect(session.session?.unverified).toBe(true);
     await session.verifyMember();
     expect(session.session?.unverified).toBe(false);
+  });
+
+  it('keeps the services record while the same member is read again, and replaces it for a real change', async () => {
+    const session = await restoredOffline();
+    let notified = 0;
+    session.addListener(() => notified++);
+    await session.verifyMember();
+    const verified = session.services;
+    expect(notified).toBe(1);
+
+    // Every reconnect and every return to the foreground verifies again: nothing changes.
+    await session.verifyMember();
+    await session.verifyMember();
+    db.watch.onValue({ data: memberDoc(), fromCache: false });
+    expect(session.services).toBe(verified);
+    expect(notified).toBe(1);
+
+    // The watch alone does not take a new display name; a verification does, and new permissions too.
+    db.watch.onValue({ data: memberDoc({ displayName: 'Bếp hai' }), fromCache: false });
+    expect(session.services).toBe(verified);
+    db.setMember('r1', 'u1', memberDoc({ displayName: 'Bếp hai' }));
+    await session.verifyMember();
+    expect(session.session?.displayName).toBe('Bếp hai');
+    const renamed = session.services;
+    db.watch.onValue({ data: memberDoc({ displayName: 'Bếp hai', perms: {} }), fromCache: false });
+    expect(session.services).not.toBe(renamed);
+    expect(session.session?.perms).toEqual({});
+    expect(session.services?.outbox).toBe(verified?.outbox);
+    expect(notified).toBe(3);
   });
 
   it.each(['unavailable', 'deadline-exceeded'])(

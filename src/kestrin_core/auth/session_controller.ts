@@ -5,6 +5,7 @@ import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport'
 import type { FunctionsTransport } from '../api/functions_transport';
 import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
 import { Chain } from '../chain';
+import { Disposables } from '../disposables';
 import { reopenFirestore } from '../env';
 import { FormatError, StateError } from '../errors';
 import type { Directory } from '../files/directory';
@@ -20,6 +21,8 @@ import {
 } from '../outbox';
 import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
+import { seconds } from '../time';
+import { platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { FirebaseSessionAuth } from './firebase_session_auth';
 import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
@@ -41,7 +44,7 @@ import { usernameToEmail } from './username';
 const CHANNEL = 'station.session';
 const TRANSITION_IN_PROGRESS = 'Session transition in progress';
 /** How long a fresh session waits for the device's push token before it registers without one. */
-const PUSH_TOKEN_LIMIT_MS = 5_000;
+const PUSH_TOKEN_LIMIT = seconds(5);
 
 /** Gives the device's push-messaging token, or none when the platform has no push channel. */
 export type PushTokenProvider = () => Promise<string | null>;
@@ -56,6 +59,7 @@ export interface SessionControllerOptions {
   readonly auth?: SessionAuth | undefined;
   readonly database?: SessionDatabase | undefined;
   readonly transport?: FunctionsTransport | undefined;
+  readonly scheduler?: Scheduler | undefined;
 }
 
 /**
@@ -71,6 +75,7 @@ export class SessionController extends Observable {
   private readonly _documents: () => Promise<Directory>;
   private readonly _deviceName: DeviceNameFunction;
   private readonly _pushToken: PushTokenProvider | undefined;
+  private readonly _scheduler: Scheduler;
   /** The uid whose data the local cache holds, as far as this process knows. */
   private _lastUid: string | undefined;
   private _services: KestrinServices | undefined;
@@ -85,6 +90,7 @@ export class SessionController extends Observable {
   private _state: SessionState = 'signedOut';
   private _stopEntries: Unsubscribe | undefined;
   private _stopMember: Unsubscribe | undefined;
+  private readonly _owned = new Disposables();
 
   constructor(
     private readonly _allowedRoles: ReadonlySet<Role>,
@@ -95,6 +101,14 @@ export class SessionController extends Observable {
     this._documents = options.documents;
     this._deviceName = options.deviceName;
     this._pushToken = options.pushToken;
+    this._scheduler = options.scheduler ?? platformScheduler;
+    this._owned.add(() => {
+      // Whatever is still on its way belongs to a controller that is gone.
+      this._generation++;
+      this._stopMemberWatch();
+      this._stopEntries?.();
+      this._stopEntries = undefined;
+    });
     this._auth = options.auth ?? new FirebaseSessionAuth(getAuth());
     this._database = options.database ?? new FirestoreSessionDatabase(getApp(), reopenFirestore);
     this._transport = options.transport ?? new FirebaseFunctionsTransport();
@@ -113,9 +127,26 @@ export class SessionController extends Observable {
     return this._services?.session;
   }
 
-  /** True while a sign-in, restore or sign-out runs. */
+  /** True while a sign-in, restore or sign-out runs; listeners hear both when it starts and when it ends. */
   get busy(): boolean {
     return this._busy;
+  }
+
+  private _setBusy(busy: boolean): void {
+    if (busy === this._busy) return;
+    this._busy = busy;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stops following the member record and the outbox, and closes the open runner (its file stays,
+   * so nothing unsent is lost); settles once the runner is closed.
+   */
+  async dispose(): Promise<void> {
+    if (this._owned.disposed) return;
+    this._owned.dispose();
+    this.clearListeners();
+    await this._services?.outbox.dispose();
   }
 
   /** Signs the station account in. The password goes to the authentication service and nowhere else. */
@@ -124,7 +155,7 @@ export class SessionController extends Observable {
     this._refuseWhileWorkUnsent();
     const email = usernameToEmail(username);
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     this._stopMemberWatch();
     this._lastUid ??= this._services?.session.uid;
     let dir: Directory | undefined;
@@ -161,7 +192,7 @@ export class SessionController extends Observable {
       }
       throw failure;
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
   }
 
@@ -173,7 +204,7 @@ export class SessionController extends Observable {
   async restore(): Promise<void> {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     try {
       const session = await this._restoredSession();
       if (session === undefined) return;
@@ -185,7 +216,7 @@ export class SessionController extends Observable {
       this._failure(failure);
       throw failure;
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
   }
 
@@ -194,7 +225,7 @@ export class SessionController extends Observable {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._refuseWhileWorkUnsent();
     this._generation++;
-    this._busy = true;
+    this._setBusy(true);
     this._stopMemberWatch();
     let failure: { error: unknown } | undefined;
     try {
@@ -216,7 +247,7 @@ export class SessionController extends Observable {
     } catch (error) {
       failure ??= { error };
     } finally {
-      this._busy = false;
+      this._setBusy(false);
     }
     if (failure !== undefined) throw failure.error;
   }
@@ -420,6 +451,7 @@ export class SessionController extends Observable {
         this._transport,
         runner,
         this._isOnline,
+        { scheduler: this._scheduler },
       );
       runner.deviceId = deviceId;
       if (fresh) {
@@ -434,7 +466,7 @@ export class SessionController extends Observable {
       this._state = 'active';
       if (fresh) await runner.requeueAuthFailures();
       this._stopEntries?.();
-      this._stopEntries = runner.entries.listen((entries) => this._reportEntries(entries));
+      this._stopEntries = runner.entries.listen((entries) => this._onEntries(entries));
       this.notifyListeners();
       if (this._state === 'active') this._watchMember(session);
     } catch (error) {
@@ -468,21 +500,13 @@ export class SessionController extends Observable {
   private async _pushTokenWithinLimit(): Promise<string | null> {
     const provider = this._pushToken;
     if (provider === undefined) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PUSH_TOKEN_LIMIT_MS);
-    });
     const token = Promise.resolve()
       .then(provider)
       .catch(() => null);
-    try {
-      return await Promise.race([token, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeout(token, PUSH_TOKEN_LIMIT, () => null, this._scheduler);
   }
 
-  private _reportEntries(entries: readonly OutboxEntry[]): void {
+  private _onEntries(entries: readonly OutboxEntry[]): void {
     this._lastEntries = entries;
     for (const entry of entries) {
       if (entry.status !== 'failed' || entry.failureCode === undefined) continue;
@@ -557,6 +581,12 @@ export class SessionController extends Observable {
     this._stopMember = undefined;
   }
 
+  /**
+   * Takes in what the member record says. The services record is replaced only when the session it
+   * carries changes (display name, permissions, or a first confirmation by the server): everything
+   * keyed on that record, the lane above all, must not be rebuilt because the same member was read
+   * again after a reconnect.
+   */
   private _applyMember(member: Member, verify: boolean): void {
     const services = this._services;
     if (services === undefined) return;
@@ -565,17 +595,20 @@ export class SessionController extends Observable {
     const next: SessionState = member.disabled ? 'disabled' : sameAccount ? this._state : 'expired';
     const stays = next === this._state;
     if (!verify && stays && samePerms(member.perms, session.perms)) return;
-    const updated = Session.with(session, {
-      displayName: member.displayName,
-      perms: stays ? member.perms : session.perms,
-      unverified: verify ? false : session.unverified,
-    });
-    this._services = new KestrinServices(updated, services.repo, services.api, services.outbox);
-    if (stays) {
+    const displayName = member.displayName;
+    const perms = stays ? member.perms : session.perms;
+    const unverified = verify ? false : session.unverified;
+    const changed =
+      displayName !== session.displayName ||
+      !samePerms(perms, session.perms) ||
+      unverified !== session.unverified;
+    const updated = changed ? Session.with(session, { displayName, perms, unverified }) : session;
+    if (changed) this._services = new KestrinServices(updated, services.repo, services.api, services.outbox);
+    if (!stays) {
+      this._setState(next);
+    } else if (changed) {
       this.notifyListeners();
       this._queueSnapshot(updated);
-    } else {
-      this._setState(next);
     }
   }
 

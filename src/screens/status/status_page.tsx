@@ -1,11 +1,12 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import { LaneController } from '../../app/lane_controller';
+import type { LaneController } from '../../app/lane_controller';
+import { useLane, useOutboxPending, usePrintQueueLength } from '../../app/resource_hooks';
 import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { t } from '../../kestrin_core/copy';
 import { stationElapsed } from '../../kestrin_core/format';
-import { unsentCount } from '../../kestrin_core/outbox';
-import type { KestrinServices } from '../../kestrin_core/services';
+import { seconds } from '../../kestrin_core/time';
+import { platformScheduler } from '../../kestrin_core/timers';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import type { LaneCard } from '../../state/lane';
 import styles from './status_page.module.css';
@@ -13,8 +14,8 @@ import styles from './status_page.module.css';
 function useNow(clock: StationDeps['now']): number {
   const [now, setNow] = useState(() => clock());
   useEffect(() => {
-    const timer = setInterval(() => setNow(clock()), 1_000);
-    return () => clearInterval(timer);
+    const timer = platformScheduler.interval(seconds(1), () => setNow(clock()));
+    return () => timer.dispose();
   }, [clock]);
   return now;
 }
@@ -77,15 +78,7 @@ function SignIn({ deps, failureKey }: { deps: StationDeps; failureKey: string | 
   );
 }
 
-function useLane(deps: StationDeps, services: KestrinServices): LaneController | undefined {
-  const [lane, setLane] = useState<LaneController | undefined>(undefined);
-  useEffect(() => {
-    const controller = new LaneController(deps.network, deps.runtime, services, deps.settings, deps.sound);
-    setLane(controller);
-    return () => controller.dispose();
-  }, [deps, services]);
-  return lane;
-}
+const NEW_TAG = 'station.ticket.addon';
 
 const LINE_CLASS: Record<string, string> = {
   pending: '',
@@ -98,9 +91,12 @@ const LINE_CLASS: Record<string, string> = {
 function Card({ card, lane, now }: { card: LaneCard; lane: LaneController; now: number }) {
   const { ticket } = card;
   const open = card.lines.some((l) => l.state === 'pending' || l.state === 'undo');
+  const fresh = card.flashUntil !== undefined && now < card.flashUntil;
+  // The new-ticket tag shares its text with the add-on tag; a card shows it once.
+  const tagKeys = fresh && !card.tagKeys.includes(NEW_TAG) ? [NEW_TAG, ...card.tagKeys] : card.tagKeys;
   return (
     <article
-      className={`${styles.card} ${card.late ? styles.late : card.warning ? styles.warning : ''}`}
+      className={`${styles.card} ${card.late ? styles.late : card.warning ? styles.warning : ''} ${fresh ? styles.fresh : ''}`}
       aria-label={ticket.label}
     >
       <h2 className={styles.cardTitle}>
@@ -111,9 +107,9 @@ function Card({ card, lane, now }: { card: LaneCard; lane: LaneController; now: 
             : stationElapsed(card.elapsed, true)}
         </span>
       </h2>
-      {card.tagKeys.length > 0 && (
+      {tagKeys.length > 0 && (
         <div className={styles.tags}>
-          {card.tagKeys.map((key) => (
+          {tagKeys.map((key) => (
             <span key={key} className={styles.tag}>
               {t(key)}
             </span>
@@ -157,8 +153,8 @@ function Card({ card, lane, now }: { card: LaneCard; lane: LaneController; now: 
   );
 }
 
-function Status({ deps, services }: { deps: StationDeps; services: KestrinServices }) {
-  const lane = useLane(deps, services);
+function Status({ deps }: { deps: StationDeps }) {
+  const lane = useLane(deps);
   if (!lane) return null;
   return <LaneStatus deps={deps} lane={lane} />;
 }
@@ -171,11 +167,9 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
   const loading = useObservable(lane, (l) => l.ticketsLoading);
   const ticketsError = useObservable(lane, (l) => l.ticketsError);
   const unprinted = useObservable(lane, (l) => l.unprinted.length);
-  const queueLength = useObservable(deps.runtime, (r) => r.queue?.length ?? 0);
+  const queueLength = usePrintQueueLength(deps.runtime);
+  const outboxPending = useOutboxPending(deps.session);
   const now = useNow(deps.now);
-  const [outboxPending, setOutboxPending] = useState(0);
-  const outbox = deps.session.services?.outbox;
-  useEffect(() => outbox?.entries.listen((entries) => setOutboxPending(unsentCount(entries))), [outbox]);
 
   const station = session?.station === undefined ? '' : t(`common.station.${session.station}`);
   return (
@@ -234,8 +228,8 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
 /** A plain page of the station's live state until the lane screens replace it. */
 export function StatusPage({ deps, failureKey }: { deps: StationDeps; failureKey: string | undefined }) {
   const state = useObservable(deps.session, (s) => s.state);
-  const services = useObservable(deps.session, (s) => s.services);
-  if (state === 'active' && services) return <Status deps={deps} services={services} />;
+  const signedIn = useObservable(deps.session, (s) => s.services !== undefined);
+  if (state === 'active' && signedIn) return <Status deps={deps} />;
   return (
     <main className={styles.page}>
       <SignIn

@@ -1,0 +1,122 @@
+import type { MenuItem } from '../../kestrin_core/models';
+import { availabilityChange } from '../../kestrin_core/outbox/outbox_action';
+import type { OutboxEntry } from '../../kestrin_core/outbox/outbox_entry';
+import { type Duration, type Instant, seconds } from '../../kestrin_core/time';
+import { stationErrorKey } from '../../state';
+
+/** How long a sent availability change keeps showing while the menu feed has not caught up. */
+export const AVAILABILITY_GRACE: Duration = seconds(10);
+
+/** Refusals of the sign-in itself are the session's to show, not the stock screen's. */
+const SESSION_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
+
+/** An availability change that failed. */
+export interface StockFailure {
+  /** "" when the dish is no longer on the menu. */
+  readonly itemName: string;
+  readonly copyKey: string;
+  readonly code: string;
+  /** The outbox entry's; absent for a change that could not even be queued. */
+  readonly requestId: string | undefined;
+}
+
+/**
+ * What the station shows of each dish's availability: a flip at once while it is being queued,
+ * then the queued write until it is sent and a short grace beyond, then the menu's own value; and
+ * the changes that failed, locally or at the backend.
+ */
+export class Stock {
+  private readonly _pending = new Map<string, boolean>();
+  private _localFailures: readonly StockFailure[] = [];
+  /** The "setAvailability" entries by item id, in outbox order. */
+  private _entries: ReadonlyMap<string, readonly OutboxEntry[]> = new Map();
+  private _refused: readonly OutboxEntry[] = [];
+
+  /** Takes in a new outbox list. */
+  setEntries(entries: readonly OutboxEntry[]): void {
+    const byItem = new Map<string, OutboxEntry[]>();
+    const refused: OutboxEntry[] = [];
+    for (const entry of entries) {
+      if (entry.action !== 'setAvailability') continue;
+      if (entry.status === 'failed') refused.push(entry);
+      const itemId = availabilityChange(entry)?.itemId;
+      if (itemId === undefined) continue;
+      const list = byItem.get(itemId);
+      if (list === undefined) byItem.set(itemId, [entry]);
+      else list.push(entry);
+    }
+    this._entries = byItem;
+    this._refused = refused;
+  }
+
+  isSoldOut(item: MenuItem, now: Instant): boolean {
+    const entry = this.deciding(item, now);
+    if (entry !== undefined) return availabilityChange(entry)?.available === false;
+    return (this._pending.get(item.id) ?? item.available) === false;
+  }
+
+  isPending(itemId: string): boolean {
+    if (this._pending.has(itemId)) return true;
+    return (this._entries.get(itemId) ?? []).some(
+      (entry) => entry.status !== 'done' && entry.status !== 'failed',
+    );
+  }
+
+  /** Shows the flip at once, while the write is being queued. */
+  begin(itemId: string, available: boolean): void {
+    this._pending.set(itemId, available);
+  }
+
+  /** The write is queued, or failed: from now on the entry, or the menu, decides. */
+  end(itemId: string): void {
+    this._pending.delete(itemId);
+  }
+
+  addLocalFailure(failure: StockFailure): void {
+    this._localFailures = [...this._localFailures, failure];
+  }
+
+  clearLocalFailures(): void {
+    this._localFailures = [];
+  }
+
+  /** The local failures first, then the refused writes, named from the menu. */
+  failures(itemsById: ReadonlyMap<string, MenuItem>): StockFailure[] {
+    const failures = [...this._localFailures];
+    for (const entry of this._refused) {
+      const code = entry.failureCode ?? 'INTERNAL';
+      if (SESSION_CODES.has(code)) continue;
+      const itemId = availabilityChange(entry)?.itemId;
+      failures.push({
+        itemName: (itemId === undefined ? undefined : itemsById.get(itemId)?.name) ?? '',
+        copyKey: stationErrorKey(code),
+        code,
+        requestId: entry.requestId,
+      });
+    }
+    return failures;
+  }
+
+  /** When the grace of the dish's sent change ends, if one is running. */
+  graceEnd(item: MenuItem, now: Instant): number | undefined {
+    const entry = this.deciding(item, now);
+    if (entry?.status !== 'done' || entry.completedAt === undefined) return undefined;
+    return entry.completedAt + AVAILABILITY_GRACE;
+  }
+
+  /**
+   * The availability write that still decides what the dish shows: the latest one not refused,
+   * while it is unsent, and once sent for a short grace until the menu feed shows its value.
+   */
+  deciding(item: MenuItem, now: Instant): OutboxEntry | undefined {
+    let latest: OutboxEntry | undefined;
+    for (const entry of this._entries.get(item.id) ?? []) {
+      if (entry.status === 'failed') continue;
+      if (latest === undefined || entry.seq > latest.seq) latest = entry;
+    }
+    if (latest === undefined || latest.status !== 'done') return latest;
+    const completedAt = latest.completedAt;
+    if (completedAt === undefined || now - completedAt > AVAILABILITY_GRACE) return undefined;
+    return availabilityChange(latest)?.available !== item.available ? latest : undefined;
+  }
+}
