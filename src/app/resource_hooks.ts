@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
+import { unsentCount } from '../kestrin_core/outbox/unsent_work';
 import type { CurrentValueStream } from '../kestrin_core/streams';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import { LaneScope } from './lane/lane_scope';
@@ -63,7 +64,7 @@ export interface QueueRuntime {
 export function useOutboxPending(session: OutboxSession): number {
   const outbox = useObservable(session, (s) => s.services?.outbox);
   const entries = useCurrent(outbox?.entries ?? NO_ENTRIES);
-  return entries.filter((entry) => entry.status !== 'done').length;
+  return unsentCount(entries);
 }
 
 /** How many print jobs the session's queue holds, waiting or printing. */
