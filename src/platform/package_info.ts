@@ -1,0 +1,21 @@
+import type { PackageInfo } from '../kestrin_core/update/package_info_version_port';
+import { shellPackageInfo } from './android_shell';
+
+type BuildDefines = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The package information of a build without the shell, from its build-time defines: the version
+ * name of package.json and the build number in `KESTRIN_BUILD_NUMBER`, 1 when the build sets none
+ * (development and emulator builds).
+ */
+export function buildPackageInfo(defines: BuildDefines = import.meta.env): PackageInfo {
+  return {
+    versionName: defines.KESTRIN_VERSION_NAME || '0.0.0',
+    buildNumber: defines.KESTRIN_BUILD_NUMBER || '1',
+  };
+}
+
+/** The installed app's package information: the shell's when the app runs inside it. */
+export async function platformPackageInfo(): Promise<PackageInfo> {
+  return shellPackageInfo() ?? buildPackageInfo();
+}
