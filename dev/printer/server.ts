@@ -227,6 +227,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       switches,
       binds,
       installs: installer.installs(),
+      installSettingsOpened: installer.settingsOpened,
       prints: prints.map(({ id, at, width, height, cut, file }) => ({
         id,
         at,
