@@ -21,7 +21,7 @@ export const INSTALLS_SCRIPT = `const installsEl = document.getElementById('inst
         installsEl.append(empty);
         return;
       }
-      const list = document.createElement('ol');
+      const list = document.createElement('ul');
       for (const install of installs) {
         const item = document.createElement('li');
         item.textContent = '#' + install.id + ' · ' + new Date(install.at).toLocaleTimeString() + ' · ' +

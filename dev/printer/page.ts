@@ -46,7 +46,8 @@ export function renderPage(switches: readonly string[]): string {
     .empty { font-size: 15px; color: #666; }
     #installs { padding: 0 24px; font-size: 13px; }
     #installs h2 { font-size: 15px; margin: 16px 0 4px; }
-    #installs li { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+    #installs ul { list-style: none; padding: 0; margin: 0; }
+    #installs li { font-family: ui-monospace, monospace; overflow-wrap: anywhere; padding: 2px 0; }
   </style>
 </head>
 <body>
