@@ -61,7 +61,7 @@ describe('make release', () => {
     const controller = new UpdateController(
       new FirebaseApkDownloader(getStorage(), temporary),
       new NoUnsentWork(),
-      new FirestoreManifestSource(getFirestore()),
+      new FirestoreManifestSource(() => getFirestore()),
       {
         installer: new MethodChannelInstallerPort(virtualInstallerChannel(virtual.url, temporary)),
         version: new PackageInfoVersionPort(async () => ({ versionName: '3.0.0', buildNumber: '1' })),
@@ -69,7 +69,8 @@ describe('make release', () => {
     );
     await controller.start();
     controller.setSignedIn(true);
-    await expect.poll(() => controller.decision).toBe('required');
+    // The first read from a freshly started emulator can take a few seconds.
+    await expect.poll(() => controller.state, { timeout: 15_000 }).toBe('required');
     expect(controller.manifest).toMatchObject({
       versionCode: code,
       sizeBytes: release.sizeBytes,

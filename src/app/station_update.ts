@@ -41,7 +41,7 @@ export function createStationUpdate(deps: StationUpdateDeps): UpdateController |
   return new UpdateController(
     new FirebaseApkDownloader(getStorage(), temporary),
     deps.guard,
-    new FirestoreManifestSource(getFirestore()),
+    new FirestoreManifestSource(() => getFirestore()),
     {
       installer: new MethodChannelInstallerPort(new MethodChannel(INSTALLER_CHANNEL, bridge)),
       version: new PackageInfoVersionPort(deps.packageInfo ?? platformPackageInfo),

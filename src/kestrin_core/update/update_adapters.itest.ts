@@ -2,8 +2,9 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getApp } from 'firebase/app';
 import { getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, doc, enableNetwork, getFirestore, onSnapshot } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork, getFirestore, onSnapshot, terminate } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import {
   deleteRestaurant,
   putStorageObject,
 } from '../../../scripts/testing/backend';
+import { reopenFirestore } from '../env';
 import { initEmulatorClient } from '../env_testing';
 import { NodeDirectory } from '../files/node_directory';
 import { DOWNLOAD_FOLDER, FirebaseApkDownloader } from './firebase_apk_downloader';
@@ -122,7 +124,7 @@ describe('FirestoreManifestSource', () => {
     const older = await storedPackage(100);
     await manifestDoc().set(older.fields);
     const db = getFirestore();
-    const source = new FirestoreManifestSource(db);
+    const source = new FirestoreManifestSource(() => getFirestore());
     expect(await source.read('station')).toEqual(older.manifest);
 
     // A listener keeps the older manifest in the cache while the device is offline.
@@ -146,5 +148,15 @@ describe('FirestoreManifestSource', () => {
     expect(await source.read('station')).toBeNull();
     await manifestDoc().delete();
     expect(await source.read('station')).toBeNull();
+  });
+
+  it('goes on reading after the database instance was replaced (a cleared cache)', async () => {
+    cleanups.push(() => manifestDoc().delete());
+    const source = new FirestoreManifestSource(() => getFirestore());
+    const release = await storedPackage(100);
+    await manifestDoc().set(release.fields);
+    await terminate(getFirestore());
+    reopenFirestore(getApp());
+    expect(await source.read('station')).toEqual(release.manifest);
   });
 });
