@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NODE_STAMP := node_modules/.package-lock.json
 TSX := node_modules/.bin/tsx
 
-.PHONY: start stop test lint typecheck unit integration e2e bench install
+.PHONY: start stop test lint typecheck unit integration e2e bench install release
 
 # npm ci when node_modules is missing or older than the lock file.
 $(NODE_STAMP): package-lock.json package.json
@@ -39,3 +39,7 @@ e2e: install
 
 bench: install
 	$(TSX) bench/run.ts
+
+# Publishes a station release to the running local stack: make release CODE=<n> MIN=<n> [NOTES="…"]
+release: install
+	$(TSX) scripts/release.ts --code "$$CODE" --min "$$MIN" --notes "$$NOTES"

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
@@ -16,12 +17,19 @@ const DEFINES = [
   'KESTRIN_STORAGE_PORT',
   'KESTRIN_ACCOUNT_DOMAIN',
   'KESTRIN_DEV_PRINTER_URL',
+  'KESTRIN_BUILD_NUMBER',
 ] as const;
+
+// The version name the installed build reports; its build number is KESTRIN_BUILD_NUMBER.
+const VERSION_NAME = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'KESTRIN_'), ...pickKestrin(process.env) };
   const define: Record<string, string> = {};
   for (const name of DEFINES) define[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '');
+  define['import.meta.env.KESTRIN_VERSION_NAME'] = JSON.stringify(VERSION_NAME);
   return {
     plugins: [react()],
     define,

@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
-          include: ['src/**/*.itest.ts', 'dev/**/*.itest.ts'],
+          include: ['src/**/*.itest.ts', 'dev/**/*.itest.ts', 'scripts/**/*.itest.ts'],
           environment: 'node',
           globalSetup: ['scripts/itest_setup.ts'],
           testTimeout: 60_000,

@@ -1,5 +1,8 @@
-// The virtual printer's page: the printed slips, newest first, and the fault switches. It polls the
+// The virtual printer's page: the printed slips, newest first, the fault switches and the package
+// hand-overs of the installer stand-in. It polls the
 // printer's state once a second; the slips are the PNG files exactly as the station sent them.
+
+import { INSTALLS_SCRIPT, INSTALLS_SECTION } from './installer_page';
 
 const LABELS: Record<string, string> = {
   paperOut: 'Paper out',
@@ -9,6 +12,8 @@ const LABELS: Record<string, string> = {
   replyNever: 'Reply never comes',
   errorReply: 'Error reply',
   replyLost: 'Printed, but the reply is lost',
+  refuseInstall: 'Installer: not allowed',
+  failInstall: 'Installer: install fails',
 };
 
 export function renderPage(switches: readonly string[]): string {
@@ -39,6 +44,10 @@ export function renderPage(switches: readonly string[]): string {
     figure img { display: block; image-rendering: pixelated; max-width: 320px; }
     figcaption { font-size: 12px; color: #555; margin-top: 6px; }
     .empty { font-size: 15px; color: #666; }
+    #installs { padding: 0 24px; font-size: 13px; }
+    #installs h2 { font-size: 15px; margin: 16px 0 4px; }
+    #installs ul { list-style: none; padding: 0; margin: 0; }
+    #installs li { font-family: ui-monospace, monospace; overflow-wrap: anywhere; padding: 2px 0; }
   </style>
 </head>
 <body>
@@ -49,8 +58,9 @@ export function renderPage(switches: readonly string[]): string {
       ${toggles}
     </div>
     <span id="meta" class="meta"></span>
-    <button id="clear" type="button">Clear slips</button>
+    <button id="clear" type="button">Clear slips and installs</button>
   </header>
+  ${INSTALLS_SECTION}
   <main id="slips"><p class="empty">No slips printed yet.</p></main>
   <script>
     const slips = document.getElementById('slips');
@@ -70,6 +80,7 @@ export function renderPage(switches: readonly string[]): string {
       statusEl.classList.toggle('fault', state.status !== 'ready');
       for (const box of document.querySelectorAll('[data-switch]')) box.checked = state.switches[box.dataset.switch];
       meta.textContent = state.prints.length + ' slip(s) · bound ' + state.binds + ' time(s)';
+      showInstalls(state.installs);
       const key = state.prints.map((p) => p.id).join(',');
       if (key === shown) return;
       shown = key;
@@ -91,6 +102,7 @@ export function renderPage(switches: readonly string[]): string {
         slips.append(figure);
       }
     }
+    ${INSTALLS_SCRIPT}
     async function refresh() {
       try {
         const response = await fetch('/api/state', { cache: 'no-store' });

@@ -1,7 +1,7 @@
 // The virtual receipt printer: a local stand-in for the printer driver behind the station's printer
 // channel. It answers "status", "bind" and "printBitmap" the way the driver does, keeps every slip it
 // prints (in memory for its page, and as PNG files on disk), and has switches for the faults a real
-// printer shows. It listens on 127.0.0.1 only.
+// printer shows. It also stands in for the package installer (installer.ts). It listens on 127.0.0.1 only.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,11 +11,16 @@ import { decode } from 'fast-png';
 import { type MethodValue, PlatformException } from '../../src/kestrin_core/ports/method_channel';
 import { decodeValue, missingPlugin, sealEnvelope } from '../../src/platform/method_codec';
 import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { INSTALLER_CHANNEL, InstallerStandIn } from './installer';
 import { renderPage } from './page';
+import { ReadBackCalls } from './read_back';
 
 export const VIRTUAL_PRINTER_PORT = 9300;
 
-/** The faults the page can switch on. Printer states first, then the ways a reply can go wrong. */
+/**
+ * The faults the page can switch on. Printer states first, then the ways a reply can go wrong, then
+ * the package installer's refusal and failure.
+ */
 export const SWITCHES = [
   'paperOut',
   'coverOpen',
@@ -24,6 +29,8 @@ export const SWITCHES = [
   'replyNever',
   'errorReply',
   'replyLost',
+  'refuseInstall',
+  'failInstall',
 ] as const;
 export type SwitchName = (typeof SWITCHES)[number];
 export type Switches = Record<SwitchName, boolean>;
@@ -77,6 +84,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   await mkdir(outDir, { recursive: true });
   const switches: Switches = Object.fromEntries(SWITCHES.map((name) => [name, false])) as Switches;
   const prints: PrintedSlip[] = [];
+  const installer = new InstallerStandIn(switches);
+  const readBacks = new ReadBackCalls();
   let binds = 0;
   let nextId = 1;
   const sockets = new Set<Socket>();
@@ -142,6 +151,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     } catch (error) {
       throw new HttpError(400, String(error));
     }
+    if (body.channel === INSTALLER_CHANNEL && typeof body.method === 'string') {
+      const method = body.method;
+      sendJson(response, 200, await readBacks.start((readBack) => installer.call(method, args, readBack)));
+      return;
+    }
     let reply: Reply = null;
     const envelope = await sealEnvelope(async () => {
       reply = await call(body.channel, body.method, args);
@@ -171,6 +185,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       return;
     }
     if (route === 'POST /channel') return channelRequest(request, response);
+    if (route === 'POST /channel/continue') {
+      const body = JSON.parse(await readBody(request)) as { continuation?: unknown; reply?: unknown };
+      const answer = readBacks.continue(body.continuation, body.reply);
+      if (answer === undefined) throw new HttpError(404, 'No call waits for these bytes');
+      sendJson(response, 200, await answer);
+      return;
+    }
     if (route === 'GET /') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(renderPage(SWITCHES));
       return;
@@ -186,6 +207,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     }
     if (route === 'DELETE /api/prints') {
       prints.length = 0;
+      installer.clear();
       sendJson(response, 200, state());
       return;
     }
@@ -204,6 +226,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       status: status(),
       switches,
       binds,
+      installs: installer.installs(),
+      installSettingsOpened: installer.settingsOpened,
       prints: prints.map(({ id, at, width, height, cut, file }) => ({
         id,
         at,
