@@ -20,7 +20,7 @@ import {
   seconds,
   systemClock,
 } from '../kestrin_core/time';
-import { JobRenderer, type JobRendererSettings } from '../print/job_renderer';
+import type { JobRendererSettings } from '../print/job_renderer';
 import type { PrinterPort } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
@@ -667,6 +667,8 @@ export class LaneController extends Observable {
   private async _printLocally(job: PrintJob): Promise<boolean> {
     const data = this._data;
     if (data === undefined) throw new StateError('Station data not ready');
+    // The slip code loads with the first slip, not with the first screen.
+    const { JobRenderer } = await import('../print/job_renderer');
     const renderer = new JobRenderer(data, this._settings, { surface: this._surface });
     const png = await renderer.renderLocal(job);
     let outcome: PrintOutcome;
