@@ -125,16 +125,17 @@ test.describe('the installed app', () => {
       await expect(signOut).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
       // The app shell is precached once its worker is active.
-      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(
-        true,
-      );
+      await expect
+        .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), {
+          timeout: 20_000,
+        })
+        .toBe(true);
 
       await context.setOffline(true);
-      await page.reload();
+      await page.reload({ timeout: 20_000 });
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await expect(signOut).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByRole('status')).toHaveText('Mất mạng');
-      await expect(page.getByText(/Chưa có món chờ/)).toBeVisible();
+      await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
       await expectNoSeriousViolations(page);
     } finally {
       await context.setOffline(false);

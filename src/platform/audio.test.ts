@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StationSoundPlayer } from '../sound/station_sound';
 import { WebAudioOutput, webAudioPlayerFactory } from './audio';
 
 /** Just enough of an AudioContext: the state the browser reports and the sources started on it. */
@@ -42,14 +41,12 @@ describe('web audio', () => {
     const output = new WebAudioOutput(gestures as unknown as Window, () => ctx as unknown as AudioContext);
     const changes: boolean[] = [];
     output.addListener(() => changes.push(output.blocked));
-    const sound = new StationSoundPlayer(webAudioPlayerFactory(output));
+    const player = webAudioPlayerFactory(output)();
+    await player.load('sounds/new_order.wav');
 
-    // Each play finishes at once, with nothing sounded and nothing queued.
-    await sound.playNewOrder(3);
-    await sound.playNewOrder(3);
-    await sound.playError(3);
+    // Each start answers at once, with nothing sounded and nothing left to sound later.
+    expect([await player.start(), await player.start()]).toEqual([false, false]);
     expect(ctx.started).toEqual([]);
-    expect([sound.newOrderPlays, sound.errorPlays]).toEqual([0, 0]);
     expect(output.blocked).toBe(true);
     expect(changes).toEqual([true]);
 
@@ -59,8 +56,7 @@ describe('web audio', () => {
     ctx.setState('running');
     expect(changes).toEqual([true, false]);
     expect(ctx.started).toEqual([]);
-    await sound.playNewOrder(3);
+    expect(await player.start()).toBe(true);
     expect(ctx.started).toHaveLength(1);
-    expect(sound.newOrderPlays).toBe(1);
   });
 });
