@@ -28,6 +28,31 @@ test('signed out, the app opens on the sign-in', async ({ page }) => {
   await expectNoSeriousViolations(page);
 });
 
+test('while the browser holds sound back, a banner asks for one touch, which turns sound on', async ({
+  page,
+}) => {
+  // Headless Chromium lets pages sound without a touch; a tablet's browser does not. Start the
+  // page's audio suspended, as such a browser does.
+  await page.addInitScript(() => {
+    const Native = AudioContext;
+    window.AudioContext = class extends Native {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        void this.suspend();
+      }
+    };
+  });
+  await page.goto('/');
+  const enable = page.getByRole('button', { name: 'Bật âm thanh' });
+  await expect(enable).toBeVisible({ timeout: 20_000 });
+  await expect(
+    page.getByText('Âm thanh đang tắt. Chạm vào màn hình một lần để bật tiếng báo đơn.'),
+  ).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.getByRole('heading', { name: 'Đăng nhập trạm' }).click();
+  await expect(enable).toBeHidden();
+});
+
 test('while a required update covers the app, Back does nothing, from the browser or the Android shell', async ({
   page,
 }) => {

@@ -22,7 +22,16 @@ export async function startPreview(name: string): Promise<Preview> {
   Object.assign(process.env, appDefines());
   const { build, preview } = await import('vite');
   const configFile = path.join(ROOT, 'vite.config.ts');
-  await build({ configFile, root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A dev server started earlier in this process (or its parent) leaves NODE_ENV at "development",
+  // which would make this a development build without its service worker.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile, root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server: PreviewServer = await preview({
     configFile,
     root: ROOT,

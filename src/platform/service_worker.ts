@@ -1,3 +1,5 @@
+import { log } from '../kestrin_core/log';
+
 /** How long a start waits for a waiting version to take over before it carries on with the old one. */
 const TAKEOVER_LIMIT_MS = 3_000;
 
@@ -44,5 +46,10 @@ export function registerAppShell(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): AppShellWorker {
   if (!container) return { registration: Promise.resolve(undefined) };
-  return { registration: container.register(url).catch(() => undefined) };
+  const registration = container.register(url).catch((error: unknown) => {
+    // The station runs without it; only a restart without network loses.
+    log('station.system', 'Service worker registration failed', error);
+    return undefined;
+  });
+  return { registration };
 }
