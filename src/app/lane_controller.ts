@@ -13,7 +13,7 @@ import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
 import type { Disposable } from '../kestrin_core/timers';
-import { JobRenderer, type JobRendererSettings } from '../print/job_renderer';
+import type { JobRendererSettings } from '../print/job_renderer';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
@@ -563,6 +563,8 @@ export class LaneController extends Observable {
   private async _printLocally(job: PrintJob): Promise<boolean> {
     const data = this._data;
     if (data === undefined) throw new StateError('Station data not ready');
+    // The slip code loads with the first slip, not with the first screen.
+    const { JobRenderer } = await import('../print/job_renderer');
     const renderer = new JobRenderer(data, this._settings, { surface: this._surface });
     const png = await renderer.renderLocal(job);
     let outcome: PrintOutcome;
