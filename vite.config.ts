@@ -82,7 +82,8 @@ export default defineConfig(({ mode }) => {
     define,
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
-    build: { target: 'es2022', sourcemap: true },
+    // The backend SDK is one large chunk; the first-load budget is watched by `make bench` instead.
+    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 700 },
   };
 });
 
