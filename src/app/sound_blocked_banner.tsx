@@ -1,7 +1,7 @@
 import { t } from '../kestrin_core/copy';
 import type { AudioOutputPort } from '../kestrin_core/ports/audio';
+import { KsBanner } from '../kestrin_ui/basics/ks_banner';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
-import styles from './station_app.module.css';
 
 /**
  * Shown while the browser holds sound back: one touch anywhere turns it on; the button gives that
@@ -9,16 +9,14 @@ import styles from './station_app.module.css';
  */
 export function SoundBlockedBanner({ audio }: { audio: AudioOutputPort }) {
   const blocked = useObservable(audio, (a) => a.blocked);
+  if (!blocked) return null;
   return (
-    <div aria-live="polite" className={blocked ? styles.banner : undefined}>
-      {blocked && (
-        <>
-          <p className={styles.bannerText}>{t('station.sound.blocked')}</p>
-          <button type="button" className={styles.bannerButton} onClick={() => audio.resume()}>
-            {t('station.sound.enable')}
-          </button>
-        </>
-      )}
-    </div>
+    <KsBanner
+      kind="info"
+      announce
+      message={t('station.sound.blocked')}
+      actionLabel={t('station.sound.enable')}
+      onAction={() => audio.resume()}
+    />
   );
 }
