@@ -884,10 +884,11 @@ export class LaneController extends Observable {
   private _onClock(): void {
     if (this._disposed) return;
     const now = this._clock();
-    const moves = this._time.windowMoves(now);
-    if (moves.jobs) this._feeds?.jobs.restart();
-    if (moves.finished) this._feeds?.finished.restart();
-    if (moves.todayBills) this._feeds?.todayBills?.restart();
+    const dayStart = startOfDay(now);
+    // Time-windowed feeds are reopened to move their window along.
+    if (this._time.moveJobsWindow(now, dayStart)) this._feeds?.jobs.restart();
+    if (this._time.finishedMoved(now)) this._feeds?.finished.restart();
+    if (this._time.todayMoved(dayStart)) this._feeds?.todayBills?.restart();
     const journal = this._runtime.journal;
     if (journal !== undefined) {
       journal.prune().catch((error: unknown) => {

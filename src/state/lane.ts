@@ -136,7 +136,7 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     if (isRetrying(job, journal, now, held)) retrying.add(job.ticketId);
   }
 
-  const thresholds = ageThresholds(lateMinutes);
+  const { late: lateAfter, warning: warnAfter } = ageThresholds(lateMinutes);
   return open.map((ticket) => {
     const diff = now - ticket.createdAt;
     const whole = wholeTickets.has(ticket.id);
@@ -153,8 +153,8 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
       ticket,
       lines,
       Math.max(diff, 0),
-      diff >= thresholds.late,
-      diff >= thresholds.warning,
+      diff >= lateAfter,
+      diff >= warnAfter,
       notPrinted.has(ticket.id),
       retrying.has(ticket.id),
       flashUntil.get(ticket.id),

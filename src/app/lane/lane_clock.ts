@@ -14,13 +14,6 @@ export const CLOCK_PERIOD: Duration = seconds(1);
 /** The jobs feed's 24-hour window is fixed when it opens; it is reopened this often to move it. */
 export const JOBS_WINDOW_REANCHOR: Duration = seconds(900);
 
-/** Which time-windowed feeds must be reopened because the clock moved past their window. */
-export interface WindowMoves {
-  readonly jobs: boolean;
-  readonly finished: boolean;
-  readonly todayBills: boolean;
-}
-
 /**
  * The lane's sense of time between rebuilds: the anchors of its time-windowed feeds, the next
  * moment a card's age or the clock reaches a whole minute, and the one-shot deadline at which a
@@ -44,17 +37,17 @@ export class LaneClock implements Disposable {
     this.finishedAnchor = stationFeedSince(now);
   }
 
-  /** The feeds whose window the clock has moved past; the jobs window is moved here. */
-  windowMoves(now: Instant): WindowMoves {
-    const dayStart = startOfDay(now);
-    const jobs =
-      dayStart !== startOfDay(this.windowAnchor) || now - this.windowAnchor >= JOBS_WINDOW_REANCHOR;
-    if (jobs) this.windowAnchor = now;
-    return {
-      jobs,
-      finished: stationFeedSince(now) !== this.finishedAnchor,
-      todayBills: this.todayMoved(dayStart),
-    };
+  /** The jobs feed's window is due to move (every 15 minutes, and at a new business day); it is moved now. */
+  moveJobsWindow(now: Instant, dayStart: Instant): boolean {
+    if (dayStart === startOfDay(this.windowAnchor) && now - this.windowAnchor < JOBS_WINDOW_REANCHOR)
+      return false;
+    this.windowAnchor = now;
+    return true;
+  }
+
+  /** The finished-tickets feed's lower bound has moved on. */
+  finishedMoved(now: Instant): boolean {
+    return stationFeedSince(now) !== this.finishedAnchor;
   }
 
   /** The business day moved on from the open today's-bills feed. */
@@ -114,12 +107,12 @@ export function agedCards(
   retryingTickets: ReadonlySet<string>,
 ): readonly LaneCard[] {
   let changed = false;
-  const thresholds = ageThresholds(lateMinutes);
+  const { late: lateAfter, warning: warnAfter } = ageThresholds(lateMinutes);
   const aged = cards.map((card) => {
     const diff = now - card.ticket.createdAt;
     const elapsed = Math.max(diff, 0);
-    const late = diff >= thresholds.late;
-    const warning = diff >= thresholds.warning;
+    const late = diff >= lateAfter;
+    const warning = diff >= warnAfter;
     const retrying = retryingTickets.has(card.ticket.id);
     if (
       Math.floor(elapsed / MICROS_PER_MINUTE) === Math.floor(card.elapsed / MICROS_PER_MINUTE) &&
