@@ -13,6 +13,7 @@ class FakeSession extends Observable {
   state: SessionState = 'signedOut';
   readonly services = undefined;
   async verifyMember() {}
+  async dispose() {}
   set(state: SessionState) {
     this.state = state;
     this.notifyListeners();
@@ -123,7 +124,15 @@ async function setup({ update = true, updateStartsAtOnce = true, setupScope = 'r
     },
     diagnostics,
     update: fakeUpdate,
+    runtime: {
+      dispose: async () => {
+        calls.push('runtime.dispose');
+      },
+    },
   } as unknown as StationDeps;
+  session.dispose = async () => {
+    calls.push('session.dispose');
+  };
   const shell = new StationShell(deps, platform, {
     unsentWork: { dispose: () => calls.push('unsentWork.dispose') },
   });
@@ -227,6 +236,8 @@ describe('StationShell', () => {
       'sound.dispose',
       'update.dispose',
       'unsentWork.dispose',
+      'runtime.dispose',
+      'session.dispose',
     ]);
     s.calls.length = 0;
     s.session.set('active');

@@ -94,6 +94,10 @@ export class StationShell {
     await deps.sound.dispose();
     await deps.update?.dispose();
     this._options.unsentWork?.dispose();
+    // Last, what the screens were built on: the runtime's queue and journal finish the print in
+    // flight, then the session's outbox finishes its save.
+    await deps.runtime.dispose();
+    await deps.session.dispose();
   }
 
   private _onSession(): void {
