@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
+import { FormatError } from '../kestrin_core/errors';
 import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { Restaurant } from '../kestrin_core/models';
 import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
@@ -186,6 +187,25 @@ describe('feeds', () => {
     ]);
     expect(f.lane.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
     expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 1]);
+  });
+
+  it('count the orders the station data could not read, and notify when the count changes', async () => {
+    const f = await fixture();
+    const unreadable = (id: string) => ({
+      collection: 'tickets',
+      id,
+      version: `v-${id}`,
+      error: new FormatError('Ticket.orderId: expected a text, got null'),
+    });
+    f.data.emit('tickets', [ticketAt('T1', NOW)]);
+    let notified = 0;
+    f.lane.addListener(() => notified++);
+    f.data.emit('unreadable', [unreadable('bad-1'), unreadable('bad-2')]);
+    expect([f.lane.unreadableOrders, notified]).toEqual([2, 1]);
+    f.data.emit('unreadable', [unreadable('bad-1'), unreadable('bad-2')]);
+    expect(notified).toBe(1);
+    f.data.emit('unreadable', []);
+    expect([f.lane.unreadableOrders, f.lane.cards.length]).toEqual([0, 1]);
   });
 
   it('follow the runtime: new station data reopens them and keeps the lists until it delivers', async () => {

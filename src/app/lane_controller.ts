@@ -75,6 +75,7 @@ interface LaneFeeds {
   readonly items: LaneFeed;
   readonly categories: LaneFeed;
   readonly restaurant: LaneFeed;
+  readonly unreadable: LaneFeed;
 }
 
 /**
@@ -132,6 +133,7 @@ export class LaneController extends Observable {
   private _todayBillStrip: readonly BillEntry[] = [];
   private _recent: readonly Ticket[] = [];
   private _categories: readonly Category[] = [];
+  private _unreadableOrders = 0;
   private _stationItems: readonly MenuItem[] = [];
   private _restaurant: Restaurant | undefined;
   private _online: boolean;
@@ -287,6 +289,11 @@ export class LaneController extends Observable {
 
   get streamError(): boolean {
     return this._localError || this._feedSet.anyFailed;
+  }
+
+  /** How many tickets and print jobs of the open feeds could not be read and are left out. */
+  get unreadableOrders(): number {
+    return this._unreadableOrders;
   }
 
   get ticketsError(): boolean {
@@ -708,6 +715,15 @@ export class LaneController extends Observable {
         () => data.restaurant(),
         (restaurant) => {
           this._restaurant = restaurant;
+          this._rebuild();
+        },
+      ),
+      unreadable: open(
+        'unreadable',
+        () => data.unreadable(),
+        (documents) => {
+          if (documents.length === this._unreadableOrders) return;
+          this._unreadableOrders = documents.length;
           this._rebuild();
         },
       ),
