@@ -9,6 +9,7 @@ const LABELS: Record<string, string> = {
   replyNever: 'Reply never comes',
   errorReply: 'Error reply',
   replyLost: 'Printed, but the reply is lost',
+  dropMidSlip: 'Connection dropped mid-slip (raw port)',
 };
 
 export function renderPage(switches: readonly string[]): string {

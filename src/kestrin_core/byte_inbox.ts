@@ -1,0 +1,61 @@
+import type { ByteTransportError } from './ports/byte_transport';
+
+/**
+ * The receiving side of a byte link: chunks pushed by the link's reader wait here until a
+ * `take`, which hands over everything received so far or waits for the next chunk.
+ */
+export class ByteInbox {
+  private _chunks: Uint8Array[] = [];
+  private _failure: ByteTransportError | null = null;
+  private _waiter: (() => void) | null = null;
+
+  push(chunk: Uint8Array): void {
+    if (this._failure !== null || chunk.length === 0) return;
+    this._chunks.push(chunk);
+    this._wake();
+  }
+
+  /** The link has ended: waiting and later takes reject with this failure. */
+  fail(failure: ByteTransportError): void {
+    this._failure ??= failure;
+    this._chunks = [];
+    this._wake();
+  }
+
+  async take(signal: AbortSignal): Promise<Uint8Array> {
+    while (this._chunks.length === 0) {
+      if (this._failure !== null) throw this._failure;
+      if (signal.aborted) return new Uint8Array();
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          signal.removeEventListener('abort', done);
+          if (this._waiter === done) this._waiter = null;
+          resolve();
+        };
+        this._waiter?.();
+        this._waiter = done;
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+    const all = concatBytes(this._chunks);
+    this._chunks = [];
+    return all;
+  }
+
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.();
+  }
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
