@@ -41,7 +41,11 @@ class ScriptedPrinter implements ByteTransport {
     return this._open;
   }
 
+  /** Held open while set: a device that takes its time to open. */
+  openGate: Promise<void> | null = null;
+
   async open(): Promise<void> {
+    if (this.openGate !== null) await this.openGate;
     if (this.switches.notConnected) throw new ByteTransportError('unplugged');
     this.opens++;
     this._open = true;
@@ -167,6 +171,22 @@ describe('the ESC/POS driver', () => {
     expect(await driver(new ScriptedPrinter()).printBitmap(Uint8Array.of(1, 2))).toEqual(
       PrintOutcome.notStarted('badImage'),
     );
+  });
+
+  it('gives up on a link that does not open within the status limit, and closes it once it does', async () => {
+    const printer = new ScriptedPrinter();
+    let release = () => {};
+    printer.openGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const port = driver(printer);
+    expect(await port.status()).toBe('notConnected');
+    expect(await port.printBitmap(SLIP)).toEqual(PrintOutcome.notStarted('notConnected'));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([printer.isOpen, printer.log]).toEqual([false, []]);
+    printer.openGate = null;
+    expect(await port.printBitmap(SLIP)).toEqual(PrintOutcome.printed);
   });
 
   it('runs calls one at a time, so two slips and a status request never mix on the link', async () => {

@@ -29,7 +29,7 @@ export interface EscPosPrinterOptions {
   readonly paperWidth: () => PaperWidth;
   /** The whole of one print, from the status check to the printer's confirmation. */
   readonly callTimeout?: Duration;
-  /** One exchange of the four status bytes; below the print queue's own status limit. */
+  /** Opening the link, or one exchange of the four status bytes; below the queue's status limit. */
   readonly statusTimeout?: Duration;
   /** How long a printer may take to show that it answers process-id requests. */
   readonly probeTimeout?: Duration;
@@ -101,7 +101,7 @@ export class EscPosPrinter implements PrinterPort {
     }
     const call = this._limit(this._callTimeout);
     try {
-      const transport = await this._opened();
+      const transport = await this._opened(call.signal);
       if (transport === null) return PrintOutcome.notStarted('notConnected');
       // Status requests print nothing: until the first slip byte, a failure is `notStarted`.
       let before: EscPosState | null;
@@ -170,21 +170,27 @@ export class EscPosPrinter implements PrinterPort {
     }
   }
 
+  /** Answers within the status limit as a whole, opening the link included. */
   private async _status(): Promise<PrinterStatus> {
-    const transport = await this._opened();
-    if (transport === null) return 'notConnected';
+    const call = this._limit(this._statusTimeout);
     try {
-      const state = await this._exchangeStatus(transport, undefined, true);
-      return state === null ? 'unknown' : PRINTER_STATUS_OF[state];
-    } catch (error) {
-      if (!(error instanceof ByteTransportError)) throw error;
-      await this._drop(transport);
-      return 'notConnected';
+      const transport = await this._opened(call.signal);
+      if (transport === null) return 'notConnected';
+      try {
+        const state = await this._exchangeStatus(transport, call.signal, true);
+        return state === null ? 'unknown' : PRINTER_STATUS_OF[state];
+      } catch (error) {
+        if (!(error instanceof ByteTransportError)) throw error;
+        await this._drop(transport);
+        return 'notConnected';
+      }
+    } finally {
+      call.dispose();
     }
   }
 
   private async _bind(): Promise<void> {
-    const transport = await this._opened();
+    const transport = await this._opened(undefined);
     if (transport === null) return;
     try {
       await this._probe(transport, undefined);
@@ -194,17 +200,32 @@ export class EscPosPrinter implements PrinterPort {
     }
   }
 
-  /** The current link, opened; null when there is none or it cannot be opened. */
-  private async _opened(): Promise<ByteTransport | null> {
+  /**
+   * The current link, opened; null when there is none or it cannot be opened within the status
+   * limit. A link that opens too late is closed again, so the next call starts from a clean state.
+   */
+  private async _opened(call: AbortSignal | undefined): Promise<ByteTransport | null> {
     const transport = this._source.current();
     if (transport === null) return null;
     if (transport.isOpen) return transport;
+    const limit = this._limit(this._statusTimeout, call);
+    const opening = transport.open();
     try {
-      await transport.open();
-      return transport;
+      const opened = await Promise.race([
+        opening.then(() => true),
+        new Promise<false>((resolve) => limit.signal.addEventListener('abort', () => resolve(false))),
+      ]);
+      if (opened) return transport;
+      void opening.then(
+        () => transport.close(),
+        () => {},
+      );
+      return null;
     } catch (error) {
       if (!(error instanceof ByteTransportError)) throw error;
       return null;
+    } finally {
+      limit.dispose();
     }
   }
 
@@ -298,10 +319,18 @@ export class EscPosPrinter implements PrinterPort {
   private _limit(duration: Duration, parent?: AbortSignal): Limit {
     const expiry = new AbortController();
     const cancel = new AbortController();
+    const abort = () => expiry.abort();
     void this._delay(duration, cancel.signal).then(() => {
-      if (!cancel.signal.aborted) expiry.abort();
+      if (!cancel.signal.aborted) abort();
     });
-    const signal = parent === undefined ? expiry.signal : AbortSignal.any([parent, expiry.signal]);
-    return { signal, dispose: () => cancel.abort() };
+    if (parent?.aborted) abort();
+    else parent?.addEventListener('abort', abort, { once: true });
+    return {
+      signal: expiry.signal,
+      dispose: () => {
+        cancel.abort();
+        parent?.removeEventListener('abort', abort);
+      },
+    };
   }
 }
