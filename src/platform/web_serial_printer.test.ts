@@ -16,7 +16,11 @@ class FakePort extends EventTarget implements SerialPortLike {
   async open(options: { baudRate: number }) {
     if (this.writable !== null) throw new DOMException('The port is already open.', 'InvalidStateError');
     this.baudRate = options.baudRate;
-    this.readable = new ReadableStream({ start: (c) => void (this._source = c) });
+    this.readable = new ReadableStream({
+      start: (controller) => {
+        this._source = controller;
+      },
+    });
     this.writable = new WritableStream({ write: (chunk) => void this.written.push(...chunk) });
   }
   async close() {
