@@ -1,3 +1,4 @@
+import { concatBytes } from './bytes';
 import type { ByteTransportError } from './ports/byte_transport';
 
 /**
@@ -47,15 +48,4 @@ export class ByteInbox {
     this._waiter = null;
     waiter?.();
   }
-}
-
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

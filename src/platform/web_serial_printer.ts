@@ -2,12 +2,8 @@
 // through Web Serial. Chosen once in answer to a tap, remembered by the browser, reopened when
 // plugged in again, like the USB ones.
 import { ByteInbox } from '../kestrin_core/byte_inbox';
-import type { Unsubscribe } from '../kestrin_core/observable';
-import {
-  type ByteTransport,
-  ByteTransportError,
-  type PrinterDevices,
-} from '../kestrin_core/ports/byte_transport';
+import { ByteTransportError } from '../kestrin_core/ports/byte_transport';
+import { BrowserPrinters, type BrowserTransport } from './browser_printers';
 
 // The parts of Web Serial this file uses (the DOM library of TypeScript does not declare it).
 export interface SerialPortLike extends EventTarget {
@@ -41,7 +37,7 @@ function serialId(port: SerialPortLike): string {
   return id;
 }
 
-export class WebSerialTransport implements ByteTransport {
+export class WebSerialTransport implements BrowserTransport {
   readonly kind = 'serial';
   readonly id: string;
   readonly label: string;
@@ -110,6 +106,11 @@ export class WebSerialTransport implements ByteTransport {
     return this._inbox.take(signal);
   }
 
+  /** The port was pulled out: the link is closed, and waiting reads end. */
+  unplugged(): void {
+    void this.close();
+  }
+
   async close(): Promise<void> {
     const reader = this._reader;
     const writer = this._writer;
@@ -139,60 +140,35 @@ export class WebSerialTransport implements ByteTransport {
   }
 }
 
-export class WebSerialPrinters implements PrinterDevices {
+export class WebSerialPrinters extends BrowserPrinters<SerialPortLike> {
   readonly kind = 'serial';
-  private readonly _transports = new WeakMap<SerialPortLike, WebSerialTransport>();
 
   constructor(
     private readonly _serial: Serial | undefined = (globalThis.navigator as { serial?: Serial } | undefined)
       ?.serial,
     private readonly _baudRate = DEFAULT_BAUD_RATE,
-  ) {}
-
-  get supported(): boolean {
-    return this._serial !== undefined;
+  ) {
+    super(_serial);
   }
 
-  async request(): Promise<ByteTransport | null> {
-    if (this._serial === undefined) return null;
-    try {
-      return this._transport(await this._serial.requestPort());
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-      throw error;
-    }
+  protected _choose(): Promise<SerialPortLike> {
+    return (this._serial as Serial).requestPort();
   }
 
-  async remembered(): Promise<readonly ByteTransport[]> {
-    if (this._serial === undefined) return [];
-    return (await this._serial.getPorts()).map((port) => this._transport(port));
+  protected _list(): Promise<SerialPortLike[]> {
+    return (this._serial as Serial).getPorts();
   }
 
-  watch(plugged: (transport: ByteTransport) => void, unplugged: (id: string) => void): Unsubscribe {
-    const serial = this._serial;
-    if (serial === undefined) return () => {};
-    // The events are fired at the port and bubble up to navigator.serial.
-    const onConnect = (event: Event) => plugged(this._transport(event.target as SerialPortLike));
-    const onDisconnect = (event: Event) => {
-      const port = event.target as SerialPortLike;
-      const transport = this._transports.get(port);
-      if (transport !== undefined) void transport.close();
-      unplugged(serialId(port));
-    };
-    serial.addEventListener('connect', onConnect);
-    serial.addEventListener('disconnect', onDisconnect);
-    return () => {
-      serial.removeEventListener('connect', onConnect);
-      serial.removeEventListener('disconnect', onDisconnect);
-    };
+  /** The events are fired at the port and bubble up to navigator.serial. */
+  protected _deviceOf(event: Event): SerialPortLike | undefined {
+    return (event.target as SerialPortLike | null) ?? undefined;
   }
 
-  private _transport(port: SerialPortLike): WebSerialTransport {
-    let transport = this._transports.get(port);
-    if (transport === undefined) {
-      transport = new WebSerialTransport(port, this._baudRate);
-      this._transports.set(port, transport);
-    }
-    return transport;
+  protected _create(port: SerialPortLike): WebSerialTransport {
+    return new WebSerialTransport(port, this._baudRate);
+  }
+
+  protected _idOf(port: SerialPortLike): string {
+    return serialId(port);
   }
 }

@@ -2,12 +2,8 @@
 // in answer to a tap); the browser remembers the choice, lists it again at every start while it is
 // plugged in, and tells us when it is pulled out or plugged back.
 import { ByteInbox } from '../kestrin_core/byte_inbox';
-import type { Unsubscribe } from '../kestrin_core/observable';
-import {
-  type ByteTransport,
-  ByteTransportError,
-  type PrinterDevices,
-} from '../kestrin_core/ports/byte_transport';
+import { ByteTransportError } from '../kestrin_core/ports/byte_transport';
+import { BrowserPrinters, type BrowserTransport } from './browser_printers';
 
 // The parts of WebUSB this file uses (the DOM library of TypeScript does not declare WebUSB).
 interface UsbEndpoint {
@@ -72,7 +68,7 @@ function usbId(device: UsbDevice): string {
   return `usb:${device.vendorId.toString(16)}:${device.productId.toString(16)}:${device.serialNumber ?? ''}`;
 }
 
-export class WebUsbTransport implements ByteTransport {
+export class WebUsbTransport implements BrowserTransport {
   readonly kind = 'usb';
   readonly id: string;
   readonly label: string;
@@ -173,64 +169,34 @@ export class WebUsbTransport implements ByteTransport {
   }
 }
 
-export class WebUsbPrinters implements PrinterDevices {
+export class WebUsbPrinters extends BrowserPrinters<UsbDevice> {
   readonly kind = 'usb';
-  private readonly _transports = new WeakMap<UsbDevice, WebUsbTransport>();
 
   constructor(
     private readonly _usb: Usb | undefined = (globalThis.navigator as { usb?: Usb } | undefined)?.usb,
-  ) {}
-
-  get supported(): boolean {
-    return this._usb !== undefined;
+  ) {
+    super(_usb);
   }
 
-  async request(): Promise<ByteTransport | null> {
-    if (this._usb === undefined) return null;
-    try {
-      const device = await this._usb.requestDevice({
-        filters: [{ classCode: PRINTER_CLASS }, { classCode: VENDOR_CLASS }],
-      });
-      return this._transport(device);
-    } catch (error) {
-      // The person closed the chooser without picking a printer.
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-      throw error;
-    }
+  protected _choose(): Promise<UsbDevice> {
+    return (this._usb as Usb).requestDevice({
+      filters: [{ classCode: PRINTER_CLASS }, { classCode: VENDOR_CLASS }],
+    });
   }
 
-  async remembered(): Promise<readonly ByteTransport[]> {
-    if (this._usb === undefined) return [];
-    return (await this._usb.getDevices()).map((device) => this._transport(device));
+  protected _list(): Promise<UsbDevice[]> {
+    return (this._usb as Usb).getDevices();
   }
 
-  watch(plugged: (transport: ByteTransport) => void, unplugged: (id: string) => void): Unsubscribe {
-    const usb = this._usb;
-    if (usb === undefined) return () => {};
-    const onConnect = (event: Event) => {
-      const device = (event as Event & { device?: UsbDevice }).device;
-      if (device !== undefined) plugged(this._transport(device));
-    };
-    const onDisconnect = (event: Event) => {
-      const device = (event as Event & { device?: UsbDevice }).device;
-      if (device === undefined) return;
-      this._transports.get(device)?.unplugged();
-      unplugged(usbId(device));
-    };
-    usb.addEventListener('connect', onConnect);
-    usb.addEventListener('disconnect', onDisconnect);
-    return () => {
-      usb.removeEventListener('connect', onConnect);
-      usb.removeEventListener('disconnect', onDisconnect);
-    };
+  protected _deviceOf(event: Event): UsbDevice | undefined {
+    return (event as Event & { device?: UsbDevice }).device;
   }
 
-  private _transport(device: UsbDevice): WebUsbTransport {
-    let transport = this._transports.get(device);
-    if (transport === undefined) {
-      transport = new WebUsbTransport(device);
-      this._transports.set(device, transport);
-    }
-    return transport;
+  protected _create(device: UsbDevice): WebUsbTransport {
+    return new WebUsbTransport(device);
+  }
+
+  protected _idOf(device: UsbDevice): string {
+    return usbId(device);
   }
 }

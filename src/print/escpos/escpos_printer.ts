@@ -1,4 +1,4 @@
-import { concatBytes } from '../../kestrin_core/byte_inbox';
+import { concatBytes } from '../../kestrin_core/bytes';
 import { Chain } from '../../kestrin_core/chain';
 import { type PrinterStatus, PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { type ByteTransport, ByteTransportError } from '../../kestrin_core/ports/byte_transport';
