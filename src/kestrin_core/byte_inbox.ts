@@ -8,7 +8,7 @@ import type { ByteTransportError } from './ports/byte_transport';
 export class ByteInbox {
   private _chunks: Uint8Array[] = [];
   private _failure: ByteTransportError | null = null;
-  private _waiter: (() => void) | null = null;
+  private readonly _waiters = new Set<() => void>();
 
   push(chunk: Uint8Array): void {
     if (this._failure !== null || chunk.length === 0) return;
@@ -30,11 +30,10 @@ export class ByteInbox {
       await new Promise<void>((resolve) => {
         const done = () => {
           signal.removeEventListener('abort', done);
-          if (this._waiter === done) this._waiter = null;
+          this._waiters.delete(done);
           resolve();
         };
-        this._waiter?.();
-        this._waiter = done;
+        this._waiters.add(done);
         signal.addEventListener('abort', done, { once: true });
       });
     }
@@ -44,8 +43,6 @@ export class ByteInbox {
   }
 
   private _wake(): void {
-    const waiter = this._waiter;
-    this._waiter = null;
-    waiter?.();
+    for (const waiter of [...this._waiters]) waiter();
   }
 }
