@@ -41,6 +41,21 @@ export function bitmapFromPng(png: Uint8Array): MonoBitmap {
     return (byte >> (8 - depth - (bit & 7))) & max;
   };
   const out = monoBitmap(width, height);
+  if (depth === 8 && palette === undefined) {
+    // The renderer's own form (8-bit RGBA), in integers: luminance × 1000 laid over white.
+    const colour = channels >= 3;
+    const alphaAt = channels === 2 || channels === 4 ? channels - 1 : -1;
+    for (let y = 0, i = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, i += channels) {
+        const lum = colour
+          ? 299 * (data[i] as number) + 587 * (data[i + 1] as number) + 114 * (data[i + 2] as number)
+          : 1000 * (data[i] as number);
+        const alpha = alphaAt < 0 ? 255 : (data[i + alphaAt] as number);
+        if (lum * alpha + 255_000 * (255 - alpha) < 32_512_500) setBlack(out, x, y);
+      }
+    }
+    return out;
+  }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let grey: number;
