@@ -36,6 +36,8 @@ export interface RawPort {
 }
 
 const BASE = 0x12;
+const MAX_PENDING = 16 * 1024 * 1024;
+const HTTP_REQUEST = /^(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH|CONNECT|TRACE) /;
 
 /** The four answers to DLE EOT 1–4 for the printer's state. */
 export function statusBytes(s: RawPortSwitches): readonly [number, number, number, number] {
@@ -141,6 +143,10 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
           return false;
         }
         return true;
+      case 'initialize':
+        // A new slip begins; whatever was left uncut stays on the paper as it is.
+        finish(false);
+        return true;
       case 'cut':
         if (stopped(s) || slip.empty) return true;
         finish(true);
@@ -160,14 +166,19 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
         return true;
     }
   };
+  let first = true;
   socket.on('data', (chunk: Buffer) => {
-    if (hooks.switches().notConnected) {
+    // Any web page may send an HTTP request to a loopback port; its body must not reach the paper.
+    if (hooks.switches().notConnected || (first && HTTP_REQUEST.test(chunk.toString('latin1', 0, 16)))) {
       socket.destroy();
       return;
     }
+    first = false;
     for (const command of decoder.push(new Uint8Array(chunk))) {
-      if (!run(command)) break;
+      if (!run(command)) return;
     }
+    // A command announcing more than any slip needs is not waited for.
+    if (decoder.pending > MAX_PENDING) socket.destroy();
   });
   socket.on('close', () => finish(false));
 }

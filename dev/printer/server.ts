@@ -1,7 +1,8 @@
 // The virtual receipt printer: a local stand-in for the printer driver behind the station's printer
 // channel. It answers "status", "bind" and "printBitmap" the way the driver does, keeps every slip it
 // prints (in memory for its page, and as PNG files on disk), and has switches for the faults a real
-// printer shows. It listens on 127.0.0.1 only.
+// printer shows. With a raw port it also takes ESC/POS over TCP, as a network receipt printer does
+// (escpos_port.ts). It listens on 127.0.0.1 only.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';

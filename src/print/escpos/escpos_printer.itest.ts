@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   SWITCHES,
@@ -132,6 +133,18 @@ describe('the ESC/POS driver over TCP against the virtual printer', () => {
     // A printer that does not answer may still print: the slip is there, and counted unknown.
     await expect.poll(() => virtual.prints().length).toBe(before + 1);
     expect(virtual.prints()[0]?.cut).toBe(true);
+  });
+
+  it('hangs up on an HTTP request sent to the raw port, printing nothing of it', async () => {
+    const before = virtual.prints().length;
+    const socket = connect({ host: '127.0.0.1', port: virtual.rawPort ?? 0 });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // A form post whose body is a one-dot slip and a cut.
+    const body = '\x1dv0\x00\x01\x00\x01\x00\xff\x1dV\x01';
+    socket.write(Buffer.from(`POST / HTTP/1.1\r\nHost: 127.0.0.1:9100\r\n\r\n${body}`, 'latin1'));
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(virtual.prints()).toHaveLength(before);
   });
 
   it('refuses a picture wider than the paper without sending it', async () => {
