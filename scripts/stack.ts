@@ -32,6 +32,8 @@ import {
 
 export const APP_PORT = 5173;
 export const PRINTER_PORT = 9300;
+/** The virtual printer's raw ESC/POS port. */
+export const PRINTER_RAW_PORT = 9100;
 export const APP_URL = `http://${HOST}:${APP_PORT}/`;
 export const PRINTER_URL = `http://${HOST}:${PRINTER_PORT}/`;
 
@@ -92,11 +94,18 @@ export async function ensureApp(): Promise<Service> {
   return { url: APP_URL, started: true, stop: () => server.close() };
 }
 
-/** The virtual printer, unless one already answers. Its slips are kept under .run/prints. */
+/**
+ * The virtual printer with its raw ESC/POS port, unless one already answers. Its slips are kept
+ * under .run/prints.
+ */
 export async function ensurePrinter(): Promise<Service> {
   if (await printerAnswers()) return reused(PRINTER_URL);
   const { startVirtualPrinter } = await import('../dev/printer/server');
-  const printer = await startVirtualPrinter({ port: PRINTER_PORT, outDir: path.join(RUN_DIR, 'prints') });
+  const printer = await startVirtualPrinter({
+    port: PRINTER_PORT,
+    rawPort: PRINTER_RAW_PORT,
+    outDir: path.join(RUN_DIR, 'prints'),
+  });
   return { url: PRINTER_URL, started: true, stop: () => printer.stop() };
 }
 
@@ -218,6 +227,7 @@ Kestrin Station is up (${seconds} s).
 
   App              ${app.url}${app.started ? '' : '  (already running)'}
   Virtual printer  ${printer.url}${printer.started ? '' : '  (already running)'}
+  ESC/POS printer  ${HOST}:${PRINTER_RAW_PORT} (raw TCP)
   Printed slips    ${path.join(RUN_DIR, 'prints')}
   Restaurant       ${DEMO_RID}
   Simulated orders ${stack.simulator ? 'on (KESTRIN_SIMULATOR=0 turns them off)' : 'off'}

@@ -14,6 +14,7 @@ const LABELS: Record<string, string> = {
   replyLost: 'Printed, but the reply is lost',
   refuseInstall: 'Installer: not allowed',
   failInstall: 'Installer: install fails',
+  dropMidSlip: 'Connection dropped mid-slip (raw port)',
 };
 
 export function renderPage(switches: readonly string[]): string {

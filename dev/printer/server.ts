@@ -1,7 +1,9 @@
 // The virtual receipt printer: a local stand-in for the printer driver behind the station's printer
 // channel. It answers "status", "bind" and "printBitmap" the way the driver does, keeps every slip it
 // prints (in memory for its page, and as PNG files on disk), and has switches for the faults a real
-// printer shows. It also stands in for the package installer (installer.ts). It listens on 127.0.0.1 only.
+// printer shows. With a raw port it also takes ESC/POS over TCP, as a network receipt printer does
+// (escpos_port.ts), and it stands in for the package installer (installer.ts). It listens on 127.0.0.1
+// only.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,6 +13,7 @@ import { decode } from 'fast-png';
 import { type MethodValue, PlatformException } from '../../src/kestrin_core/ports/method_channel';
 import { decodeValue, missingPlugin, sealEnvelope } from '../../src/platform/method_codec';
 import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { startEscPosPort } from './escpos_port';
 import { INSTALLER_CHANNEL, InstallerStandIn } from './installer';
 import { renderPage } from './page';
 import { ReadBackCalls } from './read_back';
@@ -31,6 +34,7 @@ export const SWITCHES = [
   'replyLost',
   'refuseInstall',
   'failInstall',
+  'dropMidSlip',
 ] as const;
 export type SwitchName = (typeof SWITCHES)[number];
 export type Switches = Record<SwitchName, boolean>;
@@ -51,11 +55,15 @@ export interface VirtualPrinterOptions {
   readonly port?: number;
   /** Where the PNG files go; a fresh temporary folder when absent. */
   readonly outDir?: string;
+  /** The raw ESC/POS port (0 picks a free one); none when absent. */
+  readonly rawPort?: number;
 }
 
 export interface VirtualPrinter {
   readonly url: string;
   readonly outDir: string;
+  /** The raw ESC/POS port, when it has one. */
+  readonly rawPort: number | null;
   /** Newest first. */
   prints(): readonly PrintedSlip[];
   binds(): number;
@@ -114,12 +122,16 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       // Nothing reaches the paper when the driver cannot read the picture.
       return { outcome: 'notStarted', errorCode: 'badImage' };
     }
+    await keep({ png, width: image.width, height: image.height, cut: cut === true });
+    return switches.replyLost ? DROP_CONNECTION : { outcome: 'printed' };
+  }
+
+  async function keep(slip: Pick<PrintedSlip, 'png' | 'width' | 'height' | 'cut'>): Promise<void> {
     const id = nextId++;
     const at = new Date().toISOString();
     const file = join(outDir, `${String(id).padStart(5, '0')}-${at.replaceAll(':', '-')}.png`);
-    await writeFile(file, png);
-    prints.unshift({ id, at, width: image.width, height: image.height, cut: cut === true, file, png });
-    return switches.replyLost ? DROP_CONNECTION : { outcome: 'printed' };
+    await writeFile(file, slip.png);
+    prints.unshift({ id, at, file, ...slip });
   }
 
   async function call(channel: unknown, method: unknown, args: MethodValue): Promise<Reply> {
@@ -263,19 +275,29 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('The virtual printer has no TCP address');
+  const raw =
+    options.rawPort === undefined
+      ? null
+      : await startEscPosPort(options.rawPort, { switches: () => switches, keep }).catch((error: unknown) => {
+          server.close();
+          throw error;
+        });
 
   return {
     url: `http://127.0.0.1:${address.port}`,
     outDir,
+    rawPort: raw?.port ?? null,
     prints: () => [...prints],
     binds: () => binds,
     setSwitches,
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
+    stop: async () => {
+      await raw?.stop();
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         // Held replies never end by themselves.
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+    },
   };
 }
 

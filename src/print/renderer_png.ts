@@ -1,6 +1,7 @@
 // The PNG of a slip in Node: 8-bit RGBA rows, unfiltered, compressed by Node's native zlib, which
 // is an order of magnitude faster than a deflate written in script on a 576 × 1300 slip of 3 MB of
 // samples. (The browser has a native PNG encoder of its own: see renderer_browser.ts.)
+import { concatBytes } from '../kestrin_core/bytes';
 
 /** Compresses bytes into a zlib stream (deflate with its two-byte header and Adler-32 trailer). */
 export type ZlibDeflate = (data: Uint8Array) => Promise<Uint8Array>;
@@ -68,11 +69,5 @@ export async function encodeRgbaPng(
     chunk('IDAT', await deflate(filteredRows(width, height, rgba))),
     chunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
