@@ -119,9 +119,10 @@ describe('StationApp', () => {
 
   it('covers the app with the required update and keeps the app alive underneath', async () => {
     const update = new FakeUpdateController();
-    await setup({ update });
+    const s = await setup({ update });
     expect(screen.queryByRole('alertdialog')).toBeNull();
     act(() => update.set({ decision: 'required', state: 'required' }));
+    expect(s.shell.handleBack()).toBe(true);
     expect(screen.getByRole('alertdialog').textContent).toContain('Cần cập nhật để tiếp tục');
     expect(screen.getByText(/setup/).closest('[hidden]')).not.toBeNull();
     act(() => update.set({ decision: 'none', state: 'idle' }));

@@ -66,7 +66,7 @@ export type UpdateFlowModel =
 
 /** A download fraction as a whole percent, halves away from zero: 0.425 → "43%". */
 export function updatePercentText(progress: number): string {
-  // Scaling by 100 can land just below a half (0.425 × 100 = 42.49999…): read it back at 12
+  // Scaling by 100 can land just below a half (0.145 × 100 = 14.499999…): read it back at 12
   // significant digits, as the decimal the fraction was meant to be, before rounding.
   const percent = Number((progress * 100).toPrecision(12));
   return `${Math.sign(percent) * Math.round(Math.abs(percent))}%`;
