@@ -1,7 +1,7 @@
 import { type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
-import { KsLiveRegion } from '../basics/ks_live_region';
 import { UpdateActionButton } from './update_action_button';
 import styles from './update_kit.module.css';
+import { UpdateWaitingLine } from './update_waiting_line';
 
 export interface UpdateRequiredScreenProps {
   readonly title: string;
@@ -60,11 +60,7 @@ export function UpdateRequiredScreen({
         </p>
         {notes === '' ? null : <p className={styles.notes}>{notes}</p>}
         <div className={styles.gap16} />
-        {waiting ? (
-          <KsLiveRegion announce message={waitingText}>
-            <p className={styles.waiting}>{waitingText}</p>
-          </KsLiveRegion>
-        ) : null}
+        {waiting ? <UpdateWaitingLine text={waitingText} /> : null}
         {progress ?? <UpdateActionButton label={actionLabel} onTap={waiting ? undefined : onAction} />}
         {waiting && backLabel !== undefined ? (
           <div className={styles.back}>

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { KsLiveRegion } from '../basics/ks_live_region';
 import { UpdateActionButton } from './update_action_button';
 import styles from './update_kit.module.css';
+import { UpdateWaitingLine } from './update_waiting_line';
 
 export interface UpdateStatusPanelProps {
   readonly title: string;
@@ -30,11 +30,7 @@ export function UpdateStatusPanel({
       <h2 className={styles.title}>{title}</h2>
       {body === '' ? null : <p className={styles.body}>{body}</p>}
       <div className={styles.gap16} />
-      {waiting ? (
-        <KsLiveRegion announce message={waitingText}>
-          <p className={styles.waiting}>{waitingText}</p>
-        </KsLiveRegion>
-      ) : null}
+      {waiting ? <UpdateWaitingLine text={waitingText} /> : null}
       <UpdateActionButton label={actionLabel} onTap={waiting ? undefined : onAction} />
     </div>
   );
