@@ -37,7 +37,6 @@ export function UpdateBottomSheet({ label, onClose, children }: UpdateBottomShee
     return () => element.close();
   }, []);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape (the cancel event)
     <dialog
       ref={dialog}
       className={styles.sheet}
