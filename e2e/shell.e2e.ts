@@ -4,7 +4,8 @@ import { type Preview, startPreview } from '../scripts/preview';
 import { createRestaurant, createStationAccount, deleteRestaurant } from '../scripts/testing/backend';
 
 // The app shell in Chromium: the first screen, the installed app restarting offline, the back action
-// held by a required update, and the system controls taken again on every return to the foreground.
+// (held by a required update: e2e/update.e2e.ts), and the system controls taken again on every return
+// to the foreground.
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page })
@@ -51,30 +52,6 @@ test('while the browser holds sound back, a banner asks for one touch, which tur
   await expectNoSeriousViolations(page);
   await page.getByRole('heading', { name: 'Đăng nhập trạm' }).click();
   await expect(enable).toBeHidden();
-});
-
-test('while a required update covers the app, Back does nothing, from the browser or the Android shell', async ({
-  page,
-}) => {
-  await page.goto('/?devUpdate=required');
-  const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
-  await expect(cover).toBeVisible({ timeout: 20_000 });
-  // The app behind is kept, but out of reach.
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeHidden();
-  await expectNoSeriousViolations(page);
-
-  const entries = await page.evaluate(() => history.length);
-  for (let i = 0; i < 3; i++) {
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(200);
-  }
-  await expect(cover).toBeVisible();
-  expect(page.url()).toContain('devUpdate=required');
-  // Each Back was caught by the entry the shell pushes again, so the history never shrank.
-  expect(await page.evaluate(() => history.length)).toBe(entries);
-  expect(
-    await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
-  ).toBe(true);
 });
 
 test('without a required update, the Android shell’s Back is left to the shell on the first screen', async ({

@@ -4,6 +4,8 @@ import { startStation } from './app/startup';
 import { StationApp } from './app/station_app';
 import { StationErrorBoundary } from './app/station_error_boundary';
 import { StationShell } from './app/station_shell';
+import { createStationUpdate } from './app/station_update';
+import { INSTALLER_CHANNEL } from './kestrin_core/update';
 import { applyKsTheme } from './kestrin_ui/foundation/ks_theme';
 import { connectAndroidShell } from './platform/android_shell';
 import { WebAudioOutput, webAudioPlayerFactory } from './platform/audio';
@@ -32,13 +34,10 @@ async function main(): Promise<void> {
   // local emulators talks to the virtual printer instead. A production build has no emulator host,
   // so none of the development pieces is in it.
   const inShell = connectAndroidShell(hostBridge);
-  let devUpdate: typeof import('./app/dev_required_update') | undefined;
   if (!inShell && import.meta.env.KESTRIN_EMULATOR_HOST) {
-    connectDevHost(hostBridge, {
-      [PRINTER_CHANNEL]: import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL,
-    });
+    const devHost = import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL;
+    connectDevHost(hostBridge, { [PRINTER_CHANNEL]: devHost, [INSTALLER_CHANNEL]: devHost });
   }
-  if (import.meta.env.KESTRIN_EMULATOR_HOST) devUpdate = await import('./app/dev_required_update');
 
   const documents = new OpfsDirectory('documents');
   const audio = new WebAudioOutput();
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
       vapidKey: import.meta.env.KESTRIN_FB_VAPID_KEY,
       serviceWorker: () => appShell.registration,
     }),
-    update: devUpdate?.DevRequiredUpdate.fromQuery(location.search),
+    update: (guard) => createStationUpdate({ guard }),
   });
 
   const shell = new StationShell(

@@ -13,13 +13,14 @@ import type { ConnectivityPort } from '../kestrin_core/ports/connectivity';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, seconds, systemClock } from '../kestrin_core/time';
+import type { UnsentWorkGuard, UpdateController } from '../kestrin_core/update';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import { StationSoundPlayer } from '../sound/station_sound';
 import { AppConfig } from './app_config';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
-import type { StationDeps, StationUpdate } from './station_deps';
+import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
 import { StationResilience } from './station_resilience';
@@ -43,8 +44,8 @@ export interface StationPlatform {
   readonly errorEvents: Pick<Window, 'addEventListener'>;
   /** The device's push-messaging token, sent with the device registration. */
   readonly pushToken?: PushTokenProvider;
-  /** The self-update; a station without one never updates itself. */
-  readonly update?: StationUpdate;
+  /** Builds the self-update over the unsent-work guard; without it the station never updates itself. */
+  readonly update?: (guard: UnsentWorkGuard) => UpdateController | undefined;
   readonly clock?: Clock;
 }
 
@@ -122,6 +123,8 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     new StationPrintWork(runtime),
   );
 
+  const update = platform.update?.(unsentWork);
+
   const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
 
   const deps: StationDeps = {
@@ -137,7 +140,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     now,
     copy: Copy.instance,
     linkOpener: new ExternalLinkOpener(),
-    update: platform.update,
+    update,
     diagnostics,
   };
   return { deps, startupFailureKey, unsentWork, resilience };

@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SessionState } from '../kestrin_core/auth/session';
 import { Observable } from '../kestrin_core/observable';
 import { Emitter } from '../kestrin_core/streams';
+import { FakeUpdateController } from '../update/update_testing';
 import { useAppScope } from './app_scope';
 import { StationApp } from './station_app';
-import type { StationDeps, StationUpdate } from './station_deps';
+import type { StationDeps } from './station_deps';
 import { StationSettings } from './station_settings';
 import { StationShell } from './station_shell';
 
@@ -20,19 +21,6 @@ class FakeSession extends Observable {
   signIn(rid: string, uid: string) {
     this.state = 'active';
     this.session = { rid, uid } as Session;
-    this.notifyListeners();
-  }
-}
-
-class FakeUpdate extends Observable implements StationUpdate {
-  blocksApp = false;
-  async start() {}
-  async setSignedIn() {}
-  async onResume() {}
-  onPause() {}
-  dispose() {}
-  require(blocks: boolean) {
-    this.blocksApp = blocks;
     this.notifyListeners();
   }
 }
@@ -62,7 +50,7 @@ function Setup({ failureKey }: { failureKey: string | undefined }) {
   return <h1>setup {failureKey ?? ''}</h1>;
 }
 
-async function setup({ update }: { update?: FakeUpdate } = {}) {
+async function setup({ update }: { update?: FakeUpdateController } = {}) {
   const session = new FakeSession();
   const settings = await StationSettings.load({ read: async () => null, write: async () => {} });
   const diagnostics = { frames: 0, openTickets: 0, start() {}, recordTap: vi.fn(), dispose: async () => {} };
@@ -130,13 +118,14 @@ describe('StationApp', () => {
   });
 
   it('covers the app with the required update and keeps the app alive underneath', async () => {
-    const update = new FakeUpdate();
-    await setup({ update });
+    const update = new FakeUpdateController();
+    const s = await setup({ update });
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    act(() => update.require(true));
+    act(() => update.set({ decision: 'required', state: 'required' }));
+    expect(s.shell.handleBack()).toBe(true);
     expect(screen.getByRole('alertdialog').textContent).toContain('Cần cập nhật để tiếp tục');
     expect(screen.getByText(/setup/).closest('[hidden]')).not.toBeNull();
-    act(() => update.require(false));
+    act(() => update.set({ decision: 'none', state: 'idle' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.getByText(/setup/).closest('[hidden]')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { t } from '../kestrin_core/copy';
 import type { AudioOutputPort } from '../kestrin_core/ports/audio';
+import type { UpdateController } from '../kestrin_core/update';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import { AppScope } from './app_scope';
 import type { NavigationStack } from './navigation';
@@ -8,7 +9,7 @@ import { NavigationScope } from './navigation_scope';
 import { RequiredUpdateCover } from './required_update_cover';
 import { SoundBlockedBanner } from './sound_blocked_banner';
 import styles from './station_app.module.css';
-import type { StationDeps, StationUpdate } from './station_deps';
+import type { StationDeps } from './station_deps';
 import { StationGate, type StationScreens } from './station_gate';
 import type { StationShell } from './station_shell';
 
@@ -72,20 +73,20 @@ function ScreenStack({ stack, home }: { stack: NavigationStack; home: ReactNode 
 }
 
 /** Without self-update the app is shown as it is. */
-function UpdateFrame({ update, children }: { update: StationUpdate | undefined; children: ReactNode }) {
+function UpdateFrame({ update, children }: { update: UpdateController | undefined; children: ReactNode }) {
   if (update === undefined) return <>{children}</>;
   return <RequiredUpdateFrame update={update}>{children}</RequiredUpdateFrame>;
 }
 
 /** While a required update blocks the app, the app is kept alive but hidden and the update covers it. */
-function RequiredUpdateFrame({ update, children }: { update: StationUpdate; children: ReactNode }) {
+function RequiredUpdateFrame({ update, children }: { update: UpdateController; children: ReactNode }) {
   const blocked = useObservable(update, (u) => u.blocksApp);
   return (
     <>
       <div className={styles.content} hidden={blocked}>
         {children}
       </div>
-      {blocked && <RequiredUpdateCover />}
+      {blocked && <RequiredUpdateCover update={update} />}
     </>
   );
 }

@@ -3,7 +3,7 @@ import type { SessionState } from '../kestrin_core/auth/session';
 import { Observable } from '../kestrin_core/observable';
 import type { AppLifecycleState } from '../kestrin_core/ports/lifecycle';
 import { Emitter } from '../kestrin_core/streams';
-import type { StationDeps, StationUpdate } from './station_deps';
+import type { StationDeps } from './station_deps';
 import { StationSettings } from './station_settings';
 import { type ShellPlatform, StationShell } from './station_shell';
 
@@ -20,7 +20,7 @@ class FakeSession extends Observable {
   }
 }
 
-class FakeUpdate extends Observable implements StationUpdate {
+class FakeUpdate extends Observable {
   blocksApp = false;
   private _release: () => void = () => {};
   private readonly _started = new Promise<void>((resolve) => {

@@ -1,0 +1,214 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { publishRelease } from '../scripts/release';
+import {
+  adminDb,
+  createRestaurant,
+  createStationAccount,
+  deleteRestaurant,
+  writeTicket,
+} from '../scripts/testing/backend';
+
+// The required update in the whole station: published to the local stack, read by the update
+// controller on sign-in, handed to the development host's installer stand-in; and the optional
+// sheet over a stand-in controller.
+const PRINTER = 'http://127.0.0.1:9300';
+// The callable functions of the emulators: cut, orders stay in the outbox.
+const FUNCTIONS = /:5001\//;
+
+interface Install {
+  readonly path: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+async function printerState(): Promise<{ installs: Install[]; installSettingsOpened: number }> {
+  return (await (await fetch(`${PRINTER}/api/state`)).json()) as {
+    installs: Install[];
+    installSettingsOpened: number;
+  };
+}
+
+async function setSwitches(switches: Record<string, boolean>): Promise<void> {
+  const response = await fetch(`${PRINTER}/api/switches`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Screenshots at text scale 1 and 2, to be looked at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scale of [1, 2]) {
+    await page.evaluate((s) => {
+      document.documentElement.style.fontSize = `${16 * s}px`;
+    }, scale);
+    await page.screenshot({ path: test.info().outputPath(`${name}-x${scale}.png`) });
+  }
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+}
+
+/** The app going to the background and coming back, as when the user visits the system settings. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Tên đăng nhập').fill(account.username);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+}
+
+test.afterEach(async () => {
+  await adminDb().collection('v3_appReleases').doc('station').delete();
+  await setSwitches({ refuseInstall: false, failInstall: false });
+});
+
+test('a required update covers the app, holds Back, waits for unsent orders, then installs', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    await writeTicket(rid, { label: 'Bàn 7', lines: [{ lineId: 'l1', name: 'Cơm tấm', qty: 1 }] });
+    await signIn(page, account);
+    const card = page.getByRole('article', { name: 'Bàn 7' });
+    await expect(card).toBeVisible({ timeout: 20_000 });
+
+    // A line ticked while the functions cannot be reached stays in the outbox.
+    await page.route(FUNCTIONS, (route) => route.abort('internetdisconnected'));
+    await card.getByRole('button', { name: /Cơm tấm/ }).click();
+    await expect(card.getByText(/Hoàn tác/)).toBeHidden({ timeout: 15_000 });
+
+    const release = await publishRelease({ code: 2, min: 2, notes: '' });
+    await page.reload();
+    const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+    await expect(cover).toBeVisible({ timeout: 20_000 });
+    await expect(card).toBeHidden();
+    await expect(cover.getByRole('paragraph').filter({ hasText: 'Đang gửi đơn, đợi chút' })).toBeVisible();
+    await expect(cover.getByRole('status')).toHaveText('Đang gửi đơn, đợi chút');
+    await expect(cover.getByRole('button', { name: 'Cập nhật' })).toHaveAttribute('aria-disabled', 'true');
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'required-waiting');
+
+    // Neither the browser's Back nor the Android shell's leaves it.
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(200);
+    }
+    await expect(cover).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
+    ).toBe(true);
+
+    // Set aside, the lane is back to send the orders; once they are sent the update returns.
+    await cover.getByRole('button', { name: 'Quay lại gửi đơn' }).click();
+    await expect(cover).toBeHidden();
+    await expect(card).toBeVisible();
+    await page.unroute(FUNCTIONS);
+    await expect(cover).toBeVisible({ timeout: 30_000 });
+    await expect(cover.getByText('Đang gửi đơn, đợi chút')).toHaveCount(0);
+    await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeHidden();
+    await shoot(page, 'required');
+
+    const before = (await printerState()).installs.length;
+    await cover.getByRole('button', { name: 'Cập nhật' }).click();
+    await expect
+      .poll(async () => (await printerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    expect((await printerState()).installs[0]).toMatchObject({
+      path: 'opfs:/tmp/kestrin-updates/2.apk',
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
+test('without permission to install, "Mở cài đặt" opens the settings and the install goes on on return', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    const release = await publishRelease({ code: 2, min: 2, notes: 'Sửa lỗi in hoá đơn' });
+    await setSwitches({ refuseInstall: true });
+    await signIn(page, account);
+    const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+    await expect(cover).toBeVisible({ timeout: 20_000 });
+    await expect(cover.getByText('Sửa lỗi in hoá đơn')).toBeVisible();
+
+    await cover.getByRole('button', { name: 'Cập nhật' }).click();
+
+    const permission = page.getByRole('alertdialog', { name: 'Cho phép cài ứng dụng' });
+    await expect(permission).toBeVisible({ timeout: 30_000 });
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'permission');
+    const opened = (await printerState()).installSettingsOpened;
+    await permission.getByRole('button', { name: 'Mở cài đặt' }).click();
+    await expect.poll(async () => (await printerState()).installSettingsOpened).toBe(opened + 1);
+
+    // The user allows it in the settings and comes back.
+    const before = (await printerState()).installs.length;
+    await setSwitches({ refuseInstall: false });
+    await leaveAndReturn(page);
+    await expect
+      .poll(async () => (await printerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    expect((await printerState()).installs[0]).toMatchObject({
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
+test('the optional sheet keeps the focus, closes with Escape and shows the download', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/e2e/pages/update.html');
+  const offer = page.getByRole('button', { name: 'Có bản mới – Cập nhật' });
+  await offer.click();
+  const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+  await expect(sheet.getByText('Bản mới có sửa lỗi và cải tiến.')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await shoot(page, 'sheet');
+
+  // The keyboard goes round the sheet's two buttons and never reaches the page behind.
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((s) => s.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await offer.click();
+  await sheet.getByRole('button', { name: 'Cập nhật' }).click();
+  await page.evaluate(() => window.updateGallery.set({ state: 'downloading', progress: 0.425 }));
+  const bar = sheet.getByRole('progressbar', { name: 'Đang tải bản mới' });
+  await expect(bar).toHaveAttribute('aria-valuetext', '43%');
+  await expectNoSeriousViolations(page);
+  await shoot(page, 'progress');
+  expect(await page.evaluate(() => window.updateGallery.calls())).toEqual(['requestUpdate']);
+});
