@@ -8,7 +8,7 @@ import {
 } from '../kestrin_core/models';
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Feed } from '../kestrin_core/streams';
-import { type Duration, MICROS_PER_MILLI, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
+import { type Duration, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
 import { platformScheduler } from '../kestrin_core/timers';
 import { canCarryAmount, qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
 import { type BillBank, billLayout } from './layouts/bill';

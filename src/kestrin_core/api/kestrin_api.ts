@@ -9,7 +9,7 @@ import type {
   OutboxPayload,
   RegisterDevicePayload,
 } from '../outbox';
-import { MICROS_PER_MILLI, seconds } from '../time';
+import { seconds } from '../time';
 import { platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { ClaimResult } from './claim_result';
 import { AppFailure, TransportException } from './failure';
