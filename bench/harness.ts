@@ -6,6 +6,20 @@ export interface BenchResult {
   readonly samples: number;
   /** The target, in microseconds, when the behaviour has one. */
   readonly targetMicros?: number;
+  /** A size instead of a time: the median, p95 and target are then in bytes. */
+  readonly unit?: 'bytes';
+}
+
+/** A size measured once, with its budget. */
+export function sizeResult(name: string, bytes: number, budgetBytes: number): BenchResult {
+  return {
+    name,
+    medianMicros: bytes,
+    p95Micros: bytes,
+    samples: 1,
+    targetMicros: budgetBytes,
+    unit: 'bytes',
+  };
 }
 
 export interface MeasureOptions {

@@ -19,10 +19,14 @@ for (const file of files) {
 
 const fmt = (micros: number) =>
   micros >= 1000 ? `${(micros / 1000).toFixed(2)} ms` : `${micros.toFixed(1)} µs`;
+const fmtBytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 for (const r of results) {
+  const show = r.unit === 'bytes' ? fmtBytes : fmt;
   const target =
     r.targetMicros === undefined
       ? ''
-      : ` (target ≤ ${fmt(r.targetMicros)}${r.medianMicros <= r.targetMicros ? ', met' : ', MISSED'})`;
-  console.log(`${r.name}: median ${fmt(r.medianMicros)}, p95 ${fmt(r.p95Micros)}, n=${r.samples}${target}`);
+      : ` (target ≤ ${show(r.targetMicros)}${r.medianMicros <= r.targetMicros ? ', met' : ', MISSED'})`;
+  if (r.unit === 'bytes') console.log(`${r.name}: ${show(r.medianMicros)}${target}`);
+  else
+    console.log(`${r.name}: median ${fmt(r.medianMicros)}, p95 ${fmt(r.p95Micros)}, n=${r.samples}${target}`);
 }

@@ -63,7 +63,7 @@ async function answers(url: string, check: (body: string) => boolean): Promise<b
   }
 }
 
-export const appAnswers = () => answers(APP_URL, (body) => body.includes('<title>Kestrin Station</title>'));
+export const appAnswers = () => answers(APP_URL, (body) => body.includes('<title>Parvel</title>'));
 export const printerAnswers = () => answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'));
 
 export interface Service {

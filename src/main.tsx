@@ -1,47 +1,90 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OutboxPumper } from './app/outbox_pumper';
 import { startStation } from './app/startup';
+import { StationApp } from './app/station_app';
 import { StationErrorBoundary } from './app/station_error_boundary';
+import { StationShell } from './app/station_shell';
+import { applyKsTheme } from './kestrin_ui/foundation/ks_theme';
 import { connectAndroidShell } from './platform/android_shell';
-import { webAudioPlayerFactory } from './platform/audio';
+import { WebAudioOutput, webAudioPlayerFactory } from './platform/audio';
+import { WebBackButton } from './platform/back_button';
 import { BrowserConnectivity } from './platform/connectivity';
 import { connectDevHost, VIRTUAL_PRINTER_URL } from './platform/dev_host';
 import { WebDeviceInfo } from './platform/device_info';
+import { AnimationFrameTiming } from './platform/frame_timing';
 import { BrowserLifecycle } from './platform/lifecycle';
 import { hostBridge, MethodChannel } from './platform/method_channel';
 import { OpfsDirectory } from './platform/opfs_directory';
+import { choosePushToken, PUSH_CHANNEL } from './platform/push_token';
+import { registerAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrowserSystemUi } from './platform/system_ui';
 import { PRINTER_CHANNEL } from './print/printer_port';
-import { StatusPage } from './screens/status/status_page';
+import { StatusHome, StatusSetup } from './screens/status/status_gate_screens';
 
-// Inside the Android shell its channels are the device's own; a development build against the local
-// emulators talks to the virtual printer instead.
-if (!connectAndroidShell(hostBridge) && import.meta.env.KESTRIN_EMULATOR_HOST) {
-  connectDevHost(hostBridge, {
-    [PRINTER_CHANNEL]: import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL,
+async function main(): Promise<void> {
+  // A version that waited while the last session was in service takes over before anything starts.
+  if (import.meta.env.PROD && (await takeOverWaitingVersion())) return;
+  const appShell = import.meta.env.PROD
+    ? registerAppShell(`${import.meta.env.BASE_URL}sw.js`)
+    : { registration: Promise.resolve(undefined) };
+
+  // Inside the Android shell its channels are the device's own; a development build against the
+  // local emulators talks to the virtual printer instead. A production build has no emulator host,
+  // so none of the development pieces is in it.
+  const inShell = connectAndroidShell(hostBridge);
+  let devUpdate: typeof import('./app/dev_required_update') | undefined;
+  if (!inShell && import.meta.env.KESTRIN_EMULATOR_HOST) {
+    connectDevHost(hostBridge, {
+      [PRINTER_CHANNEL]: import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL,
+    });
+  }
+  if (import.meta.env.KESTRIN_EMULATOR_HOST) devUpdate = await import('./app/dev_required_update');
+
+  const documents = new OpfsDirectory('documents');
+  const audio = new WebAudioOutput();
+  const started = await startStation({
+    documents: async () => documents,
+    systemUi: new BrowserSystemUi(),
+    connectivity: new BrowserConnectivity(),
+    printerChannel: new MethodChannel(PRINTER_CHANNEL),
+    audio: webAudioPlayerFactory(audio),
+    deviceInfo: new WebDeviceInfo(),
+    errorEvents: window,
+    pushToken: choosePushToken({
+      shellChannel: hostBridge.handlerOf(PUSH_CHANNEL) ? new MethodChannel(PUSH_CHANNEL) : undefined,
+      emulators: Boolean(import.meta.env.KESTRIN_EMULATOR_HOST),
+      vapidKey: import.meta.env.KESTRIN_FB_VAPID_KEY,
+      serviceWorker: () => appShell.registration,
+    }),
+    update: devUpdate?.DevRequiredUpdate.fromQuery(location.search),
   });
+
+  const shell = new StationShell(
+    started.deps,
+    { lifecycle: new BrowserLifecycle(), back: new WebBackButton(), frames: new AnimationFrameTiming() },
+    { unsentWork: started.unsentWork },
+  );
+  shell.start();
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) void shell.dispose();
+  });
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <StationErrorBoundary report={started.resilience.reportFrameworkError}>
+        <StationApp
+          deps={started.deps}
+          startupFailureKey={started.startupFailureKey}
+          shell={shell}
+          screens={{ home: StatusHome, setup: StatusSetup }}
+          audio={audio}
+        />
+      </StationErrorBoundary>
+    </StrictMode>,
+  );
 }
 
-const documents = new OpfsDirectory('documents');
-const started = await startStation({
-  documents: async () => documents,
-  systemUi: new BrowserSystemUi(),
-  connectivity: new BrowserConnectivity(),
-  printerChannel: new MethodChannel(PRINTER_CHANNEL),
-  audio: webAudioPlayerFactory,
-  deviceInfo: new WebDeviceInfo(),
-  errorEvents: window,
-});
-new OutboxPumper(started.deps.network, started.deps.session, { lifecycle: new BrowserLifecycle() });
-started.deps.diagnostics.start();
-
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <StationErrorBoundary report={started.resilience.reportFrameworkError}>
-      <StatusPage deps={started.deps} failureKey={started.startupFailureKey} />
-    </StationErrorBoundary>
-  </StrictMode>,
-);
+applyKsTheme();
+await main();

@@ -13,7 +13,7 @@ const silentPlayer: AudioPlayerPort = {
   load: async () => {},
   setVolume: async () => {},
   stop: async () => {},
-  start: async () => {},
+  start: async () => true,
   release: async () => {},
 };
 

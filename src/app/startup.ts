@@ -1,7 +1,7 @@
 import { getAuth } from 'firebase/auth';
 import { ACTIVE_JOBS_WINDOW, DiagnosticStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
-import { SessionController } from '../kestrin_core/auth/session_controller';
+import { type PushTokenProvider, SessionController } from '../kestrin_core/auth/session_controller';
 import { Copy } from '../kestrin_core/copy';
 import { initKestrin } from '../kestrin_core/env';
 import type { Directory } from '../kestrin_core/files/directory';
@@ -12,14 +12,13 @@ import type { ConnectivityPort } from '../kestrin_core/ports/connectivity';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, seconds, systemClock } from '../kestrin_core/time';
-import { JobRenderer } from '../print/job_renderer';
-import { renderTestPage } from '../print/layouts/test_page';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import { StationSoundPlayer } from '../sound/station_sound';
 import { AppConfig } from './app_config';
+import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
-import type { StationDeps } from './station_deps';
+import type { StationDeps, StationUpdate } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
 import { StationResilience } from './station_resilience';
@@ -41,6 +40,10 @@ export interface StationPlatform {
   readonly deviceInfo: DeviceInfoPort;
   /** Where uncaught errors and rejections are reported (the window in the browser). */
   readonly errorEvents: Pick<Window, 'addEventListener'>;
+  /** The device's push-messaging token, sent with the device registration. */
+  readonly pushToken?: PushTokenProvider;
+  /** The self-update; a station without one never updates itself. */
+  readonly update?: StationUpdate;
   readonly clock?: Clock;
 }
 
@@ -77,6 +80,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const session = new SessionController(new Set(['station']), async () => network.online ?? true, {
     documents: platform.documents,
     deviceName: () => platformDeviceName('android', platform.deviceInfo),
+    pushToken: platform.pushToken,
   });
   let startupFailureKey: string | undefined;
   try {
@@ -101,7 +105,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
       if (station === undefined) throw new Error('A station session without a station');
       return new DiagnosticStationData(services.repo, station, ACTIVE_JOBS_WINDOW, now, diagnostics);
     },
-    (data) => new JobRenderer(data, settings).call,
+    (data) => lazyJobRenderer(data, settings),
     { documents: platform.documents },
   );
   snapshot = () =>
@@ -128,11 +132,11 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     reauth,
     system,
     sound,
-    renderTestPage: async (stationValue, widthDots, time) => renderTestPage(stationValue, widthDots, time),
+    renderTestPage: lazyTestPage,
     now,
     copy: Copy.instance,
     linkOpener: new ExternalLinkOpener(),
-    update: undefined,
+    update: platform.update,
     diagnostics,
   };
   return { deps, startupFailureKey, unsentWork, resilience };

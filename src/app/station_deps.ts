@@ -1,5 +1,6 @@
 import type { SessionController } from '../kestrin_core/auth/session_controller';
 import type { Copy } from '../kestrin_core/copy';
+import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Clock, Instant } from '../kestrin_core/time';
 import type { PrinterPort } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
@@ -18,6 +19,21 @@ export type TestPageRenderer = (
   time: Instant,
 ) => Promise<Uint8Array>;
 
+/**
+ * What the app shell needs of the self-update: the lifecycle and session it is kept informed of,
+ * and whether a required update covers the app.
+ */
+export interface StationUpdate {
+  /** A required update that the user has not set aside: the app is covered and Back is held. */
+  readonly blocksApp: boolean;
+  start(): Promise<void>;
+  setSignedIn(signedIn: boolean): Promise<void>;
+  onResume(): Promise<void>;
+  onPause(): void;
+  dispose(): void | Promise<void>;
+  addListener(listener: () => void): Unsubscribe;
+}
+
 /** The station's long-lived objects, built once at start-up; nothing else builds a second one. */
 export interface StationDeps {
   readonly session: SessionController;
@@ -33,6 +49,6 @@ export interface StationDeps {
   readonly copy: Copy;
   readonly linkOpener: LinkOpener;
   /** Absent in a build without self-update; readers treat absence as such a build. */
-  readonly update: undefined;
+  readonly update: StationUpdate | undefined;
   readonly diagnostics: StationDiagnostics;
 }

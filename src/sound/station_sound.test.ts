@@ -6,6 +6,7 @@ class FakePlayer implements AudioPlayerPort {
   readonly calls: string[] = [];
   failLoads = 0;
   failStart = false;
+  blocked = false;
   async load(path: string) {
     this.calls.push(`load ${path}`);
     if (this.failLoads > 0) {
@@ -22,6 +23,7 @@ class FakePlayer implements AudioPlayerPort {
   async start() {
     if (this.failStart) throw new Error('audio service gone');
     this.calls.push('start');
+    return !this.blocked;
   }
   async release() {
     this.calls.push('release');
@@ -90,6 +92,17 @@ describe('StationSoundPlayer', () => {
     await sound.playNewOrder(3);
     expect(sound.newOrderPlays).toBe(2);
     expect(chime.calls.filter((c) => c.startsWith('load'))).toHaveLength(3);
+  });
+
+  it('drops a play while audio is blocked, uncounted and without reloading', async () => {
+    const { sound, chime } = setup();
+    chime.blocked = true;
+    await sound.playNewOrder(3);
+    expect(sound.newOrderPlays).toBe(0);
+    chime.blocked = false;
+    await sound.playNewOrder(3);
+    expect(sound.newOrderPlays).toBe(1);
+    expect(chime.calls.filter((c) => c.startsWith('load'))).toHaveLength(1);
   });
 
   it('releases both players on dispose and plays nothing afterwards', async () => {

@@ -102,8 +102,9 @@ export class StationSoundPlayer implements StationSound {
           sample.volume = volume;
         }
         await sample.player.stop();
-        await sample.player.start();
-        count();
+        // A play the platform blocks is dropped, never kept for later: a burst of stale chimes
+        // after the first touch would tell the cook nothing.
+        if (await sample.player.start()) count();
       } catch (error) {
         sample.load = null;
         log('station.sound', 'Sound playback failed', error);

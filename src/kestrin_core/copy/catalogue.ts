@@ -198,6 +198,10 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
     'Còn {n} phiếu in chưa báo về máy chủ. Chờ có mạng để báo hết rồi hãy đăng xuất.',
   'station.signOut.pendingWarn': 'Còn {n} thao tác Xong chưa gửi được. Đăng xuất bây giờ sẽ mất chúng.',
 
+  // Sound while the browser holds it back
+  'station.sound.blocked': 'Âm thanh đang tắt. Chạm vào màn hình một lần để bật tiếng báo đơn.',
+  'station.sound.enable': 'Bật âm thanh',
+
   // Legal pages
   'legal.group': 'Pháp lý & hỗ trợ',
   'legal.terms': 'Điều khoản sử dụng',

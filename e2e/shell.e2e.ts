@@ -1,0 +1,144 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { type Preview, startPreview } from '../scripts/preview';
+import { createRestaurant, createStationAccount, deleteRestaurant } from '../scripts/testing/backend';
+
+// The app shell in Chromium: the first screen, the installed app restarting offline, the back action
+// held by a required update, and the system controls taken again on every return to the foreground.
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.getByLabel('Tên đăng nhập').fill(account.username);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+}
+
+test('signed out, the app opens on the sign-in', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Parvel');
+  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Đăng nhập' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+});
+
+test('while a required update covers the app, Back does nothing, from the browser or the Android shell', async ({
+  page,
+}) => {
+  await page.goto('/?devUpdate=required');
+  const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+  await expect(cover).toBeVisible({ timeout: 20_000 });
+  // The app behind is kept, but out of reach.
+  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeHidden();
+  await expectNoSeriousViolations(page);
+
+  const entries = await page.evaluate(() => history.length);
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(200);
+  }
+  await expect(cover).toBeVisible();
+  expect(page.url()).toContain('devUpdate=required');
+  // Each Back was caught by the entry the shell pushes again, so the history never shrank.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  expect(
+    await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
+  ).toBe(true);
+});
+
+test('without a required update, the Android shell’s Back is left to the shell on the first screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  expect(
+    await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
+  ).toBe(false);
+});
+
+test('the screen wake lock is held again after the page was hidden and shown', async ({ page }) => {
+  // Record every wake lock the page takes. Headless Chromium never hides a page by itself, so the
+  // test hides it and drops the lock the way the browser does when a page goes to the background.
+  await page.addInitScript(() => {
+    const taken: WakeLockSentinel[] = [];
+    (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks = taken;
+    const request = WakeLock.prototype.request;
+    WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+      const sentinel = await request.call(this, type);
+      taken.push(sentinel);
+      return sentinel;
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  const held = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks.filter((s) => !s.released).length,
+    );
+  await expect.poll(held).toBe(1);
+
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate(async (s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      if (s === 'hidden') {
+        for (const lock of (window as unknown as { wakeLocks: WakeLockSentinel[] }).wakeLocks)
+          await lock.release();
+      }
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  expect(await held()).toBe(0);
+  await setVisibility('visible');
+  await expect.poll(held).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { wakeLocks: unknown[] }).wakeLocks.length)).toBe(2);
+});
+
+test.describe('the installed app', () => {
+  let preview: Preview;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    preview = await startPreview('e2e-preview');
+  });
+  test.afterAll(async () => {
+    await preview?.stop();
+  });
+
+  test('loaded once online, it restarts offline from its service worker to the signed-in station', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const rid = await createRestaurant();
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    try {
+      await page.goto(preview.url);
+      await signIn(page, account);
+      const signOut = page.getByRole('button', { name: 'Đăng xuất trạm' });
+      await expect(signOut).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+      // The app shell is precached once its worker is active.
+      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(
+        true,
+      );
+
+      await context.setOffline(true);
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect(signOut).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('status')).toHaveText('Mất mạng');
+      await expect(page.getByText(/Chưa có món chờ/)).toBeVisible();
+      await expectNoSeriousViolations(page);
+    } finally {
+      await context.setOffline(false);
+      await deleteRestaurant(rid);
+    }
+  });
+});
