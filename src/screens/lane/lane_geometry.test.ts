@@ -13,13 +13,16 @@ describe('laneGeometry', () => {
     [1280, 12, 'kitchen', false, 3, (1232 - 32) / 3, true, false],
     [300, 2, 'kitchen', false, 1, 252, true, false],
     [20, 1, 'kitchen', false, 1, 0, false, false],
-  ] as const)('%i wide, %i cards on %s, large text %s', (width, cards, station, large, perScreen, cardWidth, arrow, lazy) => {
-    const g = laneGeometry(width, cards, station, large);
-    expect(g.perScreen).toBe(perScreen);
-    expect(g.cardWidth).toBeCloseTo(cardWidth, 6);
-    expect(g.arrow).toBe(arrow);
-    expect(g.lazy).toBe(lazy);
-  });
+  ] as const)(
+    '%i wide, %i cards on %s, large text %s',
+    (width, cards, station, large, perScreen, cardWidth, arrow, lazy) => {
+      const g = laneGeometry(width, cards, station, large);
+      expect(g.perScreen).toBe(perScreen);
+      expect(g.cardWidth).toBeCloseTo(cardWidth, 6);
+      expect(g.arrow).toBe(arrow);
+      expect(g.lazy).toBe(lazy);
+    },
+  );
 
   it('gives an empty lane the width of one card', () => {
     expect(laneGeometry(1048, 0, 'kitchen', false).cardWidth).toBe(1000);
