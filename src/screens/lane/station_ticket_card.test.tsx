@@ -38,17 +38,15 @@ function props(overrides: Partial<StationTicketCardProps> = {}): StationTicketCa
 
 const flash = () => document.querySelector(`.${styles.flash}`);
 const reduceMotion = (reduce: boolean) =>
-  vi
-    .spyOn(window, 'matchMedia')
-    .mockImplementation(
-      (query) =>
-        ({
-          matches: reduce,
-          media: query,
-          addEventListener() {},
-          removeEventListener() {},
-        }) as unknown as MediaQueryList,
-    );
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query) =>
+      ({
+        matches: reduce,
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }) as unknown as MediaQueryList,
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -118,12 +118,12 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
         style={{ '--s': s, '--action': `${props.actionHeight * s}px` } as CSSProperties}
       >
         <div className={styles.headerRegion}>
-          <div className={styles.header} role="heading" aria-level={2} aria-label={props.semanticLabel}>
-            <div className={styles.titleRow} aria-hidden="true">
+          <h2 className={styles.header} aria-label={props.semanticLabel}>
+            <span className={styles.titleRow} aria-hidden="true">
               <span className={styles.title}>{props.title}</span>
               <span className={styles.elapsed}>{props.elapsedShort}</span>
-            </div>
-            <div className={styles.metaRow} aria-hidden="true">
+            </span>
+            <span className={styles.metaRow} aria-hidden="true">
               <span className={styles.meta}>{props.meta}</span>
               {tags.map((tag) => (
                 <span
@@ -133,8 +133,8 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
                   {tag.text}
                 </span>
               ))}
-            </div>
-          </div>
+            </span>
+          </h2>
           {late ? (
             <div className={styles.lateBand}>
               <KsIcon name="clock" size={24 * s} />

@@ -162,6 +162,7 @@ export function StationTicketItemRow({
   const tappable = state === 'pending' || active;
   if (!tappable) {
     return (
+      // biome-ignore lint/a11y/useSemanticElements: a finished line is read as one element, not a form group
       <div role="group" aria-label={semanticLabel} className={styles.row}>
         {content}
       </div>
