@@ -278,4 +278,13 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.error.notConnected': 'Chưa kết nối được máy in',
   'print.error.other': 'Máy in lỗi',
   'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+
+  // Lane keys and all-day counts
+  'station.lane.a11y': 'Thẻ đang chờ',
+  'station.lane.scrollOn': 'Xem thẻ tiếp theo',
+  'station.unprinted.title': 'Phiếu chưa in',
+  'station.allDay.button': 'Tổng món',
+  'station.allDay.title': 'Tổng món đang chờ',
+  'station.allDay.subtitle': 'Cộng các món chưa xong trên mọi thẻ đang mở',
+  'station.allDay.empty': 'Không còn món nào đang chờ.',
 });
