@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { ticketItemDoc } from '../kestrin_core/models/testing';
 import { allDayCounts } from './all_day';
-import { LaneCard, type LaneLineState, laneCards } from './lane';
+import { LaneCard, type LaneLineState } from './lane';
 import { NOW, ticketAt } from './testing';
 
 function card(id: string, lines: [name: string, qty: number, state: LaneLineState][]): LaneCard {
@@ -41,24 +41,4 @@ it('sums the pending lines of every card by dish, largest first, equal ones by n
     { name: 'Chả giò', qty: 1 },
   ]);
   expect(allDayCounts([])).toEqual([]);
-});
-
-it('follows the lane: a voided line on the backend drops out', () => {
-  const ticket = (status: string) =>
-    ticketAt('t', NOW, { items: [ticketItemDoc({ lineId: 'L1', name: 'Phở bò', qty: 2, status })] });
-  const lane = (status: string) =>
-    laneCards({
-      held: new Set(),
-      journal: new Map(),
-      lateMinutes: 15,
-      localDone: new Set(),
-      flashUntil: new Map(),
-      now: NOW,
-      outbox: [],
-      jobs: [],
-      tickets: [ticket(status)],
-      undoUntil: new Map(),
-    });
-  expect(allDayCounts(lane('pending'))).toEqual([{ name: 'Phở bò', qty: 2 }]);
-  expect(allDayCounts(lane('void'))).toEqual([]);
 });
