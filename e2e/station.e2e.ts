@@ -218,7 +218,9 @@ test('offline: the banner tells since when, taps wait, and reconnecting sends th
   const banner = page.getByText(/^Mất mạng từ /);
   await expect(banner).toBeVisible();
   const told = await banner.textContent();
-  expect([before, after].map((time) => `Mất mạng từ ${time} · Món mới sẽ hiện khi có mạng lại`)).toContain(told);
+  expect([before, after].map((time) => `Mất mạng từ ${time} · Món mới sẽ hiện khi có mạng lại`)).toContain(
+    told,
+  );
   await expect(page.getByRole('img', { name: 'Mất mạng' })).toBeVisible();
   await expectNoSeriousViolations(page);
   await page.screenshot({ path: test.info().outputPath('lane-offline.png') });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { instant } from '../../kestrin_core/time';
-import type { BillEntry } from '../../state/bills';
 import { PrintAlert, type UnprintedJob } from '../../state/banners';
+import type { BillEntry } from '../../state/bills';
 import { jobAt, NOW } from '../../state/testing';
 import { stationClock } from '../home/station_clock';
 import { type LaneBannerState, laneBannerList, printAlertText, stockFailureText } from './lane_banner_list';
@@ -17,7 +17,12 @@ const QUIET: LaneBannerState = {
   stockFailures: [],
   streamError: false,
 };
-const stock = (itemName: string) => ({ itemName, copyKey: 'error.NETWORK', code: 'NETWORK', requestId: undefined });
+const stock = (itemName: string) => ({
+  itemName,
+  copyKey: 'error.NETWORK',
+  code: 'NETWORK',
+  requestId: undefined,
+});
 
 describe('laneBannerList', () => {
   it('is empty when all is well', () => {
@@ -37,8 +42,24 @@ describe('laneBannerList', () => {
       streamError: true,
     };
     const list = laneBannerList(all, NOW);
-    expect(list.map((b) => b.id)).toEqual(['retrying', 'stillFailing', 'offline', 'back', 'rejected', 'stock', 'loadError']);
-    expect(list.map((b) => b.kind)).toEqual(['info', 'error', 'offline', 'success', 'error', 'error', 'error']);
+    expect(list.map((b) => b.id)).toEqual([
+      'retrying',
+      'stillFailing',
+      'offline',
+      'back',
+      'rejected',
+      'stock',
+      'loadError',
+    ]);
+    expect(list.map((b) => b.kind)).toEqual([
+      'info',
+      'error',
+      'offline',
+      'success',
+      'error',
+      'error',
+      'error',
+    ]);
     // The offline banner tells when the network went, not the time now.
     expect(list[2]?.message).toBe(
       `Mất mạng từ ${stationClock(instant(NOW - 600_000_000))} · Món mới sẽ hiện khi có mạng lại`,
@@ -48,7 +69,10 @@ describe('laneBannerList', () => {
   });
 
   it('keeps "retrying" quiet while the alert bar is up', () => {
-    const list = laneBannerList({ ...QUIET, retryingCount: 2, alert: { state: 'error', noPaper: false } }, NOW);
+    const list = laneBannerList(
+      { ...QUIET, retryingCount: 2, alert: { state: 'error', noPaper: false } },
+      NOW,
+    );
     expect(list).toEqual([]);
   });
 
@@ -63,13 +87,31 @@ it('stockFailureText leaves out an empty name', () => {
 });
 
 describe('printAlertText', () => {
-  const unprinted = (reason: UnprintedJob['reason'], id: string): UnprintedJob => ({ job: jobAt(id, NOW), reason });
+  const unprinted = (reason: UnprintedJob['reason'], id: string): UnprintedJob => ({
+    job: jobAt(id, NOW),
+    reason,
+  });
   const jobs = [unprinted('noPaper', 'j1'), unprinted('coverOpen', 'j2')];
-  const failedBill: BillEntry = { job: jobAt('b1', NOW, { kind: 'bill', label: 'Bàn 3' }), status: 'notPrinted' };
+  const failedBill: BillEntry = {
+    job: jobAt('b1', NOW, { kind: 'bill', label: 'Bàn 3' }),
+    status: 'notPrinted',
+  };
 
   it.each([
-    ['out of paper over any other fault, n counted', PrintAlert.from(jobs, false), jobs, 1, 'Máy in hết giấy · 2 phiếu chưa in'],
-    ['another fault', PrintAlert.from(jobs.slice(1), false), jobs.slice(1), 1, 'Máy in lỗi · 1 phiếu chưa in'],
+    [
+      'out of paper over any other fault, n counted',
+      PrintAlert.from(jobs, false),
+      jobs,
+      1,
+      'Máy in hết giấy · 2 phiếu chưa in',
+    ],
+    [
+      'another fault',
+      PrintAlert.from(jobs.slice(1), false),
+      jobs.slice(1),
+      1,
+      'Máy in lỗi · 1 phiếu chưa in',
+    ],
     ['while reprinting', PrintAlert.from(jobs, true), jobs, 1, 'Đang in…'],
   ] as const)('%s', (_, alert, list, scale, text) => {
     expect(printAlertText(alert, list, [failedBill], scale)).toBe(text);
