@@ -32,22 +32,24 @@ function LaneRow({
   const { item } = line;
   const qty = String(item.qty);
   return (
-    <StationTicketItemRow
-      qty={qty}
-      name={item.name}
-      semanticLabel={`${qty} ${item.name}`}
-      state={ROW_STATE[line.state]}
-      undoUntil={line.undoUntil}
-      note={item.note === '' ? undefined : item.note}
-      comboLabel={item.comboOf === undefined ? undefined : Copy.t('comboDrinks.tag')}
-      doneLabel={Copy.t(line.state === 'doneQueued' ? 'net.station.doneQueued' : 'station.ticket.lineDone')}
-      undoLabel={Copy.t('station.ticket.undo')}
-      voidLabel={Copy.t('station.ticket.lineVoid', { qty, item: item.name })}
-      onTap={() => controller.tapLine(ticketId, item.lineId)}
-      onUndo={line.state === 'undo' ? () => controller.undoLine(ticketId, item.lineId) : undefined}
-      scale={scale}
-      clock={clock}
-    />
+    <div data-lane-line>
+      <StationTicketItemRow
+        qty={qty}
+        name={item.name}
+        semanticLabel={`${qty} ${item.name}`}
+        state={ROW_STATE[line.state]}
+        undoUntil={line.undoUntil}
+        note={item.note === '' ? undefined : item.note}
+        comboLabel={item.comboOf === undefined ? undefined : Copy.t('comboDrinks.tag')}
+        doneLabel={Copy.t(line.state === 'doneQueued' ? 'net.station.doneQueued' : 'station.ticket.lineDone')}
+        undoLabel={Copy.t('station.ticket.undo')}
+        voidLabel={Copy.t('station.ticket.lineVoid', { qty, item: item.name })}
+        onTap={() => controller.tapLine(ticketId, item.lineId)}
+        onUndo={line.state === 'undo' ? () => controller.undoLine(ticketId, item.lineId) : undefined}
+        scale={scale}
+        clock={clock}
+      />
+    </div>
   );
 }
 

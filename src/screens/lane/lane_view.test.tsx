@@ -8,12 +8,19 @@ import { LaneCard } from '../../state/lane';
 import { NOW, ticketAt } from '../../state/testing';
 import { LaneView } from './lane_view';
 
-function card(id: string, label: string, notPrinted = false): LaneCard {
+function card(id: string, label: string, notPrinted = false, done: string[] = []): LaneCard {
   const ticket = ticketAt(id, NOW, {
     label,
-    items: [ticketItemDoc({ lineId: 'L1', name: 'Phở bò', qty: 2 })],
+    items: [
+      ticketItemDoc({ lineId: 'L1', name: 'Phở bò', qty: 2 }),
+      ticketItemDoc({ lineId: 'L2', name: 'Chả giò', qty: 1 }),
+    ],
   });
-  const lines = ticket.items.map((item) => ({ item, state: 'pending' as const, undoUntil: undefined }));
+  const lines = ticket.items.map((item) => ({
+    item,
+    state: done.includes(item.lineId) ? ('done' as const) : ('pending' as const),
+    undoUntil: undefined,
+  }));
   return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, undefined);
 }
 
@@ -91,5 +98,14 @@ describe('LaneView', () => {
     expect(button().getAttribute('aria-disabled')).toBe('true');
     await act(async () => fail(new Error('offline')));
     expect(button().getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('keeps the keyboard on the card when the focused line is done', () => {
+    const lane = new FakeLane();
+    lane.cards = [card('a', 'Bàn 1')];
+    show(lane);
+    screen.getByRole('button', { name: '1 Chả giò' }).focus();
+    act(() => lane.set({ cards: [card('a', 'Bàn 1', false, ['L2'])] }));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2 Phở bò');
   });
 });

@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  type FocusEvent,
   type KeyboardEvent,
   type ReactElement,
   type RefObject,
@@ -31,6 +32,7 @@ const ARROW_STEP = 320;
 const ARROW_MS = 250;
 const CARD = '[data-lane-card]';
 const CONTROL = '[role="button"][tabindex="0"]';
+const LINE_CONTROL = `[data-lane-line] ${CONTROL}`;
 
 export interface LaneViewProps {
   readonly controller: LaneController;
@@ -142,7 +144,13 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
     if (cardWidth > 0) virtualizer.measure();
   }, [virtualizer, cardWidth]);
 
-  const focusCard = useLaneFocus(scroller, ordered, geometry.lazy, virtualizer.scrollToIndex, reduced);
+  const { onKeyDown, onFocus } = useLaneFocus(
+    scroller,
+    ordered,
+    geometry.lazy,
+    virtualizer.scrollToIndex,
+    reduced,
+  );
 
   const renderCard = (card: LaneCard) => (
     <LaneCardView
@@ -170,7 +178,8 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
         ref={setScroller}
         aria-label={Copy.t('station.lane.a11y')}
         className={styles.scroller}
-        onKeyDown={focusCard}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
         style={{ paddingTop: padding, paddingBottom: padding }}
       >
         {geometry.lazy ? (
@@ -230,6 +239,7 @@ function useLaneFocus(
   reduced: boolean,
 ) {
   const pending = useRef<string | undefined>(undefined);
+  const last = useRef<{ element: HTMLElement; card: string; line: number } | undefined>(undefined);
 
   const focusIn = useCallback(
     (slot: Element) => {
@@ -240,17 +250,45 @@ function useLaneFocus(
     [reduced],
   );
 
+  const slotOf = useCallback(
+    (id: string) => scroller.current?.querySelector(`[data-lane-card="${CSS.escape(id)}"]`) ?? null,
+    [scroller],
+  );
+
   useLayoutEffect(() => {
     const id = pending.current;
     if (id === undefined) return;
-    const slot = scroller.current?.querySelector(`[data-lane-card="${CSS.escape(id)}"]`);
+    const slot = slotOf(id);
     if (slot) {
       pending.current = undefined;
       focusIn(slot);
     }
   });
 
-  return (event: KeyboardEvent<HTMLElement>) => {
+  // A line ticked from the keyboard stops being a control once it is done, and the focus would fall
+  // out of the lane: it goes to the nearest line still open on the same card instead (never to the
+  // card's buttons, so that a second Enter cannot finish the ticket by surprise).
+  useLayoutEffect(() => {
+    const kept = last.current;
+    if (kept === undefined || kept.element.isConnected) return;
+    last.current = undefined;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const lines = [...(slotOf(kept.card)?.querySelectorAll<HTMLElement>(LINE_CONTROL) ?? [])];
+    const next = lines[Math.min(kept.line, lines.length - 1)];
+    next?.focus({ preventScroll: true });
+  });
+
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    const slot = target.closest(CARD);
+    const card = slot?.getAttribute('data-lane-card');
+    if (slot === null || card == null) return;
+    const line = [...slot.querySelectorAll(LINE_CONTROL)].indexOf(target);
+    last.current = line < 0 ? undefined : { element: target, card, line };
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const target = event.target as HTMLElement;
     const slot = target.closest(CARD);
     if (slot === null) return;
@@ -266,7 +304,7 @@ function useLaneFocus(
     }
     const next = ordered[move.index];
     if (next === undefined) return;
-    const found = scroller.current?.querySelector(`[data-lane-card="${CSS.escape(next.ticket.id)}"]`);
+    const found = slotOf(next.ticket.id);
     if (found) {
       focusIn(found);
     } else if (lazy) {
@@ -274,4 +312,6 @@ function useLaneFocus(
       scrollToIndex(move.index);
     }
   };
+
+  return { onKeyDown, onFocus };
 }
