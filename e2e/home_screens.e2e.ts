@@ -83,7 +83,7 @@ test('screens of the lane at text scale 1 and 2', async ({ page, context }) => {
   await shoot(page, 'lane-13');
 
   const lateJob = await ticket(rid, 'Bàn 20', 4);
-  await writePrintJob(rid, { ticketId: lateJob, status: 'failed' });
+  await writePrintJob(rid, { ticketId: lateJob, label: 'Bàn 20', status: 'failed' });
   await expect(page.getByRole('article', { name: 'Bàn 20' }).getByText('CHƯA IN')).toBeVisible({
     timeout: 20_000,
   });

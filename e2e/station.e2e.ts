@@ -174,7 +174,7 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
   const printsBefore = await printedCount();
   for (const label of ['Bàn 3', 'Bàn 4']) {
     const ticketId = await writeTicket(rid, { label, lines: [{ lineId: 'l1', name: 'Chả cá', qty: 1 }] });
-    await writePrintJob(rid, { ticketId });
+    await writePrintJob(rid, { ticketId, label });
   }
 
   const bar = page.getByRole('button', { name: 'Máy in hết giấy · 2 phiếu chưa in' });
