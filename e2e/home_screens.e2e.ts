@@ -69,7 +69,7 @@ test('screens of the lane at text scale 1 and 2', async ({ page, context }) => {
   await expect(page.getByRole('article')).toHaveCount(3, { timeout: 20_000 });
   await page
     .getByRole('article', { name: 'Bàn 2' })
-    .getByRole('button', { name: /^2 Chả giò$/ })
+    .getByRole('button', { name: /^1 Chả giò$/ })
     .click();
   await shoot(page, 'lane-3-late');
 
