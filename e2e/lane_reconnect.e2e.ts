@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   createRestaurant,
   createStationAccount,
@@ -7,49 +7,10 @@ import {
   restaurantRef,
   writeTicket,
 } from '../scripts/testing/backend';
+import { chimes, recordSounds } from './sounds';
 
 // A reconnect must not cost the cook anything: a line tapped just before the network drops is
 // still sent, and an order written while the station was offline chimes and flashes once it is back.
-
-/** Records which sound asset every played sound came from, in `window.soundsPlayed`. */
-function recordSounds(): void {
-  const w = window as unknown as { soundsPlayed: string[] };
-  w.soundsPlayed = [];
-  const fromUrl = new WeakMap<ArrayBuffer, string>();
-  const fromBuffer = new WeakMap<AudioBuffer, string>();
-  const fetchBefore = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await fetchBefore(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const read = response.arrayBuffer.bind(response);
-    response.arrayBuffer = async () => {
-      const bytes = await read();
-      fromUrl.set(bytes, url);
-      return bytes;
-    };
-    return response;
-  };
-  const decode = BaseAudioContext.prototype.decodeAudioData;
-  BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, bytes: ArrayBuffer) {
-    const url = fromUrl.get(bytes) ?? '';
-    const buffer = await decode.call(this, bytes);
-    fromBuffer.set(buffer, url);
-    return buffer;
-  } as typeof decode;
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (
-    this: AudioBufferSourceNode,
-    ...args: Parameters<typeof start>
-  ) {
-    w.soundsPlayed.push(this.buffer === null ? '' : (fromBuffer.get(this.buffer) ?? ''));
-    return start.apply(this, args);
-  };
-}
-
-async function chimes(page: Page): Promise<number> {
-  const played = await page.evaluate(() => (window as unknown as { soundsPlayed: string[] }).soundsPlayed);
-  return played.filter((url) => url.endsWith('new_order.wav')).length;
-}
 
 test('a tap survives a reconnect, and an order written offline chimes once and flashes', async ({
   page,
@@ -79,10 +40,10 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
     await card.getByRole('button', { name: /Nem rán/ }).click();
     await expect(card.getByText(/Hoàn tác/)).toBeVisible();
     await context.setOffline(true);
-    await expect(page.getByRole('status')).toHaveText('Mất mạng');
+    await expect(page.getByText(/^Mất mạng từ /)).toBeVisible();
     await page.waitForTimeout(1_000);
     await context.setOffline(false);
-    await expect(page.getByRole('status')).toHaveText('Đang có mạng');
+    await expect(page.getByText(/^Mất mạng từ /)).toBeHidden();
 
     const ticket = restaurantRef(rid).collection('tickets').doc(ticketId);
     const lineStatus = async () => {
@@ -94,11 +55,11 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
 
     // An order written while the station is offline arrives when it reconnects.
     await context.setOffline(true);
-    await expect(page.getByRole('status')).toHaveText('Mất mạng');
+    await expect(page.getByText(/^Mất mạng từ /)).toBeVisible();
     await writeTicket(rid, { label: 'Bàn 9', lines: [{ lineId: 'l1', name: 'Cơm rang', qty: 1 }] });
     await page.waitForTimeout(1_000);
     await context.setOffline(false);
-    await expect(page.getByRole('status')).toHaveText('Đang có mạng');
+    await expect(page.getByText(/^Mất mạng từ /)).toBeHidden();
 
     const fresh = page.getByRole('article', { name: 'Bàn 9' });
     await expect(fresh).toBeVisible({ timeout: 30_000 });

@@ -123,8 +123,8 @@ test.describe('the installed app', () => {
     try {
       await page.goto(preview.url);
       await signIn(page, account);
-      const signOut = page.getByRole('button', { name: 'Đăng xuất trạm' });
-      await expect(signOut).toBeVisible({ timeout: 20_000 });
+      const home = page.getByRole('button', { name: 'Tổng món' });
+      await expect(home).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
       // The app shell is precached once its worker is active.
       await expect
@@ -136,7 +136,8 @@ test.describe('the installed app', () => {
       await context.setOffline(true);
       await page.reload({ timeout: 20_000 });
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await expect(signOut).toBeVisible({ timeout: 20_000 });
+      await expect(home).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText(/^Mất mạng từ /)).toBeVisible();
       await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
       await expectNoSeriousViolations(page);
     } finally {

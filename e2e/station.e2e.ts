@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
 import {
   createRestaurant,
   createStationAccount,
@@ -7,9 +8,11 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { chimes, recordSounds } from './sounds';
 
-// The whole station in Chromium: sign-in, the live lane, the print queue on the virtual printer, a
-// line ticked done through the outbox, and an offline period.
+// The home screen as a cook uses it, in Chromium against the local backend and the virtual printer:
+// orders arrive as cards and print once, lines are ticked by touch or keyboard, a ticket is finished
+// at once, a printer out of paper is told and reprinted, and an offline period loses nothing.
 const PRINTER = 'http://127.0.0.1:9300';
 
 async function printedCount(): Promise<number> {
@@ -17,13 +20,59 @@ async function printedCount(): Promise<number> {
   return state.prints.length;
 }
 
-test('a new order is shown, printed once, and a tapped line reaches the backend after the undo window', async ({
-  page,
-  context,
-}) => {
+async function setPrinter(switches: Record<string, boolean>): Promise<void> {
+  await fetch(`${PRINTER}/api/switches`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
+}
+
+async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Tên đăng nhập').fill(`  ${account.username.toUpperCase()} `);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const axe = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+}
+
+function lineStatusOf(rid: string, ticketId: string, lineId: string) {
+  const ticket = restaurantRef(rid).collection('tickets').doc(ticketId);
+  return async () => {
+    const items = (await ticket.get()).get('items') as { lineId: string; status: string }[];
+    return items.find((i) => i.lineId === lineId)?.status;
+  };
+}
+
+let rid: string;
+let account: { username: string; password: string };
+
+test.beforeEach(async () => {
+  rid = await createRestaurant();
+  account = await createStationAccount({ rid, station: 'kitchen' });
+  await setPrinter({ paperOut: false });
+});
+
+test.afterEach(async () => {
+  await setPrinter({ paperOut: false });
+  await deleteRestaurant(rid);
+});
+
+test('a new order appears as a card, chimes once, flashes and prints once', async ({ page }) => {
   test.setTimeout(90_000);
-  const rid = await createRestaurant();
-  const account = await createStationAccount({ rid, station: 'kitchen' });
+  await page.addInitScript(recordSounds);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  await expectNoSeriousViolations(page);
+
+  const printsBefore = await printedCount();
   const ticketId = await writeTicket(rid, {
     label: 'Bàn 5',
     lines: [
@@ -32,45 +81,158 @@ test('a new order is shown, printed once, and a tapped line reaches the backend 
     ],
   });
   const jobId = await writePrintJob(rid, { ticketId });
+
+  const card = page.getByRole('article', { name: 'Bàn 5' });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(card.getByText('Không hành')).toBeVisible();
+  await expect(card.getByText('GỌI THÊM')).toBeVisible();
+  await expect(page.getByText('1 thẻ đang chờ', { exact: false })).toBeVisible();
+
+  const job = restaurantRef(rid).collection('printJobs').doc(jobId);
+  await expect.poll(async () => (await job.get()).get('status'), { timeout: 30_000 }).toBe('printed');
+  await expect.poll(() => chimes(page), { timeout: 10_000 }).toBe(1);
+  await expectNoSeriousViolations(page);
+
+  // The flash and the new tag end after their ten seconds; nothing prints or chimes again.
+  await expect(card.getByText('GỌI THÊM')).toBeHidden({ timeout: 15_000 });
+  expect(await printedCount()).toBe(printsBefore + 1);
+  expect(await chimes(page)).toBe(1);
+});
+
+test('a line tapped, undone and tapped again is sent after its five seconds', async ({ page }) => {
+  test.setTimeout(90_000);
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 6',
+    lines: [
+      { lineId: 'l1', name: 'Phở bò tái', qty: 2 },
+      { lineId: 'l2', name: 'Chả giò', qty: 1 },
+    ],
+  });
+  await signIn(page, account);
+  const card = page.getByRole('article', { name: 'Bàn 6' });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  const status = lineStatusOf(rid, ticketId, 'l1');
+
+  await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
+  await card.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' }).click();
+  await expect(card.getByRole('button', { name: '2 Phở bò tái', exact: true })).toBeVisible();
+  await page.waitForTimeout(6_000);
+  expect(await status()).toBe('pending');
+
+  await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
+  const tappedAt = Date.now();
+  await expect(card.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' })).toBeVisible();
+  await expect.poll(status, { timeout: 20_000 }).toBe('done');
+  expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(5_000);
+  await expect(card.getByRole('group', { name: '2 Phở bò tái' })).toBeVisible();
+});
+
+test('a line is ticked with the keyboard alone, and "Xong cả bàn" closes the ticket', async ({ page }) => {
+  test.setTimeout(90_000);
+  const first = await writeTicket(rid, {
+    label: 'Bàn 1',
+    lines: [
+      { lineId: 'l1', name: 'Bún chả', qty: 1 },
+      { lineId: 'l2', name: 'Nem rán', qty: 3 },
+    ],
+  });
+  const second = await writeTicket(rid, {
+    label: 'Bàn 2',
+    lines: [{ lineId: 'l1', name: 'Cơm rang', qty: 2 }],
+  });
+  await signIn(page, account);
+  await expect(page.getByRole('article', { name: 'Bàn 2' })).toBeVisible({ timeout: 20_000 });
+
+  // Into the lane with Tab, then only the lane's keys: → to the second card, ← back, ↓ to a line.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  for (let i = 0; i < 10 && (await focused()) !== '1 Bún chả'; i++) await page.keyboard.press('Tab');
+  expect(await focused()).toBe('1 Bún chả');
+  await page.keyboard.press('ArrowRight');
+  expect(await focused()).toBe('2 Cơm rang');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  expect(await focused()).toBe('3 Nem rán');
+  await page.keyboard.press('Enter');
+  await expect.poll(lineStatusOf(rid, first, 'l2'), { timeout: 20_000 }).toBe('done');
+  expect(await lineStatusOf(rid, first, 'l1')()).toBe('pending');
+
+  await page.keyboard.press('End');
+  expect(await focused()).toBe('2 Cơm rang');
+  await page.screenshot({ path: test.info().outputPath('lane-keyboard.png') });
+
+  await page.getByRole('article', { name: 'Bàn 2' }).getByRole('button', { name: 'Xong cả bàn' }).click();
+  const ticket = restaurantRef(rid).collection('tickets').doc(second);
+  await expect.poll(async () => (await ticket.get()).get('status'), { timeout: 20_000 }).toBe('done');
+  await expect(page.getByRole('article', { name: 'Bàn 2' })).toBeHidden({ timeout: 20_000 });
+});
+
+test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job once', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  await setPrinter({ paperOut: true });
   const printsBefore = await printedCount();
-
-  try {
-    await page.goto('/');
-    await page.getByLabel('Tên đăng nhập').fill(`  ${account.username.toUpperCase()} `);
-    await page.getByLabel('Mật khẩu').fill(account.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
-
-    const card = page.getByRole('article', { name: 'Bàn 5' });
-    await expect(card).toBeVisible({ timeout: 20_000 });
-    await expect(card.getByText('Không hành')).toBeVisible();
-
-    // The pending job is claimed, printed on the virtual printer and acknowledged.
-    const job = restaurantRef(rid).collection('printJobs').doc(jobId);
-    await expect.poll(async () => (await job.get()).get('status'), { timeout: 30_000 }).toBe('printed');
-    expect(await printedCount()).toBe(printsBefore + 1);
-
-    // A tap can be taken back for five seconds; after that it is sent.
-    await card.getByRole('button', { name: /Chả giò/ }).click();
-    await expect(card.getByText(/Hoàn tác/)).toBeVisible();
-    const ticket = restaurantRef(rid).collection('tickets').doc(ticketId);
-    const lineStatus = async () => {
-      const items = (await ticket.get()).get('items') as { lineId: string; status: string }[];
-      return items.find((i) => i.lineId === 'l2')?.status;
-    };
-    expect(await lineStatus()).toBe('pending');
-    await expect.poll(lineStatus, { timeout: 20_000 }).toBe('done');
-
-    // Offline, the station says so at once and keeps its lane; back online it carries on.
-    await context.setOffline(true);
-    await expect(page.getByRole('status')).toHaveText('Mất mạng');
-    await expect(card).toBeVisible();
-    await context.setOffline(false);
-    await expect(page.getByRole('status')).toHaveText('Đang có mạng');
-
-    // Nothing prints twice by itself.
-    await page.waitForTimeout(2_000);
-    expect(await printedCount()).toBe(printsBefore + 1);
-  } finally {
-    await deleteRestaurant(rid);
+  for (const label of ['Bàn 3', 'Bàn 4']) {
+    const ticketId = await writeTicket(rid, { label, lines: [{ lineId: 'l1', name: 'Chả cá', qty: 1 }] });
+    await writePrintJob(rid, { ticketId, label });
   }
+
+  const bar = page.getByRole('button', { name: 'Máy in hết giấy · 2 phiếu chưa in' });
+  await expect(bar).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('article', { name: 'Bàn 3' }).getByText('CHƯA IN')).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.screenshot({ path: test.info().outputPath('alert-bar.png') });
+
+  await bar.click();
+  await expect(page.getByText(/^Bàn 3 · /)).toBeVisible();
+  await expect(page.getByText(/^Bàn 4 · /)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('unprinted-overlay.png') });
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+
+  await setPrinter({ paperOut: false });
+  await page.getByRole('button', { name: 'In lại 2 phiếu' }).click();
+  await expect(bar).toBeHidden({ timeout: 30_000 });
+  await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 2);
+  await page.waitForTimeout(3_000);
+  expect(await printedCount()).toBe(printsBefore + 2);
+});
+
+test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 8',
+    lines: [{ lineId: 'l1', name: 'Bánh xèo', qty: 1 }],
+  });
+  await signIn(page, account);
+  const card = page.getByRole('article', { name: 'Bàn 8' });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+
+  const clock = () =>
+    page.evaluate(() => new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }));
+  const before = await clock();
+  await context.setOffline(true);
+  const after = await clock();
+  const banner = page.getByText(/^Mất mạng từ /);
+  await expect(banner).toBeVisible();
+  const told = await banner.textContent();
+  expect([before, after].map((time) => `Mất mạng từ ${time} · Món mới sẽ hiện khi có mạng lại`)).toContain(
+    told,
+  );
+  await expect(page.getByRole('img', { name: 'Mất mạng' })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.screenshot({ path: test.info().outputPath('lane-offline.png') });
+
+  await card.getByRole('button', { name: '1 Bánh xèo', exact: true }).click();
+  await page.waitForTimeout(6_500);
+  await expect(card.getByText('Xong · chờ gửi')).toBeVisible();
+  // The banner keeps the time the network went.
+  expect(await banner.textContent()).toBe(told);
+  expect(await lineStatusOf(rid, ticketId, 'l1')()).toBe('pending');
+
+  await context.setOffline(false);
+  await expect(banner).toBeHidden({ timeout: 20_000 });
+  await expect.poll(lineStatusOf(rid, ticketId, 'l1'), { timeout: 30_000 }).toBe('done');
 });

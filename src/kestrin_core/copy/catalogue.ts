@@ -285,4 +285,12 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.field.timeOnly': '{time}',
   // Orders the station could not read: left off the lane and never printed until mended
   'station.unreadable.orders': 'Không đọc được {n} đơn: chưa hiện, chưa in. Hỏi lại người gọi món.',
+  // Lane keys and all-day counts
+  'station.lane.a11y': 'Thẻ đang chờ',
+  'station.lane.scrollOn': 'Xem thẻ tiếp theo',
+  'station.unprinted.title': 'Phiếu chưa in',
+  'station.allDay.button': 'Tổng món',
+  'station.allDay.title': 'Tổng món đang chờ',
+  'station.allDay.subtitle': 'Cộng các món chưa xong trên mọi thẻ đang mở',
+  'station.allDay.empty': 'Không còn món nào đang chờ.',
 });

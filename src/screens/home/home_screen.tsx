@@ -1,0 +1,198 @@
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { useAppScope } from '../../app/app_scope';
+import type { LaneController } from '../../app/lane_controller';
+import { useNavigation } from '../../app/navigation_scope';
+import { useLane } from '../../app/resource_hooks';
+import { Copy } from '../../kestrin_core/copy';
+import type { Station } from '../../kestrin_core/models/enumerations';
+import type { Clock } from '../../kestrin_core/time';
+import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
+import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
+import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
+import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { AllDayOverlay } from '../lane/all_day_overlay';
+import { LaneBanners } from '../lane/lane_banners';
+import { homeLayout } from '../lane/lane_geometry';
+import { LaneView } from '../lane/lane_view';
+import { StationHeaderButton } from '../widgets/station_header_button';
+import { StationNameBadge } from '../widgets/station_name_badge';
+import styles from './home_screen.module.css';
+import { LaneHeader, type LaneHeaderValue, laneHeaderValue } from './lane_header';
+import { stationClock } from './station_clock';
+
+export interface HomeScreenProps {
+  /** The bar's strip of recent bills, under the lane on a bar station. */
+  readonly billStrip?: ComponentType<{ readonly controller: LaneController }>;
+}
+
+interface Layout {
+  readonly narrow: boolean;
+  readonly largeText: boolean;
+  readonly textScale: number;
+  readonly station: Station | undefined;
+}
+
+/** The station's working screen: header, banners, the lane and, at the bar, the bill strip. */
+export function HomeScreen({ billStrip: BillStrip }: HomeScreenProps = {}): ReactElement {
+  const deps = useAppScope();
+  const lane = useLane(deps);
+  const station = useObservable(deps.session, (s) => s.session?.station);
+  const textScale = useTextScale();
+  const [rootRef, width] = useElementWidth<HTMLDivElement>();
+  const layout: Layout = { ...homeLayout(width, textScale), textScale, station };
+
+  return (
+    <div ref={rootRef} className={styles.home}>
+      {lane === undefined ? (
+        <>
+          <Header layout={layout} clock={deps.now} value={undefined} />
+          <p className={styles.loading}>{Copy.t('station.loading')}</p>
+        </>
+      ) : (
+        <Lane controller={lane} layout={layout} clock={deps.now} billStrip={BillStrip} />
+      )}
+    </div>
+  );
+}
+
+function Lane({
+  controller,
+  layout,
+  clock,
+  billStrip: BillStrip,
+}: {
+  controller: LaneController;
+  layout: Layout;
+  clock: Clock;
+  billStrip: HomeScreenProps['billStrip'];
+}): ReactElement {
+  // Each part follows the lane on its own; the header only through its selector.
+  const header = (
+    <LaneHeader controller={controller} select={laneHeaderValue} clock={clock}>
+      {(value) => <Header layout={layout} clock={clock} value={value} controller={controller} />}
+    </LaneHeader>
+  );
+  const banners = <LaneBanners controller={controller} clock={clock} />;
+  return (
+    <>
+      {layout.narrow ? (
+        <div className={styles.narrowTop}>
+          {header}
+          {banners}
+        </div>
+      ) : (
+        <>
+          {header}
+          {banners}
+        </>
+      )}
+      <LaneView controller={controller} station={layout.station} largeText={layout.largeText} clock={clock} />
+      {layout.station === 'bar' && BillStrip !== undefined ? (
+        <div className={layout.narrow ? styles.billStripNarrow : styles.billStrip}>
+          <BillStrip controller={controller} />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function PrinterChip({ value }: { value: LaneHeaderValue }): ReactElement | null {
+  if (value.alert !== 'none' || value.retryingCount > 0 || value.actionFailed) return null;
+  const failing = value.unprinted > 0 || value.printPathError;
+  return (
+    <span className={[styles.chip, failing ? styles.chipError : styles.chipOk].join(' ')}>
+      <KsIcon name="print" size={24} />
+      {failing ? Copy.t('station.printer.error', { n: value.unprinted }) : Copy.t('station.printer.ok')}
+    </span>
+  );
+}
+
+function Header({
+  layout,
+  clock,
+  value,
+  controller,
+}: {
+  layout: Layout;
+  clock: Clock;
+  value: LaneHeaderValue | undefined;
+  controller?: LaneController;
+}): ReactElement {
+  const navigation = useNavigation();
+  const badge = (
+    <StationNameBadge
+      text={layout.station === undefined ? '' : Copy.t(`common.station.${layout.station}`).toUpperCase()}
+    />
+  );
+  const time = <span className={styles.clock}>{value?.clock ?? stationClock(clock())}</span>;
+  const waiting =
+    value === undefined ? null : (
+      <span
+        className={styles.waiting}
+        style={layout.textScale <= 1.2 && value.unprinted > 0 ? { maxWidth: 190 } : undefined}
+      >
+        {Copy.t('station.header.waiting', { n: value.cards })} ·{' '}
+        {Copy.t('station.header.longest.duration', { duration: value.longest })}
+      </span>
+    );
+  const secondary: ReactNode[] =
+    value === undefined || controller === undefined
+      ? []
+      : [
+          <PrinterChip key="printer" value={value} />,
+          value.online ? null : (
+            <span
+              key="offline"
+              role="img"
+              aria-label={Copy.t('station.status.offline')}
+              className={styles.offline}
+            >
+              <KsIcon name="cloudOff" size={32} />
+            </span>
+          ),
+          <StationHeaderButton
+            key="allDay"
+            icon="infoOutline"
+            label={Copy.t('station.allDay.button')}
+            onPressed={() =>
+              navigation.push({
+                name: Copy.t('station.allDay.title'),
+                render: () => <AllDayOverlay controller={controller} clock={clock} />,
+              })
+            }
+          />,
+        ];
+
+  let body: ReactNode;
+  if (layout.narrow) {
+    body = (
+      <div className={styles.scrollRow}>
+        {badge}
+        {time}
+        {waiting}
+        {secondary}
+      </div>
+    );
+  } else if (layout.largeText) {
+    body = (
+      <div className={styles.stack}>
+        <div className={styles.primaryRow}>
+          {badge}
+          {time}
+          {waiting ?? <span className={styles.spacer} />}
+        </div>
+        {secondary.length === 0 ? null : <div className={styles.wrap}>{secondary}</div>}
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.wrap}>
+        {badge}
+        {time}
+        {waiting}
+        {secondary}
+      </div>
+    );
+  }
+  return <header className={styles.header}>{body}</header>;
+}

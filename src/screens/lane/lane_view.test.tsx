@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LaneController } from '../../app/lane_controller';
+import { ticketItemDoc } from '../../kestrin_core/models/testing';
+import { Observable } from '../../kestrin_core/observable';
+import { LaneCard } from '../../state/lane';
+import { NOW, ticketAt } from '../../state/testing';
+import { LaneView } from './lane_view';
+
+function card(id: string, label: string, notPrinted = false, done: string[] = []): LaneCard {
+  const ticket = ticketAt(id, NOW, {
+    label,
+    items: [
+      ticketItemDoc({ lineId: 'L1', name: 'Phở bò', qty: 2 }),
+      ticketItemDoc({ lineId: 'L2', name: 'Chả giò', qty: 1 }),
+    ],
+  });
+  const lines = ticket.items.map((item) => ({
+    item,
+    state: done.includes(item.lineId) ? ('done' as const) : ('pending' as const),
+    undoUntil: undefined,
+  }));
+  return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, undefined);
+}
+
+/** The part of the lane controller the lane view reads and calls. */
+class FakeLane extends Observable {
+  cards: readonly LaneCard[] = [];
+  ticketsLoading = false;
+  ticketsError = false;
+  restaurant = undefined;
+  retry = vi.fn();
+  tapLine = vi.fn();
+  undoLine = vi.fn();
+  doneAll = vi.fn<(id: string) => Promise<void>>();
+  reprint = vi.fn(async () => true);
+  set(fields: Partial<Pick<FakeLane, 'cards' | 'ticketsLoading' | 'ticketsError'>>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+function show(lane: FakeLane) {
+  render(
+    <LaneView
+      controller={lane as unknown as LaneController}
+      station="kitchen"
+      largeText={false}
+      clock={() => NOW}
+    />,
+  );
+}
+
+afterEach(cleanup);
+
+describe('LaneView', () => {
+  it('tells a failed load (with a retry), then loading, then an empty lane', () => {
+    const lane = new FakeLane();
+    lane.ticketsError = true;
+    lane.ticketsLoading = true;
+    show(lane);
+    fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
+    expect(lane.retry).toHaveBeenCalledOnce();
+    act(() => lane.set({ ticketsError: false }));
+    expect(screen.getByText('Đang tải…')).toBeTruthy();
+    act(() => lane.set({ ticketsLoading: false }));
+    expect(screen.getByText(/^Chưa có món chờ/)).toBeTruthy();
+    // A failed feed with cards still shows them.
+    act(() => lane.set({ ticketsError: true, cards: [card('a', 'Bàn 1')] }));
+    expect(screen.getByRole('article', { name: 'Bàn 1' })).toBeTruthy();
+  });
+
+  it('puts the ticket that did not print first', () => {
+    const lane = new FakeLane();
+    lane.cards = [card('a', 'Bàn 1'), card('b', 'Bàn 2'), card('c', 'Bàn 3', true)];
+    show(lane);
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Bàn 3',
+      'Bàn 1',
+      'Bàn 2',
+    ]);
+  });
+
+  it('holds "Xong cả bàn" while it runs, and lets it go when it fails', async () => {
+    const lane = new FakeLane();
+    lane.cards = [card('a', 'Bàn 1')];
+    let fail: (error: Error) => void = () => {};
+    lane.doneAll.mockImplementation(() => new Promise<void>((_, reject) => (fail = reject)));
+    show(lane);
+    const button = () => screen.getByRole('button', { name: 'Xong cả bàn' });
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(lane.doneAll).toHaveBeenCalledOnce();
+    expect(button().getAttribute('aria-disabled')).toBe('true');
+    // The lane rebuilding meanwhile keeps the running mark.
+    act(() => lane.set({ cards: [card('a', 'Bàn 1')] }));
+    expect(button().getAttribute('aria-disabled')).toBe('true');
+    await act(async () => fail(new Error('offline')));
+    expect(button().getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('keeps the keyboard on the card when the focused line is done', () => {
+    const lane = new FakeLane();
+    lane.cards = [card('a', 'Bàn 1')];
+    show(lane);
+    screen.getByRole('button', { name: '1 Chả giò' }).focus();
+    act(() => lane.set({ cards: [card('a', 'Bàn 1', false, ['L2'])] }));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2 Phở bò');
+  });
+});

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { LaneController } from '../../app/lane_controller';
+import { NavigationStack } from '../../app/navigation';
+import { NavigationScope } from '../../app/navigation_scope';
+import { Observable } from '../../kestrin_core/observable';
+import { jobAt, NOW } from '../../state/testing';
+import { UnprintedOverlay } from './unprinted_overlay';
+
+/** The part of the lane controller the overlay reads. */
+class FakeLane extends Observable {
+  online = true;
+  reprinting = false;
+  actionFailed = false;
+  offlineSince = undefined;
+  unprinted = [
+    { job: jobAt('j1', NOW, { label: 'Bàn 2' }), reason: 'noPaper' as const },
+    { job: jobAt('j2', NOW, { kind: 'bill', label: 'Bàn 3' }), reason: 'coverOpen' as const },
+  ];
+  reprintJob = vi.fn(async () => true);
+  set(fields: Partial<Pick<FakeLane, 'reprinting' | 'online'>>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+afterEach(cleanup);
+
+it('lists each unprinted job with its reprint button, all disabled while everything reprints', () => {
+  const lane = new FakeLane();
+  const stack = new NavigationStack();
+  render(
+    <NavigationScope stack={stack}>
+      <UnprintedOverlay controller={lane as unknown as LaneController} clock={() => NOW} />
+    </NavigationScope>,
+  );
+  expect(screen.getByText(/^Bàn 2 · /)).toBeTruthy();
+  expect(screen.getByText(/^PHIẾU TÍNH TIỀN · Bàn 3 · /)).toBeTruthy();
+  const buttons = () => screen.getAllByRole('button', { name: 'In lại' });
+  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual([null, null]);
+
+  act(() => lane.set({ reprinting: true }));
+  expect(screen.getByText('Đang in…')).toBeTruthy();
+  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true']);
+  fireEvent.click(buttons()[0]!);
+  expect(lane.reprintJob).not.toHaveBeenCalled();
+
+  act(() => lane.set({ reprinting: false, online: false }));
+  fireEvent.click(buttons()[1]!);
+  expect(lane.reprintJob).toHaveBeenCalledWith(lane.unprinted[1]!.job);
+  expect(screen.getByText(/^Mất mạng từ /)).toBeTruthy();
+});
