@@ -10,6 +10,7 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { StationUpdateHeader } from '../../update/station_update_header';
 import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
@@ -119,6 +120,7 @@ function Header({
   controller?: LaneController;
 }): ReactElement {
   const navigation = useNavigation();
+  const update = useAppScope().update;
   const badge = (
     <StationNameBadge
       text={layout.station === undefined ? '' : Copy.t(`common.station.${layout.station}`).toUpperCase()}
@@ -139,6 +141,9 @@ function Header({
     value === undefined || controller === undefined
       ? []
       : [
+          update === undefined ? null : (
+            <StationUpdateHeader key="update" controller={update} offerAllowed={value.emptyLane} />
+          ),
           <PrinterChip key="printer" value={value} />,
           value.online ? null : (
             <span
