@@ -1,6 +1,7 @@
-import { getFirestore } from 'firebase-admin/firestore';
+import { type DocumentData, getFirestore, Timestamp, type Transaction } from 'firebase-admin/firestore';
 import type { Operation } from './callable.js';
 import { restaurantRef } from './caller.js';
+import { fail } from './failures.js';
 import { deviceId, oneOf, optionalText } from './payload.js';
 
 const PLATFORMS = ['android', 'ios'] as const;
@@ -25,6 +26,9 @@ export const registerDevice: Operation<{
   async run(args, { tx, caller, now }) {
     const ref = deviceRef(caller.rid, args.deviceId);
     const known = (await tx.get(ref)).data();
+    if (known && known.uid !== caller.uid && !(await released(tx, caller.rid, known))) {
+      fail('FORBIDDEN', 'The device is registered to another account.', { deviceId: args.deviceId });
+    }
     tx.set(ref, {
       uid: caller.uid,
       role: caller.role,
@@ -39,6 +43,20 @@ export const registerDevice: Operation<{
     return { deviceId: args.deviceId };
   },
 };
+
+/**
+ * Whether another account may take a device record over: its account signed out on it, or is no
+ * longer an active member. So a tablet that changes accounts registers again, while a signed-in
+ * account's record (and the pushes it receives) cannot be redirected by anyone who knows its id.
+ */
+async function released(tx: Transaction, rid: string, known: DocumentData): Promise<boolean> {
+  if (known.signedOutAt instanceof Timestamp) return true;
+  if (typeof known.uid !== 'string' || known.uid === '') return true;
+  const holder = (
+    await tx.get(restaurantRef(getFirestore(), rid).collection('members').doc(known.uid))
+  ).data();
+  return holder === undefined || holder.disabled === true;
+}
 
 export const signOutSession: Operation<{ deviceId: string }> = {
   name: 'v3_session_signOut',
