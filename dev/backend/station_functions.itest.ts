@@ -489,7 +489,12 @@ describe('v3_station_ackPrintJob', () => {
       requestId: requestId(),
     });
     doc = await jobRef(job).get();
-    expect([doc.get('status'), doc.get('error'), doc.get('attempts')]).toEqual(['printed', null, 2]);
+    expect([doc.get('status'), doc.get('error'), doc.get('attempts'), doc.get('printedHow')]).toEqual([
+      'printed',
+      null,
+      2,
+      'manual',
+    ]);
   });
 
   it("refuses a wrong token, and the holder's token from another account, and leaves the job pending", async () => {

@@ -196,7 +196,8 @@ type Ack = {
  *   printed while it could not report. A print is recorded, since the slip came out and the device
  *   that took over prints nothing; any other outcome changes nothing, as the current holder reports;
  * - without a claim token: a slip printed by hand, on any station of the job's place, of a job
- *   whose claimed print failed. It is recorded as printed by hand.
+ *   whose claimed print failed. It is recorded as printed by hand, as is a print reported under the
+ *   current claim of a job whose claimed print was already reported failed.
  * A printed or superseded job stays as it is, whoever reports, and its claim ends.
  */
 export const ackPrintJob: Operation<Ack> = {
@@ -222,14 +223,18 @@ export const ackPrintJob: Operation<Ack> = {
       if (held) call.tx.delete(claim);
       return answer(String(job.status));
     }
+    let current = false;
     if (args.claimToken !== null) {
       const grant = grantsOf(held).find((g) => g.token === args.claimToken && g.uid === call.caller.uid);
       if (grant === undefined) {
         fail('CLAIM_MISMATCH', 'The print job is not claimed with this token.', { jobId: args.jobId });
       }
-      const current = held?.token === args.claimToken;
+      current = held?.token === args.claimToken;
       if (!current && !args.ok) return answer(String(job.status));
     }
+    // The claimed print of a failed job was reported already: a print after it was started by hand
+    // on the tablet that holds the claim.
+    const byHand = args.claimToken === null || (current && job.status === 'failed');
 
     const attempts = typeof job.attempts === 'number' ? Math.trunc(job.attempts) + 1 : 1;
     const acked = { attempts, ackedBy: args.deviceId, ackedByUid: call.caller.uid, ackedAt: call.now };
@@ -243,7 +248,7 @@ export const ackPrintJob: Operation<Ack> = {
         printedAt: call.now,
         printedBy: args.deviceId,
         printedByUid: call.caller.uid,
-        printedHow: args.claimToken === null ? 'manual' : 'claimed',
+        printedHow: byHand ? 'manual' : 'claimed',
       });
       if (held) call.tx.delete(claim);
       return answer('printed');
