@@ -29,6 +29,7 @@ import {
   startBackend,
   stopGroups,
 } from './backend';
+import { devToken, devTokenHeaders } from './dev_token';
 
 export const APP_PORT = 5173;
 export const PRINTER_PORT = 9300;
@@ -54,9 +55,13 @@ export function appDefines(): Record<string, string> {
   };
 }
 
-async function answers(url: string, check: (body: string) => boolean): Promise<boolean> {
+async function answers(
+  url: string,
+  check: (body: string) => boolean,
+  headers: Record<string, string> = {},
+): Promise<boolean> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(2_000) });
     return res.ok && check(await res.text());
   } catch {
     return false;
@@ -64,7 +69,8 @@ async function answers(url: string, check: (body: string) => boolean): Promise<b
 }
 
 export const appAnswers = () => answers(APP_URL, (body) => body.includes('<title>Kestrin Station</title>'));
-export const printerAnswers = () => answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'));
+export const printerAnswers = () =>
+  answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'), devTokenHeaders());
 
 export interface Service {
   readonly url: string;
@@ -96,7 +102,11 @@ export async function ensureApp(): Promise<Service> {
 export async function ensurePrinter(): Promise<Service> {
   if (await printerAnswers()) return reused(PRINTER_URL);
   const { startVirtualPrinter } = await import('../dev/printer/server');
-  const printer = await startVirtualPrinter({ port: PRINTER_PORT, outDir: path.join(RUN_DIR, 'prints') });
+  const printer = await startVirtualPrinter({
+    port: PRINTER_PORT,
+    outDir: path.join(RUN_DIR, 'prints'),
+    token: devToken(),
+  });
   return { url: PRINTER_URL, started: true, stop: () => printer.stop() };
 }
 

@@ -1,5 +1,6 @@
 // Starts the virtual printer from the command line: tsx dev/printer/main.ts [--port 9300] [--dir PATH]
 import { parseArgs } from 'node:util';
+import { devToken } from '../../scripts/dev_token';
 import { startVirtualPrinter, VIRTUAL_PRINTER_PORT } from './server';
 
 const { values } = parseArgs({
@@ -12,6 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) {
 }
 const printer = await startVirtualPrinter({
   port,
+  token: devToken(),
   ...(values.dir === undefined ? {} : { outDir: values.dir }),
 });
 process.stdout.write(`Virtual printer on ${printer.url} (slips saved in ${printer.outDir})\n`);

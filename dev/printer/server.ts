@@ -1,7 +1,8 @@
 // The virtual receipt printer: a local stand-in for the printer driver behind the station's printer
 // channel. It answers "status", "bind" and "printBitmap" the way the driver does, keeps every slip it
 // prints (in memory for its page, and as PNG files on disk), and has switches for the faults a real
-// printer shows. It listens on 127.0.0.1 only.
+// printer shows. It listens on 127.0.0.1 only, answers the app's pages on its channel and its own
+// page on the rest, and keeps its switches and slips behind the local tools' token.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,6 +12,7 @@ import { decode } from 'fast-png';
 import { type MethodValue, PlatformException } from '../../src/kestrin_core/ports/method_channel';
 import { decodeValue, missingPlugin, sealEnvelope } from '../../src/platform/method_codec';
 import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { APP_ORIGINS, LocalGuard, newDevToken } from '../local_guard';
 import { renderPage } from './page';
 
 export const VIRTUAL_PRINTER_PORT = 9300;
@@ -44,11 +46,16 @@ export interface VirtualPrinterOptions {
   readonly port?: number;
   /** Where the PNG files go; a fresh temporary folder when absent. */
   readonly outDir?: string;
+  /** The local tools' token, for the switches and slips; a fresh one when absent. */
+  readonly token?: string;
+  /** The pages that may print; the app's development server by default. */
+  readonly appOrigins?: readonly string[];
 }
 
 export interface VirtualPrinter {
   readonly url: string;
   readonly outDir: string;
+  readonly token: string;
   /** Newest first. */
   prints(): readonly PrintedSlip[];
   binds(): number;
@@ -74,6 +81,8 @@ type Reply = MethodValue | typeof NO_REPLY | typeof DROP_CONNECTION;
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'kestrin-virtual-printer-')));
+  const token = options.token ?? newDevToken();
+  let guard: LocalGuard | undefined;
   await mkdir(outDir, { recursive: true });
   const switches: Switches = Object.fromEntries(SWITCHES.map((name) => [name, false])) as Switches;
   const prints: PrintedSlip[] = [];
@@ -156,23 +165,46 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!allowLoopbackOrigin(request, response))
-      throw new HttpError(403, 'Only pages of this machine may print');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const route = `${request.method} ${url.pathname}`;
+    if (guard === undefined || !guard.hostAllowed(request)) throw new HttpError(403, 'Unknown host name');
+    // The app's pages print; only the printer's own page (or a program) sees the rest.
+    const caller = guard.callerOf(request);
+    const channel = url.pathname === '/channel';
+    if (caller === 'foreign' || (caller === 'app' && !channel)) {
+      throw new HttpError(403, 'Only the app and the printer page may call');
+    }
+    if (caller === 'app') {
+      response.setHeader('access-control-allow-origin', String(request.headers.origin));
+      response.setHeader('access-control-allow-methods', 'POST, OPTIONS');
+      response.setHeader('access-control-allow-headers', 'content-type');
+      response.setHeader('vary', 'origin');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end();
+      return;
+    }
+    // JSON bodies are required so that a browser always asks first.
     if (
       request.method === 'POST' &&
       !String(request.headers['content-type']).startsWith('application/json')
     ) {
       throw new HttpError(415, 'Expected application/json');
     }
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = `${request.method} ${url.pathname}`;
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204).end();
-      return;
+    if (!channel && route !== 'GET /' && !guard.holdsToken(request, url)) {
+      throw new HttpError(403, 'The switches and slips are for the local tools');
     }
     if (route === 'POST /channel') return channelRequest(request, response);
     if (route === 'GET /') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(renderPage(SWITCHES));
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          // The page holds the token: no other page may frame it.
+          'content-security-policy': "frame-ancestors 'none'",
+          'x-frame-options': 'DENY',
+        })
+        .end(renderPage(SWITCHES, token));
       return;
     }
     if (route === 'GET /api/state') {
@@ -239,10 +271,12 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('The virtual printer has no TCP address');
+  guard = new LocalGuard(address.port, token, options.appOrigins ?? APP_ORIGINS);
 
   return {
     url: `http://127.0.0.1:${address.port}`,
     outDir,
+    token,
     prints: () => [...prints],
     binds: () => binds,
     setSwitches,
@@ -266,27 +300,6 @@ function parseSwitches(value: unknown): Partial<Switches> {
     changes[name as SwitchName] = on;
   }
   return changes;
-}
-
-/**
- * Only pages served from this machine may drive the printer; a request without an origin comes
- * from a program, not a page. JSON bodies are required so that a browser always asks first.
- */
-function allowLoopbackOrigin(request: IncomingMessage, response: ServerResponse): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  let host: string;
-  try {
-    host = new URL(origin).hostname;
-  } catch {
-    return false;
-  }
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') return false;
-  response.setHeader('access-control-allow-origin', origin);
-  response.setHeader('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
-  response.setHeader('access-control-allow-headers', 'content-type');
-  response.setHeader('vary', 'origin');
-  return true;
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {

@@ -34,6 +34,7 @@ import {
   STORAGE_BUCKET,
   serviceUrl,
 } from '../backend';
+import { devTokenHeaders } from '../dev_token';
 
 export {
   ACCOUNT_DOMAIN,
@@ -214,17 +215,20 @@ export async function deleteRestaurant(rid: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Storage stub
 
-/** Stores an object in the storage stub; `failAfterBytes` makes its downloads break off. */
+/**
+ * Stores an object in the storage stub (which serves every object as plain bytes); `failAfterBytes`
+ * makes its downloads break off.
+ */
 export async function putStorageObject(
   name: string,
   bytes: Uint8Array,
-  p: { contentType?: string; failAfterBytes?: number } = {},
+  p: { failAfterBytes?: number } = {},
 ): Promise<{ token: string; size: number }> {
   const params = new URLSearchParams({ name });
   if (p.failAfterBytes !== undefined) params.set('failAfterBytes', String(p.failAfterBytes));
   const res = await fetch(`${serviceUrl('storage')}/v0/b/${STORAGE_BUCKET}/o?${params}`, {
     method: 'POST',
-    headers: { 'Content-Type': p.contentType ?? 'application/octet-stream' },
+    headers: { 'Content-Type': 'application/octet-stream', ...devTokenHeaders() },
     body: Buffer.from(bytes),
   });
   if (!res.ok) throw new Error(`Storage stub refused the upload of ${name}: ${res.status}`);
