@@ -1,11 +1,11 @@
 import { readFile, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { encode } from 'fast-png';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
 import { DEV_TOKEN_HEADER } from '../local_guard';
+import { rawRequest } from '../raw_request';
 import { virtualPrinterChannel } from './channel';
 import { SWITCHES, startVirtualPrinter, type VirtualPrinter } from './server';
 
@@ -14,20 +14,8 @@ let printer: MethodChannelPrinter;
 
 const withToken = () => ({ [DEV_TOKEN_HEADER]: virtual.token });
 
-/** A request with headers fetch will not set (Host), answered with its status and headers. */
-function raw(
-  path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${virtual.url}${path}`, options, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const raw = (path: string, options: Parameters<typeof rawRequest>[1] = {}) =>
+  rawRequest(`${virtual.url}${path}`, options);
 
 function slipPng(width = 16, height = 8): Uint8Array {
   const data = new Uint8Array(width * height).map((_, i) => (i % 3 === 0 ? 0 : 255));

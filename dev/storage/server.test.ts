@@ -1,8 +1,8 @@
-import { request as httpRequest } from 'node:http';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getBytes, getDownloadURL, getStorage, ref } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_TOKEN_HEADER } from '../local_guard';
+import { rawRequest } from '../raw_request';
 import { type StorageStub, startStorageStub } from './server';
 
 const BUCKET = 'stub-test.appspot.com';
@@ -32,20 +32,8 @@ async function upload(
   });
 }
 
-/** A request with headers fetch will not set (Host), answered with its status and headers. */
-function raw(
-  path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${stub.url}${path}`, options, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const raw = (path: string, options: Parameters<typeof rawRequest>[1] = {}) =>
+  rawRequest(`${stub.url}${path}`, options);
 
 /** An unsigned ID token as the Auth emulator issues them, with some claims changed. */
 function idToken(changes: Record<string, unknown>): string {
