@@ -757,7 +757,7 @@ describe('devices and sign-out', () => {
       deviceName: 'Sunmi T2',
       requestId: requestId(),
     });
-    expect(registered).toEqual({ deviceId: device });
+    expect(registered).toEqual({ deviceId: device, registered: true });
     expect((await deviceRef(device).get()).data()).toMatchObject({
       uid: kitchen.uid,
       station: 'kitchen',
@@ -786,11 +786,7 @@ describe('devices and sign-out', () => {
   it('keeps a device record with its account until that account signs out on it', async () => {
     const device = '3'.repeat(32);
     await register(kitchenClient, device, 'push-kitchen');
-    const r = await refusal(register(barClient, device, 'push-bar'));
-    expect(r).toEqual({
-      code: 'functions/permission-denied',
-      details: { code: 'FORBIDDEN', deviceId: device },
-    });
+    expect(await register(barClient, device, 'push-bar')).toEqual({ deviceId: device, registered: false });
     expect((await deviceRef(device).get()).data()).toMatchObject({
       uid: kitchen.uid,
       fcmToken: 'push-kitchen',
@@ -804,7 +800,7 @@ describe('devices and sign-out', () => {
     );
 
     await call(kitchenClient, 'v3_session_signOut', { deviceId: device, requestId: requestId() });
-    await register(barClient, device, 'push-bar');
+    expect(await register(barClient, device, 'push-bar')).toMatchObject({ registered: true });
     expect((await deviceRef(device).get()).data()).toMatchObject({ station: 'bar', fcmToken: 'push-bar' });
   });
 

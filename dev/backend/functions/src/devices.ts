@@ -1,7 +1,6 @@
 import { type DocumentData, getFirestore, Timestamp, type Transaction } from 'firebase-admin/firestore';
 import type { Operation } from './callable.js';
 import { restaurantRef } from './caller.js';
-import { fail } from './failures.js';
 import { deviceId, oneOf, optionalText } from './payload.js';
 
 const PLATFORMS = ['android', 'ios'] as const;
@@ -26,8 +25,11 @@ export const registerDevice: Operation<{
   async run(args, { tx, caller, now }) {
     const ref = deviceRef(caller.rid, args.deviceId);
     const known = (await tx.get(ref)).data();
+    // Another account's record stays as it is. That is no refusal: a tablet that changed accounts
+    // while its sign-out could not reach the backend would otherwise keep a failed registration
+    // for ever; it registers once the record is released.
     if (known && known.uid !== caller.uid && !(await released(tx, caller.rid, known))) {
-      fail('FORBIDDEN', 'The device is registered to another account.', { deviceId: args.deviceId });
+      return { deviceId: args.deviceId, registered: false };
     }
     tx.set(ref, {
       uid: caller.uid,
@@ -40,7 +42,7 @@ export const registerDevice: Operation<{
       updatedAt: now,
       signedOutAt: null,
     });
-    return { deviceId: args.deviceId };
+    return { deviceId: args.deviceId, registered: true };
   },
 };
 
