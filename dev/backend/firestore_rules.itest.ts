@@ -164,13 +164,14 @@ describe('members and devices', () => {
     );
   });
 
-  // Each account here is one whose token still carries the restaurant's claims.
-  it.each<[string, { member?: boolean; memberFields?: Record<string, unknown> }]>([
-    ['a disabled member', { memberFields: { disabled: true } }],
-    ['a removed member', { member: false }],
-    ['a member moved to the bar', { memberFields: { station: 'bar' } }],
-    ['a member who is no longer a station', { memberFields: { role: 'staff', station: null } }],
-  ])('refuses %s every read of the restaurant', async (_who, change) => {
+  // Each account here is one whose token still carries the restaurant's claims. Its own record
+  // stays readable: that is how its session learns that it ended, and why.
+  it.each<[string, { member?: boolean; memberFields?: Record<string, unknown> }, boolean]>([
+    ['a disabled member', { memberFields: { disabled: true } }, true],
+    ['a removed member', { member: false }, false],
+    ['a member moved to the bar', { memberFields: { station: 'bar' } }, true],
+    ['a member who is no longer a station', { memberFields: { role: 'staff', station: null } }, true],
+  ])('refuses %s every read of the restaurant but its own record', async (_who, change, recorded) => {
     const account = await createStationAccount({ rid, station: 'kitchen', ...change });
     const client = await webClient(account);
     try {
@@ -181,9 +182,11 @@ describe('members and devices', () => {
           codeOf(getDoc(doc(db, `${base()}/tickets/${ticketId}`))),
           codeOf(getDocs(collection(db, `${base()}/printJobs`))),
           codeOf(getDocs(collection(db, `${base()}/items`))),
-          codeOf(getDoc(doc(db, `${base()}/members/${account.uid}`))),
+          codeOf(getDoc(doc(db, `${base()}/members/${stationUid}`))),
+          codeOf(getDoc(doc(db, `${base()}/devices/${stationDevice}`))),
         ]),
-      ).toEqual(Array(5).fill('permission-denied'));
+      ).toEqual(Array(6).fill('permission-denied'));
+      expect((await getDoc(doc(db, `${base()}/members/${account.uid}`))).exists()).toBe(recorded);
     } finally {
       await client.dispose();
     }
