@@ -207,9 +207,21 @@ export async function writeMenuItem(
   return id;
 }
 
-/** Deletes a restaurant and everything under it (tests clean up after themselves). */
+/**
+ * Deletes a restaurant and everything under it (tests clean up after themselves). The emulator can
+ * fail such a delete ("UNKNOWN", no message) while a client that was just signed out still has a
+ * listener of those documents whose rules read the member record; a later pass deletes what is left.
+ */
 export async function deleteRestaurant(rid: string): Promise<void> {
-  await adminDb().recursiveDelete(restaurantRef(rid));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminDb().recursiveDelete(restaurantRef(rid));
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
