@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { devTokenHeaders } from '../scripts/dev_token';
 import {
   createRestaurant,
   createStationAccount,
@@ -16,14 +17,16 @@ import { chimes, recordSounds } from './sounds';
 const PRINTER = 'http://127.0.0.1:9300';
 
 async function printedCount(): Promise<number> {
-  const state = (await (await fetch(`${PRINTER}/api/state`)).json()) as { prints: unknown[] };
+  const state = (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
+    prints: unknown[];
+  };
   return state.prints.length;
 }
 
 async function setPrinter(switches: Record<string, boolean>): Promise<void> {
   await fetch(`${PRINTER}/api/switches`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...devTokenHeaders() },
     body: JSON.stringify(switches),
   });
 }

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { devTokenHeaders } from '../scripts/dev_token';
 import {
   createRestaurant,
   createStationAccount,
@@ -12,7 +13,9 @@ import {
 const PRINTER = 'http://127.0.0.1:9300';
 
 async function printedCount(): Promise<number> {
-  const state = (await (await fetch(`${PRINTER}/api/state`)).json()) as { prints: unknown[] };
+  const state = (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
+    prints: unknown[];
+  };
   return state.prints.length;
 }
 

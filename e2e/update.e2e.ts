@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { devTokenHeaders } from '../scripts/dev_token';
 import { publishRelease } from '../scripts/release';
 import {
   adminDb,
@@ -23,7 +24,7 @@ interface Install {
 }
 
 async function printerState(): Promise<{ installs: Install[]; installSettingsOpened: number }> {
-  return (await (await fetch(`${PRINTER}/api/state`)).json()) as {
+  return (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
     installs: Install[];
     installSettingsOpened: number;
   };
@@ -32,7 +33,7 @@ async function printerState(): Promise<{ installs: Install[]; installSettingsOpe
 async function setSwitches(switches: Record<string, boolean>): Promise<void> {
   const response = await fetch(`${PRINTER}/api/switches`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...devTokenHeaders() },
     body: JSON.stringify(switches),
   });
   expect(response.ok).toBe(true);

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { devTokenHeaders } from '../scripts/dev_token';
 import { publishRelease } from '../scripts/release';
 import { PRINTER_URL } from '../scripts/stack';
 import {
@@ -48,7 +49,7 @@ test('downloads a published release into OPFS and hands it to the installer stan
     expect(result.progress.length).toBeGreaterThan(2);
     expect(result.progress.at(-1)).toBe(1);
 
-    const state = (await (await fetch(`${PRINTER_URL}api/state`)).json()) as {
+    const state = (await (await fetch(`${PRINTER_URL}api/state`, { headers: devTokenHeaders() })).json()) as {
       installs: { path: string; bytes: number; sha256: string }[];
     };
     expect(state.installs[0]).toMatchObject({

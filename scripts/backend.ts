@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { STUB_IDENTITY, type StorageStub, startStorageStub } from '../dev/storage/server';
+import { devToken, devTokenHeaders } from './dev_token';
 
 export const HOST = '127.0.0.1';
 export const PROJECT_ID = 'demo-kestrin';
@@ -494,7 +495,12 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
 
     if (!reused.includes('storage')) {
       try {
-        stub = await startStorageStub({ host: HOST, port: PORTS.storage });
+        stub = await startStorageStub({
+          host: HOST,
+          port: PORTS.storage,
+          token: devToken(),
+          projectId: PROJECT_ID,
+        });
         started.push('storage');
       } catch (error) {
         // Another run took the port a moment ago; use its stub.
@@ -548,7 +554,7 @@ export async function resetBackend(): Promise<void> {
     `${serviceUrl('storage')}/internal/objects`,
   ];
   for (const url of calls) {
-    const res = await fetch(url, { method: 'DELETE' });
+    const res = await fetch(url, { method: 'DELETE', headers: devTokenHeaders() });
     if (!res.ok) throw new BackendError(`Reset failed: DELETE ${url} answered ${res.status}`);
   }
 }

@@ -29,6 +29,7 @@ import {
   startBackend,
   stopGroups,
 } from './backend';
+import { devToken, devTokenHeaders } from './dev_token';
 
 export const APP_PORT = 5173;
 export const PRINTER_PORT = 9300;
@@ -56,9 +57,13 @@ export function appDefines(): Record<string, string> {
   };
 }
 
-async function answers(url: string, check: (body: string) => boolean): Promise<boolean> {
+async function answers(
+  url: string,
+  check: (body: string) => boolean,
+  headers: Record<string, string> = {},
+): Promise<boolean> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    const res = await fetch(url, { headers, signal: AbortSignal.timeout(2_000) });
     return res.ok && check(await res.text());
   } catch {
     return false;
@@ -66,7 +71,8 @@ async function answers(url: string, check: (body: string) => boolean): Promise<b
 }
 
 export const appAnswers = () => answers(APP_URL, (body) => body.includes('<title>Parvel</title>'));
-export const printerAnswers = () => answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'));
+export const printerAnswers = () =>
+  answers(`${PRINTER_URL}api/state`, (body) => body.includes('"switches"'), devTokenHeaders());
 
 export interface Service {
   readonly url: string;
@@ -105,6 +111,7 @@ export async function ensurePrinter(): Promise<Service> {
     port: PRINTER_PORT,
     rawPort: PRINTER_RAW_PORT,
     outDir: path.join(RUN_DIR, 'prints'),
+    token: devToken(),
   });
   return { url: PRINTER_URL, started: true, stop: () => printer.stop() };
 }

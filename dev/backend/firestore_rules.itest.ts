@@ -1,5 +1,5 @@
-// The security rules, seen from the web SDK: an account reads its own restaurant and nothing else,
-// and no client writes anything directly.
+// The security rules, seen from the web SDK: an active member reads its own restaurant and nothing
+// else, accounts and devices stay with their own account, and no client writes anything directly.
 import { FirebaseError } from 'firebase/app';
 import {
   addDoc,
@@ -10,12 +10,14 @@ import {
   getDoc,
   getDocs,
   limit,
+  onSnapshot,
   query,
   setDoc,
   setLogLevel,
   updateDoc,
   where,
 } from 'firebase/firestore';
+import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Client,
@@ -26,6 +28,7 @@ import {
   restaurantRef,
   uniqueId,
   webClient,
+  writeMember,
   writeMenuItem,
   writePrintJob,
   writeTicket,
@@ -40,6 +43,9 @@ let ticketId: string;
 let itemId: string;
 let jobId: string;
 let stationUid: string;
+let ownerUid: string;
+let stationDevice: string;
+let otherDevice: string;
 
 beforeAll(async () => {
   // Refused writes are the point here; keep the SDK from logging each one as an error.
@@ -49,13 +55,26 @@ beforeAll(async () => {
   const account = await createStationAccount({ rid, station: 'kitchen' });
   stationUid = account.uid;
   station = await webClient(account);
-  owner = await webClient(await createMemberAccount({ rid, role: 'owner' }));
+  const ownerAccount = await createMemberAccount({ rid, role: 'owner' });
+  ownerUid = ownerAccount.uid;
+  owner = await webClient(ownerAccount);
   anonymous = await webClient();
   ticketId = await writeTicket(rid, {});
   itemId = await writeMenuItem(rid);
   jobId = await writePrintJob(rid);
   await writeTicket(otherRid, {});
+  stationDevice = await writeDevice(stationUid);
+  otherDevice = await writeDevice(ownerUid);
 });
+
+async function writeDevice(uid: string): Promise<string> {
+  const id = uniqueId('d');
+  await restaurantRef(rid)
+    .collection('devices')
+    .doc(id)
+    .set({ uid, fcmToken: `push-${id}`, platform: 'android', updatedAt: Timestamp.now() });
+  return id;
+}
 
 afterAll(async () => {
   await Promise.all([station, owner, anonymous].map((c) => c.dispose()));
@@ -114,6 +133,84 @@ describe('reads', () => {
   it('lets stations, and only stations, read the release manifest', async () => {
     expect(await codeOf(getDoc(doc(station.db, 'v3_appReleases/station')))).toBe('ok');
     expect(await codeOf(getDoc(doc(owner.db, 'v3_appReleases/station')))).toBe('permission-denied');
+  });
+});
+
+describe('members and devices', () => {
+  const base = () => `v3_restaurants/${rid}`;
+
+  it("lets a station read its own member and device records, and no one else's", async () => {
+    const db = station.db;
+    expect(await codeOf(getDoc(doc(db, `${base()}/devices/${stationDevice}`)))).toBe('ok');
+    const own = await getDocs(query(collection(db, `${base()}/devices`), where('uid', '==', stationUid)));
+    expect(own.docs.map((d) => d.id)).toEqual([stationDevice]);
+    expect(
+      await Promise.all([
+        codeOf(getDoc(doc(db, `${base()}/members/${ownerUid}`))),
+        codeOf(getDocs(collection(db, `${base()}/members`))),
+        codeOf(getDoc(doc(db, `${base()}/devices/${otherDevice}`))),
+        codeOf(getDocs(collection(db, `${base()}/devices`))),
+        codeOf(getDoc(doc(db, `${base()}/devices/${uniqueId('d')}`))),
+      ]),
+    ).toEqual(Array(5).fill('permission-denied'));
+  });
+
+  it('lets an owner read every member record, but only its own devices', async () => {
+    const members = await getDocs(collection(owner.db, `${base()}/members`));
+    expect(members.docs.map((d) => d.id).sort()).toEqual([ownerUid, stationUid].sort());
+    expect(await codeOf(getDoc(doc(owner.db, `${base()}/devices/${otherDevice}`)))).toBe('ok');
+    expect(await codeOf(getDoc(doc(owner.db, `${base()}/devices/${stationDevice}`)))).toBe(
+      'permission-denied',
+    );
+  });
+
+  // Each account here is one whose token still carries the restaurant's claims. Its own record
+  // stays readable: that is how its session learns that it ended, and why.
+  it.each<[string, { member?: boolean; memberFields?: Record<string, unknown> }, boolean]>([
+    ['a disabled member', { memberFields: { disabled: true } }, true],
+    ['a removed member', { member: false }, false],
+    ['a member moved to the bar', { memberFields: { station: 'bar' } }, true],
+    ['a member who is no longer a station', { memberFields: { role: 'staff', station: null } }, true],
+  ])('refuses %s every read of the restaurant but its own record', async (_who, change, recorded) => {
+    const account = await createStationAccount({ rid, station: 'kitchen', ...change });
+    const client = await webClient(account);
+    try {
+      const db = client.db;
+      expect(
+        await Promise.all([
+          codeOf(getDoc(doc(db, base()))),
+          codeOf(getDoc(doc(db, `${base()}/tickets/${ticketId}`))),
+          codeOf(getDocs(collection(db, `${base()}/printJobs`))),
+          codeOf(getDocs(collection(db, `${base()}/items`))),
+          codeOf(getDoc(doc(db, `${base()}/members/${stationUid}`))),
+          codeOf(getDoc(doc(db, `${base()}/devices/${stationDevice}`))),
+        ]),
+      ).toEqual(Array(6).fill('permission-denied'));
+      expect((await getDoc(doc(db, `${base()}/members/${account.uid}`))).exists()).toBe(recorded);
+    } finally {
+      await client.dispose();
+    }
+  });
+
+  it('ends a live watch of the tickets when the member is disabled', async () => {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    const client = await webClient(account);
+    try {
+      const ended = new Promise<string>((resolve) => {
+        onSnapshot(
+          collection(client.db, `${base()}/tickets`),
+          () => {},
+          (error) => resolve(error.code),
+        );
+      });
+      // The first snapshot from the server: the watch is live before the change.
+      await getDocs(collection(client.db, `${base()}/tickets`));
+      await writeMember(rid, account.uid, { role: 'station', station: 'kitchen', disabled: true });
+      await writeTicket(rid, {});
+      expect(await ended).toBe('permission-denied');
+    } finally {
+      await client.dispose();
+    }
   });
 });
 

@@ -36,6 +36,19 @@ async function clientOf(account: Account): Promise<Client> {
   return client;
 }
 
+let secondKitchenUid: string;
+let secondKitchenClient: Client | undefined;
+
+/** Another station account of the same kitchen, on another tablet. */
+async function secondKitchen(): Promise<Client> {
+  if (secondKitchenClient === undefined) {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    secondKitchenUid = account.uid;
+    secondKitchenClient = await clientOf(account);
+  }
+  return secondKitchenClient;
+}
+
 beforeAll(async () => {
   rid = await createRestaurant();
   otherRid = await createRestaurant();
@@ -151,6 +164,27 @@ describe('v3_station_markDone', () => {
     expect(r.details).toEqual({ code: 'INVALID', field: 'requestId' });
   });
 
+  it.each([
+    ['items that are not a list', 'none'],
+    ['a line that is not a map', [{ lineId: 'a', name: 'Phở', qty: 1, status: 'pending' }, 'Bún chả', 3]],
+  ])('refuses a ticket with %s and leaves it as it is', async (_case, items) => {
+    const id = await writeTicket(rid, {});
+    await ticketRef(id).update({ items });
+    const before = (await ticketRef(id).get()).data();
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: id,
+        requestId: requestId(),
+      }),
+    );
+    expect(r).toEqual({
+      code: 'functions/invalid-argument',
+      details: { code: 'INVALID', ticketId: id, field: 'items' },
+    });
+    expect((await ticketRef(id).get()).data()).toEqual(before);
+  });
+
   it('refuses data that is not a map as INVALID', async () => {
     const r = await refusal(call(kitchenClient, 'v3_station_markDone', ['ticketId']));
     expect(r.details.code).toBe('INVALID');
@@ -207,6 +241,51 @@ describe('v3_station_markDone', () => {
     );
     expect(r2.details).toEqual({ code: 'NOT_FOUND', ticketId: open, lineId: 'zz' });
     expect(await lineStatuses(open)).toEqual(['a:pending', 'b:void', 'c:pending']);
+  });
+});
+
+describe('document ids', () => {
+  const tooLong = 'é'.repeat(751);
+  it.each([
+    ['v3_station_markDone', 'ticketId'],
+    ['v3_station_reprint', 'ticketId'],
+    ['v3_station_claimPrintJob', 'jobId'],
+    ['v3_station_ackPrintJob', 'jobId'],
+    ['v3_item_setAvailability', 'itemId'],
+  ])('%s refuses a %s that is empty, holds "/", is reserved or is over 1 500 bytes', async (name, field) => {
+    const base = { deviceId: DEVICE_A, ok: true, claimToken: 't', available: false };
+    const codes = await Promise.all(
+      ['', 'a/b', 'a/b/c', '..', '__x__', tooLong].map(async (id) =>
+        refusal(call(kitchenClient, name, { ...base, [field]: id, requestId: requestId() })),
+      ),
+    );
+    expect(codes).toEqual(
+      Array(6).fill({ code: 'functions/invalid-argument', details: { code: 'INVALID', field } }),
+    );
+  });
+
+  it('does not reach a nested document, and takes an id of exactly 1 500 bytes', async () => {
+    const nested = restaurantRef(rid).collection('tickets').doc('a').collection('b').doc('c');
+    await nested.set({ station: 'kitchen', status: 'open', items: [{ lineId: 'l', status: 'pending' }] });
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: 'a/b/c',
+        requestId: requestId(),
+      }),
+    );
+    expect(r.details).toEqual({ code: 'INVALID', field: 'ticketId' });
+    expect((await nested.get()).get('status')).toBe('open');
+
+    const longest = 'é'.repeat(750);
+    const missing = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: longest,
+        requestId: requestId(),
+      }),
+    );
+    expect(missing.details).toEqual({ code: 'NOT_FOUND', ticketId: longest });
   });
 });
 
@@ -291,6 +370,24 @@ describe('v3_station_claimPrintJob', () => {
     expect((await claimDoc(job).get()).get('token')).toBe(again.claimToken);
   });
 
+  it('binds a claim to its account: the same device id from another account is no reclaim', async () => {
+    const job = await writePrintJob(rid);
+    const first = await claim(kitchenClient, job, DEVICE_A);
+    const other = await secondKitchen();
+    expect(await claim(other, job, DEVICE_A)).toMatchObject({ claimed: false });
+    const held = await claimDoc(job).get();
+    expect(held.data()).toMatchObject({ token: first.claimToken, uid: kitchen.uid, deviceId: DEVICE_A });
+    expect((held.get('expireAt') as Timestamp).toMillis()).toBeGreaterThan(Date.now() + 13 * 86_400_000);
+
+    // After the lease the other account may take the job over, as any device may.
+    await claimDoc(job).update({ claimedAt: Timestamp.fromMillis(Date.now() - 181_000) });
+    expect(await claim(other, job, DEVICE_A)).toMatchObject({
+      claimed: true,
+      takeover: true,
+      reclaim: false,
+    });
+  });
+
   it('lets another device take over a claim older than the lease', async () => {
     const job = await writePrintJob(rid);
     await claimDoc(job).set({
@@ -329,6 +426,9 @@ describe('v3_station_claimPrintJob', () => {
 });
 
 describe('v3_station_ackPrintJob', () => {
+  const ack = (client: Client, jobId: string, fields: Data) =>
+    call(client, 'v3_station_ackPrintJob', { deviceId: DEVICE_A, jobId, ...fields, requestId: requestId() });
+
   async function claimed(): Promise<{ job: string; token: string }> {
     const job = await writePrintJob(rid);
     const answer = await call(kitchenClient, 'v3_station_claimPrintJob', {
@@ -351,9 +451,15 @@ describe('v3_station_ackPrintJob', () => {
       status: 'printed',
     });
     const doc = await jobRef(job).get();
-    expect(doc.get('status')).toBe('printed');
-    expect(doc.get('attempts')).toBe(1);
-    expect(doc.get('error')).toBeNull();
+    expect(doc.data()).toMatchObject({
+      status: 'printed',
+      attempts: 1,
+      error: null,
+      printedHow: 'claimed',
+      printedBy: DEVICE_A,
+      printedByUid: kitchen.uid,
+    });
+    expect((await claimDoc(job).get()).exists).toBe(false);
   });
 
   it('records a failure with its error and reason, and a later print of it', async () => {
@@ -383,28 +489,114 @@ describe('v3_station_ackPrintJob', () => {
       requestId: requestId(),
     });
     doc = await jobRef(job).get();
-    expect([doc.get('status'), doc.get('error'), doc.get('attempts')]).toEqual(['printed', null, 2]);
+    expect([doc.get('status'), doc.get('error'), doc.get('attempts'), doc.get('printedHow')]).toEqual([
+      'printed',
+      null,
+      2,
+      'manual',
+    ]);
   });
 
-  it.each([
-    ['a wrong token', 'e'.repeat(32)],
-    ['no token', undefined],
-  ])('refuses an acknowledgement with %s and leaves the job pending', async (_case, claimToken) => {
-    const { job } = await claimed();
-    const r = await refusal(
-      call(kitchenClient, 'v3_station_ackPrintJob', {
-        deviceId: DEVICE_A,
-        jobId: job,
-        ok: true,
-        ...(claimToken === undefined ? {} : { claimToken }),
-        requestId: requestId(),
-      }),
-    );
-    expect(r).toEqual({
+  it("refuses a wrong token, and the holder's token from another account, and leaves the job pending", async () => {
+    const { job, token } = await claimed();
+    const wrong = await refusal(ack(kitchenClient, job, { ok: true, claimToken: 'e'.repeat(32) }));
+    expect(wrong).toEqual({
       code: 'functions/failed-precondition',
       details: { code: 'CLAIM_MISMATCH', jobId: job },
     });
+    const borrowed = await refusal(ack(await secondKitchen(), job, { ok: true, claimToken: token }));
+    expect(borrowed.details).toEqual({ code: 'CLAIM_MISMATCH', jobId: job });
     expect((await jobRef(job).get()).get('status')).toBe('pending');
+  });
+
+  it('records a slip printed by hand on another tablet, without a claim token, once', async () => {
+    const { job, token } = await claimed();
+    await ack(kitchenClient, job, { ok: false, reason: 'noPaper', claimToken: token });
+    const other = await secondKitchen();
+    const payload = { deviceId: DEVICE_B, jobId: job, ok: true, requestId: requestId() };
+    expect(await call(other, 'v3_station_ackPrintJob', payload)).toEqual({ jobId: job, status: 'printed' });
+    expect(await call(other, 'v3_station_ackPrintJob', payload)).toEqual({ jobId: job, status: 'printed' });
+    expect((await jobRef(job).get()).data()).toMatchObject({
+      status: 'printed',
+      printedHow: 'manual',
+      printedBy: DEVICE_B,
+      printedByUid: secondKitchenUid,
+      error: null,
+      failReason: null,
+      attempts: 2,
+    });
+    // The job is finished: its claim ends, and a late report of the first print changes nothing.
+    expect((await claimDoc(job).get()).exists).toBe(false);
+    expect(await ack(kitchenClient, job, { ok: false, reason: 'other', claimToken: token })).toEqual({
+      jobId: job,
+      status: 'printed',
+    });
+    expect((await jobRef(job).get()).get('printedHow')).toBe('manual');
+  });
+
+  it('refuses a failure reported without a claim token', async () => {
+    const { job } = await claimed();
+    const r = await refusal(ack(kitchenClient, job, { ok: false, reason: 'other' }));
+    expect(r.details).toEqual({ code: 'INVALID', field: 'claimToken' });
+    expect((await jobRef(job).get()).get('status')).toBe('pending');
+  });
+
+  // The first device printed while offline; once the lease ran out a second device took the job
+  // over and, as it must, printed nothing and reported the outcome as unknown.
+  async function takenOver(): Promise<{ job: string; first: string; second: string }> {
+    const { job, token: first } = await claimed();
+    await claimDoc(job).update({ claimedAt: Timestamp.fromMillis(Date.now() - 200_000) });
+    const taken = await call(await secondKitchen(), 'v3_station_claimPrintJob', {
+      deviceId: DEVICE_B,
+      jobId: job,
+      requestId: requestId(),
+    });
+    expect(taken).toMatchObject({ claimed: true, takeover: true });
+    return { job, first, second: String(taken.claimToken) };
+  }
+
+  it.each([
+    ['after', true],
+    ['before', false],
+  ])(
+    'records the print of a device whose claim was taken over, %s the new holder reports',
+    async (_when, holderFirst) => {
+      const { job, first, second } = await takenOver();
+      const holder = await secondKitchen();
+      const holderReport = () =>
+        call(holder, 'v3_station_ackPrintJob', {
+          deviceId: DEVICE_B,
+          jobId: job,
+          ok: false,
+          reason: 'unknown',
+          claimToken: second,
+          requestId: requestId(),
+        });
+      if (holderFirst) expect(await holderReport()).toEqual({ jobId: job, status: 'failed' });
+      expect(await ack(kitchenClient, job, { ok: true, claimToken: first })).toEqual({
+        jobId: job,
+        status: 'printed',
+      });
+      if (!holderFirst) expect(await holderReport()).toEqual({ jobId: job, status: 'printed' });
+      expect((await jobRef(job).get()).data()).toMatchObject({
+        status: 'printed',
+        printedHow: 'claimed',
+        printedBy: DEVICE_A,
+        printedByUid: kitchen.uid,
+        error: null,
+      });
+      expect((await claimDoc(job).get()).exists).toBe(false);
+    },
+  );
+
+  it('lets a device whose claim was taken over report a failure without changing the record', async () => {
+    const { job, first } = await takenOver();
+    expect(await ack(kitchenClient, job, { ok: false, reason: 'coverOpen', claimToken: first })).toEqual({
+      jobId: job,
+      status: 'pending',
+    });
+    expect((await jobRef(job).get()).get('attempts')).toBe(0);
+    expect((await claimDoc(job).get()).get('deviceId')).toBe(DEVICE_B);
   });
 
   it('keeps a superseded job superseded', async () => {
@@ -453,6 +645,11 @@ describe('v3_station_reprint', () => {
       ticketId: ticket,
       createdAt: Timestamp.fromMillis(Date.now() - 30_000),
     });
+    await call(kitchenClient, 'v3_station_claimPrintJob', {
+      deviceId: DEVICE_A,
+      jobId: waiting,
+      requestId: requestId(),
+    });
     const payload = { deviceId: DEVICE_A, ticketId: ticket, requestId: requestId() };
 
     const answer = await call(kitchenClient, 'v3_station_reprint', payload);
@@ -476,6 +673,7 @@ describe('v3_station_reprint', () => {
       status: 'superseded',
       supersededBy: answer.jobId,
     });
+    expect((await claimDoc(waiting).get()).exists).toBe(false);
     expect((await jobRef(printed).get()).get('status')).toBe('printed');
   });
 
@@ -559,7 +757,7 @@ describe('devices and sign-out', () => {
       deviceName: 'Sunmi T2',
       requestId: requestId(),
     });
-    expect(registered).toEqual({ deviceId: device });
+    expect(registered).toEqual({ deviceId: device, registered: true });
     expect((await deviceRef(device).get()).data()).toMatchObject({
       uid: kitchen.uid,
       station: 'kitchen',
@@ -574,6 +772,45 @@ describe('devices and sign-out', () => {
     const doc = await deviceRef(device).get();
     expect(doc.get('fcmToken')).toBeNull();
     expect(doc.get('signedOutAt')).toBeInstanceOf(Timestamp);
+  });
+
+  const register = (client: Client, device: string, fcmToken: string) =>
+    call(client, 'v3_device_register', {
+      deviceId: device,
+      platform: 'android',
+      fcmToken,
+      deviceName: 'Sunmi T2',
+      requestId: requestId(),
+    });
+
+  it('keeps a device record with its account until that account signs out on it', async () => {
+    const device = '3'.repeat(32);
+    await register(kitchenClient, device, 'push-kitchen');
+    expect(await register(barClient, device, 'push-bar')).toEqual({ deviceId: device, registered: false });
+    expect((await deviceRef(device).get()).data()).toMatchObject({
+      uid: kitchen.uid,
+      fcmToken: 'push-kitchen',
+    });
+    // Another account's sign-out does not release it either.
+    expect(await call(barClient, 'v3_session_signOut', { deviceId: device, requestId: requestId() })).toEqual(
+      {
+        deviceId: device,
+        signedOut: false,
+      },
+    );
+
+    await call(kitchenClient, 'v3_session_signOut', { deviceId: device, requestId: requestId() });
+    expect(await register(barClient, device, 'push-bar')).toMatchObject({ registered: true });
+    expect((await deviceRef(device).get()).data()).toMatchObject({ station: 'bar', fcmToken: 'push-bar' });
+  });
+
+  it('lets a tablet register under a new account when the old one was removed', async () => {
+    const device = '4'.repeat(32);
+    const gone = await createStationAccount({ rid, station: 'kitchen' });
+    await register(await clientOf(gone), device, 'push-gone');
+    await restaurantRef(rid).collection('members').doc(gone.uid).delete();
+    await register(kitchenClient, device, 'push-kitchen');
+    expect((await deviceRef(device).get()).get('uid')).toBe(kitchen.uid);
   });
 
   it('accepts a registration without a push token and refuses an unknown platform', async () => {

@@ -7,6 +7,7 @@ import { NodeDirectory } from '../../src/kestrin_core/files/node_directory';
 import { PlatformException } from '../../src/kestrin_core/ports/method_channel';
 import { FileDownloadedApk } from '../../src/kestrin_core/update/file_downloaded_apk';
 import { MethodChannelInstallerPort } from '../../src/kestrin_core/update/method_channel_installer_port';
+import { DEV_TOKEN_HEADER } from '../local_guard';
 import { virtualInstallerChannel } from './channel';
 import { startVirtualPrinter, type VirtualPrinter } from './server';
 
@@ -18,7 +19,10 @@ let temporary: NodeDirectory;
 interface State {
   installs: { id: number; path: string; bytes: number; sha256: string }[];
 }
-const state = async () => (await (await fetch(`${virtual.url}/api/state`)).json()) as State;
+const state = async () =>
+  (await (
+    await fetch(`${virtual.url}/api/state`, { headers: { [DEV_TOKEN_HEADER]: virtual.token } })
+  ).json()) as State;
 
 beforeAll(async () => {
   virtual = await startVirtualPrinter({ port: 0 });

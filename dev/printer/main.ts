@@ -1,6 +1,7 @@
 // Starts the virtual printer from the command line:
 //   tsx dev/printer/main.ts [--port 9300] [--raw-port 9100] [--dir PATH]
 import { parseArgs } from 'node:util';
+import { devToken } from '../../scripts/dev_token';
 import { VIRTUAL_ESCPOS_PORT } from './escpos_port';
 import { startVirtualPrinter, VIRTUAL_PRINTER_PORT } from './server';
 
@@ -18,6 +19,7 @@ function portOf(value: string | undefined, fallback: number): number {
 const printer = await startVirtualPrinter({
   port: portOf(values.port, VIRTUAL_PRINTER_PORT),
   rawPort: portOf(values['raw-port'], VIRTUAL_ESCPOS_PORT),
+  token: devToken(),
   ...(values.dir === undefined ? {} : { outDir: values.dir }),
 });
 process.stdout.write(

@@ -1,6 +1,7 @@
 // The virtual printer's page: the printed slips, newest first, the fault switches and the package
 // hand-overs of the installer stand-in. It polls the
 // printer's state once a second; the slips are the PNG files exactly as the station sent them.
+import { DEV_TOKEN_HEADER } from '../local_guard';
 
 import { INSTALLS_SCRIPT, INSTALLS_SECTION } from './installer_page';
 
@@ -17,7 +18,8 @@ const LABELS: Record<string, string> = {
   dropMidSlip: 'Connection dropped mid-slip (raw port)',
 };
 
-export function renderPage(switches: readonly string[]): string {
+/** `token` is the local tools' token, which the page sends with each of its requests. */
+export function renderPage(switches: readonly string[], token: string): string {
   const toggles = switches
     .map(
       (name) =>
@@ -68,8 +70,10 @@ export function renderPage(switches: readonly string[]): string {
     const statusEl = document.getElementById('status');
     const meta = document.getElementById('meta');
     let shown = '';
+    const token = ${JSON.stringify(token)};
+    const headers = { '${DEV_TOKEN_HEADER}': token };
     async function post(path, body, method = 'POST') {
-      const response = await fetch(path, { method, headers: { 'content-type': 'application/json' }, body: body && JSON.stringify(body) });
+      const response = await fetch(path, { method, headers: { ...headers, 'content-type': 'application/json' }, body: body && JSON.stringify(body) });
       return response.json();
     }
     for (const box of document.querySelectorAll('[data-switch]')) {
@@ -93,7 +97,7 @@ export function renderPage(switches: readonly string[]): string {
       for (const print of state.prints) {
         const figure = document.createElement('figure');
         const img = document.createElement('img');
-        img.src = print.url;
+        img.src = print.url + '?devToken=' + encodeURIComponent(token);
         img.alt = 'Slip ' + print.id;
         img.width = Math.min(320, print.width);
         const caption = document.createElement('figcaption');
@@ -106,7 +110,7 @@ export function renderPage(switches: readonly string[]): string {
     ${INSTALLS_SCRIPT}
     async function refresh() {
       try {
-        const response = await fetch('/api/state', { cache: 'no-store' });
+        const response = await fetch('/api/state', { cache: 'no-store', headers });
         show(await response.json());
       } catch {
         statusEl.textContent = 'offline';

@@ -4,11 +4,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
+import { DEV_TOKEN_HEADER } from '../local_guard';
+import { rawRequest } from '../raw_request';
 import { virtualPrinterChannel } from './channel';
 import { SWITCHES, startVirtualPrinter, type VirtualPrinter } from './server';
 
 let virtual: VirtualPrinter;
 let printer: MethodChannelPrinter;
+
+const withToken = () => ({ [DEV_TOKEN_HEADER]: virtual.token });
+
+const raw = (path: string, options: Parameters<typeof rawRequest>[1] = {}) =>
+  rawRequest(`${virtual.url}${path}`, options);
 
 function slipPng(width = 16, height = 8): Uint8Array {
   const data = new Uint8Array(width * height).map((_, i) => (i % 3 === 0 ? 0 : 255));
@@ -41,8 +48,10 @@ describe('virtual printer through the printer channel', () => {
     expect([newest?.width, newest?.height, older?.width, newest?.cut]).toEqual([24, 4, 16, true]);
     expect(new Uint8Array(await readFile(older?.file ?? ''))).toEqual(first);
     expect(virtual.binds()).toBe(1);
-    const state = (await (await fetch(`${virtual.url}/api/state`)).json()) as { prints: { url: string }[] };
-    const image = await fetch(`${virtual.url}${state.prints[0]?.url}`);
+    const state = (await (await fetch(`${virtual.url}/api/state`, { headers: withToken() })).json()) as {
+      prints: { url: string }[];
+    };
+    const image = await fetch(`${virtual.url}${state.prints[0]?.url}`, { headers: withToken() });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(second);
   });
@@ -73,25 +82,76 @@ describe('virtual printer through the printer channel', () => {
     expect(await printer.printBitmap(new Uint8Array([1, 2, 3]))).toEqual(PrintOutcome.notStarted('badImage'));
   });
 
-  it('serves its page, takes switches from it, and refuses foreign pages and bad switches', async () => {
+  it('serves its page with the token, takes switches with it, and refuses bad switches', async () => {
     const page = await fetch(`${virtual.url}/`);
     expect(page.headers.get('content-type')).toContain('text/html');
-    expect(await page.text()).toContain('Printed, but the reply is lost');
-    const post = (body: unknown, origin?: string) =>
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    const html = await page.text();
+    expect(html).toContain('Printed, but the reply is lost');
+    expect(html).toContain(virtual.token);
+    const post = (body: unknown, headers: Record<string, string> = withToken()) =>
       fetch(`${virtual.url}/api/switches`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+        headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
       });
-    const on = await post({ coverOpen: true }, 'http://127.0.0.1:5173');
-    expect(on.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const on = await post({ coverOpen: true }, { ...withToken(), origin: virtual.url });
     expect(((await on.json()) as { switches: { coverOpen: boolean } }).switches.coverOpen).toBe(true);
     expect(await printer.status()).toBe('coverOpen');
-    expect((await post({ coverOpen: false }, 'https://example.com')).status).toBe(403);
     expect((await post({ jammed: true })).status).toBe(400);
     expect((await post({ coverOpen: 'yes' })).status).toBe(400);
     const plain = await fetch(`${virtual.url}/channel`, { method: 'POST', body: '{}' });
     expect(plain.status).toBe(415);
     expect(await printer.status()).toBe('coverOpen');
+  });
+
+  it('keeps its switches, slips and state behind the token, from every page', async () => {
+    await printer.printBitmap(slipPng());
+    const app = 'http://127.0.0.1:5173';
+    const calls: [string, string, Record<string, string>][] = [
+      ['POST', '/api/switches', { 'content-type': 'application/json' }],
+      ['POST', '/api/switches', { 'content-type': 'application/json', [DEV_TOKEN_HEADER]: 'f'.repeat(64) }],
+      ['POST', '/api/switches', { 'content-type': 'application/json', ...withToken(), origin: app }],
+      ['DELETE', '/api/prints', {}],
+      ['GET', '/api/state', {}],
+      ['GET', `/prints/${virtual.prints()[0]?.id}.png`, {}],
+      ['GET', '/', { origin: app }],
+    ];
+    const answers = await Promise.all(calls.map(([method, path, headers]) => raw(path, { method, headers })));
+    expect(answers.map((a) => a.status)).toEqual(Array(calls.length).fill(403));
+    expect(virtual.prints().length).toBeGreaterThan(0);
+    expect(await printer.status()).toBe('ready');
+  });
+
+  it("prints for the app and its own page only, and only under this machine's names", async () => {
+    const port = new URL(virtual.url).port;
+    const preflight = (origin: string, host?: string) =>
+      raw('/channel', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          ...(host === undefined ? {} : { host }),
+        },
+      });
+    const app = await preflight('http://localhost:5173');
+    expect([app.status, app.headers['access-control-allow-origin']]).toEqual([204, 'http://localhost:5173']);
+    expect((await preflight(`http://127.0.0.1:${port}`)).status).toBe(204);
+    for (const [origin, host] of [
+      ['http://127.0.0.1:9199', undefined],
+      ['http://localhost:4173', undefined],
+      ['https://evil.example', undefined],
+      ['null', undefined],
+      ['http://127.0.0.1:5173', `evil.example:${port}`],
+      ['http://127.0.0.1:5173', '127.0.0.1'],
+    ] as const) {
+      const answer = await preflight(origin, host);
+      expect([answer.status, answer.headers['access-control-allow-origin']], `${origin} ${host}`).toEqual([
+        403,
+        undefined,
+      ]);
+    }
+    expect((await raw('/', { headers: { host: `evil.example:${port}` } })).status).toBe(403);
+    expect((await raw('/', { headers: { host: `localhost:${port}` } })).status).toBe(200);
   });
 });

@@ -3,7 +3,8 @@
 // prints (in memory for its page, and as PNG files on disk), and has switches for the faults a real
 // printer shows. With a raw port it also takes ESC/POS over TCP, as a network receipt printer does
 // (escpos_port.ts), and it stands in for the package installer (installer.ts). It listens on 127.0.0.1
-// only.
+// only, answers the app's pages on its channel and its own page on the rest, and keeps its switches
+// and slips behind the local tools' token.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,6 +14,7 @@ import { decode } from 'fast-png';
 import { type MethodValue, PlatformException } from '../../src/kestrin_core/ports/method_channel';
 import { decodeValue, missingPlugin, sealEnvelope } from '../../src/platform/method_codec';
 import { PRINTER_CHANNEL } from '../../src/print/printer_port';
+import { APP_ORIGINS, LocalGuard, newDevToken } from '../local_guard';
 import { startEscPosPort } from './escpos_port';
 import { INSTALLER_CHANNEL, InstallerStandIn } from './installer';
 import { renderPage } from './page';
@@ -57,6 +59,10 @@ export interface VirtualPrinterOptions {
   readonly outDir?: string;
   /** The raw ESC/POS port (0 picks a free one); none when absent. */
   readonly rawPort?: number;
+  /** The local tools' token, for the switches and slips; a fresh one when absent. */
+  readonly token?: string;
+  /** The pages that may print; the app's development server by default. */
+  readonly appOrigins?: readonly string[];
 }
 
 export interface VirtualPrinter {
@@ -64,6 +70,7 @@ export interface VirtualPrinter {
   readonly outDir: string;
   /** The raw ESC/POS port, when it has one. */
   readonly rawPort: number | null;
+  readonly token: string;
   /** Newest first. */
   prints(): readonly PrintedSlip[];
   binds(): number;
@@ -89,6 +96,8 @@ type Reply = MethodValue | typeof NO_REPLY | typeof DROP_CONNECTION;
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'kestrin-virtual-printer-')));
+  const token = options.token ?? newDevToken();
+  let guard: LocalGuard | undefined;
   await mkdir(outDir, { recursive: true });
   const switches: Switches = Object.fromEntries(SWITCHES.map((name) => [name, false])) as Switches;
   const prints: PrintedSlip[] = [];
@@ -182,19 +191,34 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!allowLoopbackOrigin(request, response))
-      throw new HttpError(403, 'Only pages of this machine may print');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const route = `${request.method} ${url.pathname}`;
+    if (guard === undefined || !guard.hostAllowed(request)) throw new HttpError(403, 'Unknown host name');
+    // The app's pages print; only the printer's own page (or a program) sees the rest.
+    const caller = guard.callerOf(request);
+    const channel = url.pathname === '/channel' || url.pathname === '/channel/continue';
+    if (caller === 'foreign' || (caller === 'app' && !channel)) {
+      throw new HttpError(403, 'Only the app and the printer page may call');
+    }
+    if (caller === 'app') {
+      response.setHeader('access-control-allow-origin', String(request.headers.origin));
+      response.setHeader('access-control-allow-methods', 'POST, OPTIONS');
+      response.setHeader('access-control-allow-headers', 'content-type');
+      response.setHeader('vary', 'origin');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end();
+      return;
+    }
+    // JSON bodies are required so that a browser always asks first.
     if (
       request.method === 'POST' &&
       !String(request.headers['content-type']).startsWith('application/json')
     ) {
       throw new HttpError(415, 'Expected application/json');
     }
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = `${request.method} ${url.pathname}`;
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204).end();
-      return;
+    if (!channel && route !== 'GET /' && !guard.holdsToken(request, url)) {
+      throw new HttpError(403, 'The switches and slips are for the local tools');
     }
     if (route === 'POST /channel') return channelRequest(request, response);
     if (route === 'POST /channel/continue') {
@@ -205,7 +229,15 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       return;
     }
     if (route === 'GET /') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(renderPage(SWITCHES));
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          // The page holds the token: no other page may frame it.
+          'content-security-policy': "frame-ancestors 'none'",
+          'x-frame-options': 'DENY',
+        })
+        .end(renderPage(SWITCHES, token));
       return;
     }
     if (route === 'GET /api/state') {
@@ -275,6 +307,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('The virtual printer has no TCP address');
+  guard = new LocalGuard(address.port, token, options.appOrigins ?? APP_ORIGINS);
   const raw =
     options.rawPort === undefined
       ? null
@@ -287,6 +320,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     url: `http://127.0.0.1:${address.port}`,
     outDir,
     rawPort: raw?.port ?? null,
+    token,
     prints: () => [...prints],
     binds: () => binds,
     setSwitches,
@@ -312,27 +346,6 @@ function parseSwitches(value: unknown): Partial<Switches> {
     changes[name as SwitchName] = on;
   }
   return changes;
-}
-
-/**
- * Only pages served from this machine may drive the printer; a request without an origin comes
- * from a program, not a page. JSON bodies are required so that a browser always asks first.
- */
-function allowLoopbackOrigin(request: IncomingMessage, response: ServerResponse): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  let host: string;
-  try {
-    host = new URL(origin).hostname;
-  } catch {
-    return false;
-  }
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') return false;
-  response.setHeader('access-control-allow-origin', origin);
-  response.setHeader('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
-  response.setHeader('access-control-allow-headers', 'content-type');
-  response.setHeader('vary', 'origin');
-  return true;
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { APP_ORIGINS, LocalGuard, newDevToken } from '../local_guard';
 
 /**
  * A small stand-in for the file storage service, speaking the part of its REST protocol that the web
@@ -8,13 +9,17 @@ import type { AddressInfo } from 'node:net';
  * bytes by download token or by a signed-in request. Objects live in memory. Uploads use a plain
  * `POST /v0/b/<bucket>/o?name=<path>` with the raw bytes as body; `failAfterBytes=<n>` on the upload
  * makes every later download of that object break off after n bytes, to test interrupted downloads.
+ * Uploads and deletes are for the local tools only and need their token; pages of the app read, and
+ * every object is served as a download of plain bytes, whatever was uploaded.
  */
+
+/** What every object is served as: bytes to save, never a page a browser would open. */
+const CONTENT_TYPE = 'application/octet-stream';
 
 interface StoredObject {
   readonly bucket: string;
   readonly name: string;
   readonly bytes: Buffer;
-  readonly contentType: string;
   readonly token: string;
   readonly generation: string;
   readonly created: string;
@@ -24,32 +29,53 @@ interface StoredObject {
 
 export interface StorageStub {
   readonly url: string;
+  /** The token uploads and deletes need. */
+  readonly token: string;
   stop(): Promise<void>;
 }
 
 export interface StorageStubOptions {
   readonly host?: string;
   readonly port?: number;
+  /** The local tools' token; a fresh one when absent. */
+  readonly token?: string;
+  /** The project whose ID tokens sign a reader in. */
+  readonly projectId?: string;
+  /** The pages that may read; the app's development server by default. */
+  readonly appOrigins?: readonly string[];
 }
 
 /** The answer of `GET /`, by which the start scripts recognise a running stub. */
 export const STUB_IDENTITY = { service: 'kestrin-storage-stub' } as const;
 
+/** Pages read; nothing else of the protocol is offered to them. */
 const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, OPTIONS',
   'Access-Control-Allow-Headers':
     'Authorization, Content-Type, X-Firebase-Storage-Version, X-Firebase-GMPID, X-Firebase-AppCheck, X-Goog-Upload-Protocol, Range',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Type, ETag',
+  Vary: 'Origin',
 } as const;
 
 const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
+interface Stub {
+  readonly objects: Map<string, StoredObject>;
+  readonly guard: LocalGuard;
+  readonly projectId: string;
+}
+
 export async function startStorageStub(options: StorageStubOptions = {}): Promise<StorageStub> {
   const host = options.host ?? '127.0.0.1';
+  const token = options.token ?? newDevToken();
   const objects = new Map<string, StoredObject>();
+  let stub: Stub | undefined;
   const server = createServer((req, res) => {
-    handle(objects, req, res).catch((error: unknown) => {
+    if (stub === undefined) {
+      res.destroy();
+      return;
+    }
+    handle(stub, req, res).catch((error: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: String(error) } });
       else res.destroy();
     });
@@ -62,8 +88,14 @@ export async function startStorageStub(options: StorageStubOptions = {}): Promis
     });
   });
   const { port } = server.address() as AddressInfo;
+  stub = {
+    objects,
+    guard: new LocalGuard(port, token, options.appOrigins ?? APP_ORIGINS),
+    projectId: options.projectId ?? 'demo-kestrin',
+  };
   return {
     url: `http://${host}:${port}`,
+    token,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -76,14 +108,26 @@ function keyOf(bucket: string, name: string): string {
   return `${bucket}\u0000${name}`;
 }
 
-async function handle(objects: Map<string, StoredObject>, req: IncomingMessage, res: ServerResponse) {
+async function handle({ objects, guard, projectId }: Stub, req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'http://stub');
+  const caller = guard.callerOf(req);
+  if (!guard.hostAllowed(req) || caller === 'foreign') {
+    sendJson(res, 403, { error: { code: 403, message: 'Only the app and the local tools may call.' } });
+    return;
+  }
+  // The SDK's requests from the app's pages; a program sends no origin and needs no CORS.
+  if (caller !== 'program') res.setHeader('Access-Control-Allow-Origin', String(req.headers.origin));
   if (req.method === 'OPTIONS') {
     res.writeHead(204, CORS).end();
     return;
   }
   if (url.pathname === '/' && req.method === 'GET') {
     sendJson(res, 200, STUB_IDENTITY);
+    return;
+  }
+  const writes = req.method !== 'GET';
+  if (writes && (caller !== 'program' || !guard.holdsToken(req, url))) {
+    sendJson(res, 403, { error: { code: 403, message: 'Only the local tools may change objects.' } });
     return;
   }
   if (url.pathname === '/internal/objects' && req.method === 'DELETE') {
@@ -112,7 +156,6 @@ async function handle(objects: Map<string, StoredObject>, req: IncomingMessage, 
       bucket,
       name,
       bytes,
-      contentType: req.headers['content-type'] ?? 'application/octet-stream',
       token: randomUUID(),
       generation: String(Date.now() * 1000 + objects.size),
       created: new Date().toISOString(),
@@ -145,7 +188,7 @@ async function handle(objects: Map<string, StoredObject>, req: IncomingMessage, 
     return;
   }
   const byToken = url.searchParams.get('token') === stored.token;
-  if (!byToken && !signedIn(req)) {
+  if (!byToken && !signedIn(req, projectId)) {
     sendJson(res, 403, { error: { code: 403, message: 'Permission denied.' } });
     return;
   }
@@ -155,7 +198,10 @@ async function handle(objects: Map<string, StoredObject>, req: IncomingMessage, 
   }
   res.writeHead(200, {
     ...CORS,
-    'Content-Type': stored.contentType,
+    'Content-Type': CONTENT_TYPE,
+    'Content-Disposition': attachment(stored.name),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "sandbox; default-src 'none'",
     'Content-Length': String(stored.bytes.length),
     ETag: stored.md5,
   });
@@ -169,25 +215,42 @@ async function handle(objects: Map<string, StoredObject>, req: IncomingMessage, 
   });
 }
 
-/** A request signed in through the SDK carries "Authorization: Firebase <ID token>". */
-function signedIn(req: IncomingMessage): boolean {
+/**
+ * A request signed in through the SDK carries "Authorization: Firebase <ID token>". The Auth
+ * emulator's tokens are not signed, so what can be checked is that it is one of this project's
+ * tokens, for an account, and not expired.
+ */
+function signedIn(req: IncomingMessage, projectId: string): boolean {
   const header = req.headers.authorization ?? '';
   const token = /^(?:Firebase|Bearer) (\S+)$/.exec(header)?.[1];
   if (!token) return false;
   const body = token.split('.')[1];
   if (!body) return false;
+  let claims: Record<string, unknown>;
   try {
-    const claims: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-    return (
-      typeof claims === 'object' && claims !== null && typeof (claims as { sub?: unknown }).sub === 'string'
-    );
+    const parsed: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return false;
+    claims = parsed as Record<string, unknown>;
   } catch {
     return false;
   }
+  const { sub, aud, iss, exp } = claims;
+  return (
+    typeof sub === 'string' &&
+    sub !== '' &&
+    aud === projectId &&
+    iss === `https://securetoken.google.com/${projectId}` &&
+    typeof exp === 'number' &&
+    exp * 1000 > Date.now()
+  );
+}
+
+function attachment(name: string): string {
+  const file = name.split('/').at(-1) ?? name;
+  return `attachment; filename*=utf-8''${encodeURIComponent(file)}`;
 }
 
 function metadata(o: StoredObject): Record<string, string> {
-  const file = o.name.split('/').at(-1) ?? o.name;
   return {
     kind: 'storage#object',
     id: `${o.bucket}/${o.name}/${o.generation}`,
@@ -195,7 +258,7 @@ function metadata(o: StoredObject): Record<string, string> {
     bucket: o.bucket,
     generation: o.generation,
     metageneration: '1',
-    contentType: o.contentType,
+    contentType: CONTENT_TYPE,
     timeCreated: o.created,
     updated: o.created,
     storageClass: 'STANDARD',
@@ -203,7 +266,7 @@ function metadata(o: StoredObject): Record<string, string> {
     md5Hash: o.md5,
     etag: o.md5,
     contentEncoding: 'identity',
-    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(file)}`,
+    contentDisposition: attachment(o.name),
     downloadTokens: o.token,
   };
 }

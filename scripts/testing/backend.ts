@@ -34,6 +34,7 @@ import {
   STORAGE_BUCKET,
   serviceUrl,
 } from '../backend';
+import { devTokenHeaders } from '../dev_token';
 
 export {
   ACCOUNT_DOMAIN,
@@ -206,25 +207,40 @@ export async function writeMenuItem(
   return id;
 }
 
-/** Deletes a restaurant and everything under it (tests clean up after themselves). */
+/**
+ * Deletes a restaurant and everything under it (tests clean up after themselves). The emulator can
+ * fail such a delete ("UNKNOWN", no message) while a client that was just signed out still has a
+ * listener of those documents whose rules read the member record; a later pass deletes what is left.
+ */
 export async function deleteRestaurant(rid: string): Promise<void> {
-  await adminDb().recursiveDelete(restaurantRef(rid));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminDb().recursiveDelete(restaurantRef(rid));
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Storage stub
 
-/** Stores an object in the storage stub; `failAfterBytes` makes its downloads break off. */
+/**
+ * Stores an object in the storage stub (which serves every object as plain bytes); `failAfterBytes`
+ * makes its downloads break off.
+ */
 export async function putStorageObject(
   name: string,
   bytes: Uint8Array,
-  p: { contentType?: string; failAfterBytes?: number } = {},
+  p: { failAfterBytes?: number } = {},
 ): Promise<{ token: string; size: number }> {
   const params = new URLSearchParams({ name });
   if (p.failAfterBytes !== undefined) params.set('failAfterBytes', String(p.failAfterBytes));
   const res = await fetch(`${serviceUrl('storage')}/v0/b/${STORAGE_BUCKET}/o?${params}`, {
     method: 'POST',
-    headers: { 'Content-Type': p.contentType ?? 'application/octet-stream' },
+    headers: { 'Content-Type': 'application/octet-stream', ...devTokenHeaders() },
     body: Buffer.from(bytes),
   });
   if (!res.ok) throw new Error(`Storage stub refused the upload of ${name}: ${res.status}`);

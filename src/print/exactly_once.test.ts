@@ -1,8 +1,10 @@
 // A randomized simulation of several stations printing one restaurant's jobs through power losses,
 // network losses, printer faults and lost replies. Each station runs the real journal (on a
 // fault-injecting directory), the real queue and the real printer port over a simulated driver; a
-// simulated backend grants claims the way the reference functions do. At the end every job must have
-// been printed at most once, told to the backend once, and never reported printed when it was not.
+// simulated backend grants claims and records reports the way the reference functions do. At the end
+// every job must have been printed at most once, told to the backend once, never reported printed
+// when it was not, and recorded printed whenever a station reported it printed, even under a claim
+// that another station had taken over meanwhile; and no report may have been refused.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppFailure, ClaimResult, type PrintAck } from '../kestrin_core/api';
 import type { Directory } from '../kestrin_core/files/directory';
@@ -79,9 +81,14 @@ interface SimJob {
   status: 'pending' | 'printed' | 'failed' | 'superseded';
   failReason?: PrintFailReason;
   claim?: { device: string; token: string; at: number };
+  /** Every token a claim of this job handed out, to the device that got it. */
+  readonly grants: Map<string, string>;
   /** Acknowledgements whose token was the claim's when they arrived. */
   readonly validAcks: { device: string; token: string; ok: boolean; reason: string | undefined }[];
+  /** Acknowledgements under an earlier claim of the same device, after another device took over. */
   staleAcks: number;
+  /** Reports of a print that reached the backend. */
+  printedReports: number;
   /** Slips that came out of any printer for this job. */
   paper: number;
   everClaimed: boolean;
@@ -96,6 +103,10 @@ const stats = {
   printerFaults: 0,
   lostReplies: 0,
   startRetries: 0,
+  /** Reports the backend refused: each would stay a failed outbox entry. */
+  refusedAcks: 0,
+  /** Prints recorded from a report under a claim that had been taken over. */
+  lateRecorded: 0,
 };
 
 let random: Random;
@@ -121,18 +132,33 @@ const backend = {
     }
     const token = random.token();
     job.claim = { device, token, at: now() };
+    job.grants.set(token, device);
     job.everClaimed = true;
     return new ClaimResult(true, token, takeover, reclaim);
   },
   deliver(ack: PrintAck): void {
     const job = jobs.get(ack.jobId);
     if (job === undefined) throw new Error(`ack for unknown job ${ack.jobId}`);
-    if (ack.claimToken === undefined || job.claim?.token !== ack.claimToken) {
-      job.staleAcks++;
+    const finished = job.status === 'printed' || job.status === 'superseded';
+    const token = ack.claimToken;
+    const granted = token !== undefined && job.grants.get(token) === ack.deviceId;
+    if (!granted && !finished) {
+      stats.refusedAcks++;
       return;
     }
-    job.validAcks.push({ device: ack.deviceId ?? '', token: ack.claimToken, ok: ack.ok, reason: ack.reason });
-    if (job.status === 'printed' || job.status === 'superseded') return;
+    if (ack.ok) job.printedReports++;
+    if (token === undefined || job.claim?.token !== token) {
+      // A report under an earlier claim: only a print changes the record, since the device that
+      // took over printed nothing.
+      job.staleAcks++;
+      if (finished || !ack.ok) return;
+      stats.lateRecorded++;
+      job.status = 'printed';
+      job.failReason = undefined;
+      return;
+    }
+    job.validAcks.push({ device: ack.deviceId ?? '', token, ok: ack.ok, reason: ack.reason });
+    if (finished) return;
     job.status = ack.ok ? 'printed' : 'failed';
     job.failReason = ack.ok ? undefined : (ack.reason ?? 'other');
   },
@@ -469,7 +495,16 @@ function createJob(index: number): void {
   const id = `job-${String(index).padStart(5, '0')}`;
   const createdAt = instantFromMillis(now()) as Instant;
   const record = PrintJob.fromMap(id, printJobDoc({ createdAt: timestampOf(createdAt) }));
-  jobs.set(id, { record, status: 'pending', validAcks: [], staleAcks: 0, paper: 0, everClaimed: false });
+  jobs.set(id, {
+    record,
+    status: 'pending',
+    grants: new Map(),
+    validAcks: [],
+    staleAcks: 0,
+    printedReports: 0,
+    paper: 0,
+    everClaimed: false,
+  });
   if (random.chance(0.02)) {
     setTimeout(() => {
       const job = jobs.get(id);
@@ -563,8 +598,12 @@ it(`prints each of ${JOBS} jobs at most once and tells the backend about every o
     unknown: counted.filter((j) => j.status === 'failed' && j.failReason === 'unknown').length,
     superseded: superseded.length,
     duplicates: all.filter((j) => j.paper > 1).length,
-    unacknowledged: counted.filter((j) => j.status === 'pending' || j.validAcks.length === 0).length,
+    // A print reported under a claim that was taken over is told too, though not by the holder.
+    unacknowledged: counted.filter(
+      (j) => j.status === 'pending' || (j.validAcks.length === 0 && j.printedReports === 0),
+    ).length,
     reportedPrintedButNot: all.filter((j) => j.status === 'printed' && j.paper === 0).length,
+    reportedPrintedNotRecorded: counted.filter((j) => j.printedReports > 0 && j.status !== 'printed').length,
     reportedFailedButPrinted: all.filter(
       (j) => j.status === 'failed' && j.failReason !== 'unknown' && j.paper > 0,
     ).length,
@@ -573,6 +612,8 @@ it(`prints each of ${JOBS} jobs at most once and tells the backend about every o
     ).length,
     repeatedAcks: all.reduce((n, j) => n + Math.max(0, j.validAcks.length - 1), 0),
     staleAcks: all.reduce((n, j) => n + j.staleAcks, 0),
+    lateRecorded: stats.lateRecorded,
+    refusedAcks: stats.refusedAcks,
     corruptedFiles: stats.corruptedFiles,
     corruptedRecords: stats.corruptedRecords,
     networkLosses: stats.networkLosses,
@@ -588,10 +629,13 @@ it(`prints each of ${JOBS} jobs at most once and tells the backend about every o
   expect(summary.unacknowledged).toBe(0);
   expect(summary.reportedPrintedButNot).toBe(0);
   expect(summary.reportedFailedButPrinted).toBe(0);
+  expect(summary.reportedPrintedNotRecorded).toBe(0);
+  expect(summary.refusedAcks).toBe(0);
   expect(summary.conflictingAcks).toBe(0);
   expect(superseded.filter((j) => !j.everClaimed && j.paper > 0)).toEqual([]);
   // The run must have been hard enough to mean something.
   expect(summary.crashes).toBeGreaterThan(JOBS / 30);
   expect(summary.printed).toBeGreaterThan(JOBS / 2);
   expect(summary.failed + summary.unknown).toBeGreaterThan(0);
+  expect(summary.lateRecorded).toBeGreaterThan(0);
 });

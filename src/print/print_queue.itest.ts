@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { doc } from 'firebase/firestore';
+import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { virtualPrinterChannel } from '../../dev/printer/channel';
 import { startVirtualPrinter, type VirtualPrinter } from '../../dev/printer/server';
 import {
+  adminDb,
   createRestaurant,
   createStationAccount,
   deleteRestaurant,
@@ -97,7 +99,7 @@ async function station(rid: string, printer: VirtualPrinter, options: PrintQueue
   });
   const results: PrintResult[] = [];
   queue.results.listen((r) => results.push(r));
-  return { installId, repo, journal, queue, outbox, results };
+  return { installId, api, repo, journal, queue, outbox, results };
 }
 
 type Station = Awaited<ReturnType<typeof station>>;
@@ -127,6 +129,27 @@ async function pendingJob(s: Station, jobId: string): Promise<PrintJob> {
 
 async function jobDoc(rid: string, jobId: string) {
   return (await restaurantRef(rid).collection('printJobs').doc(jobId).get()).data();
+}
+
+const FAST_RETRIES = [10, 10, 10].map((ms) => ms * MICROS_PER_MILLI);
+
+/** The printer with its paper out until the end of the test. */
+function withoutPaper(printer: VirtualPrinter): VirtualPrinter {
+  printer.setSwitches({ paperOut: true });
+  cleanups.push(() => {
+    printer.setSwitches({ paperOut: false });
+  });
+  return printer;
+}
+
+/** Lets the claim of a job run out, as if its holder had been gone for longer than the lease. */
+async function ageClaim(rid: string, jobId: string): Promise<void> {
+  await adminDb()
+    .collection('v3_printClaims')
+    .doc(rid)
+    .collection('jobs')
+    .doc(jobId)
+    .update({ claimedAt: Timestamp.fromMillis(Date.now() - 200_000) });
 }
 
 describe('printing through the reference backend', () => {
@@ -177,15 +200,10 @@ describe('printing through the reference backend', () => {
   it('reports a printer without paper to the backend as failed with that reason', async () => {
     const rid = await createRestaurant();
     cleanups.push(() => deleteRestaurant(rid));
-    const printer = printers[0] as VirtualPrinter;
-    printer.setSwitches({ paperOut: true });
-    cleanups.push(() => {
-      printer.setSwitches({ paperOut: false });
-    });
+    const printer = withoutPaper(printers[0] as VirtualPrinter);
     const ticketId = await writeTicket(rid, { station: 'kitchen' });
     const jobId = await writePrintJob(rid, { station: 'kitchen', ticketId });
-    const fast = [10, 10, 10].map((ms) => ms * MICROS_PER_MILLI);
-    const s = await station(rid, printer, { retryDelays: fast });
+    const s = await station(rid, printer, { retryDelays: FAST_RETRIES });
     s.queue.add([await pendingJob(s, jobId)]);
     expect((await resultOf(s, jobId)).kind).toBe('failed');
     expect(await s.journal.entry(jobId)).toMatchObject({
@@ -199,6 +217,61 @@ describe('printing through the reference backend', () => {
       failReason: 'noPaper',
       error: 'print.error.noPaper',
       ackedBy: s.installId,
+    });
+  });
+
+  it('records the print of a station that could not report it before another took the job over', async () => {
+    const rid = await createRestaurant();
+    cleanups.push(() => deleteRestaurant(rid));
+    const ticketId = await writeTicket(rid, { station: 'kitchen' });
+    const jobId = await writePrintJob(rid, { station: 'kitchen', ticketId });
+    const [a, b] = [
+      await station(rid, printers[0] as VirtualPrinter),
+      await station(rid, printers[1] as VirtualPrinter),
+    ];
+    const before = printers.map((p) => p.prints().length);
+    // A prints, and its report waits in its outbox (it is not sent yet) past the claim's lease.
+    a.queue.add([await pendingJob(a, jobId)]);
+    expect((await resultOf(a, jobId)).kind).toBe('printed');
+    await ageClaim(rid, jobId);
+
+    b.queue.add([await pendingJob(b, jobId)]);
+    expect((await resultOf(b, jobId)).kind).toBe('unknown');
+    expect(await b.journal.entry(jobId)).toMatchObject({ state: 'unknown', errorCode: 'takeover' });
+    await b.outbox.pump();
+    expect(await jobDoc(rid, jobId)).toMatchObject({ status: 'failed', failReason: 'unknown' });
+
+    await a.outbox.pump();
+    expect(a.outbox.current.map((e) => [e.action, e.status])).toEqual([['ackPrintJob', 'done']]);
+    expect(await jobDoc(rid, jobId)).toMatchObject({
+      status: 'printed',
+      printedBy: a.installId,
+      printedHow: 'claimed',
+      failReason: null,
+    });
+    expect(printers.map((p, i) => p.prints().length - (before[i] ?? 0))).toEqual([1, 0]);
+  });
+
+  it('records a failed job printed by hand on another tablet, and leaves no failed entry', async () => {
+    const rid = await createRestaurant();
+    cleanups.push(() => deleteRestaurant(rid));
+    const printer = withoutPaper(printers[0] as VirtualPrinter);
+    const jobId = await writePrintJob(rid, { station: 'kitchen' });
+    const a = await station(rid, printer, { retryDelays: FAST_RETRIES });
+    a.queue.add([await pendingJob(a, jobId)]);
+    expect((await resultOf(a, jobId)).kind).toBe('failed');
+    await a.outbox.pump();
+
+    // The lane of the other tablet reports its print by hand as it does: no claim token of its own.
+    const b = await station(rid, printers[1] as VirtualPrinter);
+    await b.api.ackPrintJob(undefined, b.installId, jobId, true);
+    await b.outbox.pump();
+    expect(b.outbox.current.map((e) => [e.action, e.status])).toEqual([['ackPrintJob', 'done']]);
+    expect(await jobDoc(rid, jobId)).toMatchObject({
+      status: 'printed',
+      printedBy: b.installId,
+      printedHow: 'manual',
+      error: null,
     });
   });
 });

@@ -366,6 +366,31 @@ describe('OutboxRunner: retries and connection', () => {
     expect(runner.current[0]).toMatchObject({ status: 'done', attempts: 9 });
   });
 
+  it('sends again a function that failed on the server, and fails the entry after six such answers in a row', async () => {
+    const { runner, transport } = setup();
+    const a = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');
+    const b = await runner.enqueue('markDone', { ticketId: 't1', lineIds: ['l2'] }, 'ticket:t1');
+    void runner.pump();
+    // Lost answers in between neither count as server failures nor start the count over.
+    const answers = ['INTERNAL', 'INTERNAL', 'network', 'INTERNAL', 'timeout', 'INTERNAL', 'INTERNAL'];
+    for (const [i, answer] of answers.entries()) {
+      const call = await transport.next();
+      expect(call.requestId).toBe(a.requestId);
+      if (answer === 'network' || answer === 'timeout') call.fail(answer);
+      else call.fail('app', 'INTERNAL', { code: 'INTERNAL' });
+      await flush();
+      expect(statusOf(runner, a.requestId), answer).toBe(answer === 'timeout' ? 'unknown' : 'queued');
+      // The entry of the same ticket behind it waits its turn.
+      expect(statusOf(runner, b.requestId)).toBe('queued');
+      if (answer === 'timeout') void runner.pump();
+      else await advance(Math.min(2 ** i, 30) * 1000);
+    }
+    (await transport.next()).fail('app', 'INTERNAL', { code: 'INTERNAL' });
+    await flush();
+    expect(runner.current[0]).toMatchObject({ status: 'failed', failureCode: 'INTERNAL', attempts: 8 });
+    expect(transport.calls.filter((c) => c.requestId === a.requestId)).toHaveLength(8);
+  });
+
   it('does not send an entry waiting for its retry from another pass', async () => {
     const { runner, transport } = setup();
     const waiting = await runner.enqueue('markDone', { ticketId: 't1' }, 'ticket:t1');

@@ -23,6 +23,14 @@ const MAX_RETRY_DELAY: Duration = seconds(30);
 
 const AUTH_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
 
+/**
+ * The code of a function that ran and failed for a reason of its own (its change was not made). It
+ * may pass, so the entry is sent again, with the network's back-off; after this many such answers in
+ * a row it is failed with that code rather than holding its object's queue for ever.
+ */
+const SERVER_FAILURE = 'INTERNAL';
+const SERVER_FAILURE_ATTEMPTS = 6;
+
 /** A started one-shot timer. */
 export interface OneShotTimer {
   cancel(): void;
@@ -48,7 +56,8 @@ type Outcome =
   | { readonly kind: 'answer'; readonly answer: JsonMap }
   | { readonly kind: 'refused'; readonly code: string; readonly details: JsonMap | undefined }
   | { readonly kind: 'unknown' }
-  | { readonly kind: 'network' };
+  | { readonly kind: 'network' }
+  | { readonly kind: 'serverFailure' };
 
 interface PruneOptions {
   readonly resolveDependencies?: boolean;
@@ -72,6 +81,8 @@ export class OutboxRunner {
   private readonly _retrying = new Set<string>();
   /** Request ids tried in the current pass, so one pass sends each entry at most once. */
   private readonly _attempted = new Set<string>();
+  /** Server failures in a row, by request id; lost answers in between neither count nor reset it. */
+  private readonly _serverFailures = new Map<string, number>();
   private _entries: readonly OutboxEntry[] = Object.freeze([]);
   /** Every read-modify-commit of the entries runs on this chain, one after another. */
   private readonly _lock = new Chain();
@@ -270,9 +281,10 @@ export class OutboxRunner {
       const entry = await this._lock.run(() => this._selectNext(target));
       if (entry === undefined) return;
       this._attempted.add(entry.requestId);
-      const outcome = await this._send(entry);
+      const outcome = this._countServerFailure(entry.requestId, await this._send(entry));
       const recorded = await this._lock.run(() => this._recordOutcome(entry.requestId, outcome));
-      if (outcome.kind === 'network' && recorded !== undefined && !this._disposed) this._retryLater(recorded);
+      const later = outcome.kind === 'network' || outcome.kind === 'serverFailure';
+      if (later && recorded !== undefined && !this._disposed) this._retryLater(recorded);
     }
   }
 
@@ -337,6 +349,18 @@ export class OutboxRunner {
     }
   }
 
+  private _countServerFailure(requestId: string, outcome: Outcome): Outcome {
+    if (outcome.kind === 'answer' || outcome.kind === 'refused') {
+      const count = (this._serverFailures.get(requestId) ?? 0) + 1;
+      if (outcome.kind === 'refused' && outcome.code === SERVER_FAILURE && count < SERVER_FAILURE_ATTEMPTS) {
+        this._serverFailures.set(requestId, count);
+        return { kind: 'serverFailure' };
+      }
+      this._serverFailures.delete(requestId);
+    }
+    return outcome;
+  }
+
   private async _recordOutcome(requestId: string, outcome: Outcome): Promise<OutboxEntry | undefined> {
     const entry = this._entries.find((e) => e.requestId === requestId);
     // Discarded while the call was out.
@@ -363,6 +387,7 @@ export class OutboxRunner {
         updated = entry.with({ status: 'unknown', failureCode: null, failureDetails: null });
         break;
       case 'network':
+      case 'serverFailure':
         updated = entry.with({ status: 'queued', failureCode: null, failureDetails: null });
         break;
     }

@@ -1,6 +1,8 @@
 import { getFirestore } from 'firebase-admin/firestore';
-import { type CallableFunction, onCall } from 'firebase-functions/https';
+import { logger } from 'firebase-functions';
+import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/https';
 import { claimsOf } from './caller.js';
+import { fail } from './failures.js';
 import { type Payload, payloadOf, requestId } from './payload.js';
 import { type Answer, type Call, once } from './requests.js';
 
@@ -11,13 +13,24 @@ export interface Operation<A> {
   run(args: A, call: Call): Promise<Answer>;
 }
 
-/** Checks run in this order: signed in with usable claims, well-formed data, then the object itself. */
+/**
+ * Checks run in this order: signed in with usable claims, well-formed data, then the object itself.
+ * Any other error (the database, a bug) ends the call as INTERNAL: the transaction wrote nothing, and
+ * a coded answer tells the caller the function ran and failed, where a bare "internal" could be a
+ * lost answer.
+ */
 export function callable<A>(op: Operation<A>): CallableFunction<unknown, Promise<Answer>> {
   return onCall({ cors: true, timeoutSeconds: 30 }, async (request) => {
-    const claims = claimsOf(request);
-    const payload = payloadOf(request.data);
-    const id = requestId(payload);
-    const args = op.parse(payload);
-    return once(getFirestore(), op.name, claims, id, payload, (call) => op.run(args, call));
+    try {
+      const claims = claimsOf(request);
+      const payload = payloadOf(request.data);
+      const id = requestId(payload);
+      const args = op.parse(payload);
+      return await once(getFirestore(), op.name, claims, id, payload, (call) => op.run(args, call));
+    } catch (error) {
+      if (error instanceof HttpsError) throw error;
+      logger.error(`${op.name} failed`, error);
+      return fail('INTERNAL', 'The service could not complete the request.');
+    }
   });
 }

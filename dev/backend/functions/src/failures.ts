@@ -8,7 +8,8 @@ export type AppCode =
   | 'ORDER_NOT_OPEN'
   | 'ACCOUNT_DISABLED'
   | 'UNAUTHENTICATED'
-  | 'CLAIM_MISMATCH';
+  | 'CLAIM_MISMATCH'
+  | 'INTERNAL';
 
 const SERVICE_CODE: Readonly<Record<AppCode, FunctionsErrorCode>> = {
   INVALID: 'invalid-argument',
@@ -18,6 +19,7 @@ const SERVICE_CODE: Readonly<Record<AppCode, FunctionsErrorCode>> = {
   ACCOUNT_DISABLED: 'permission-denied',
   UNAUTHENTICATED: 'unauthenticated',
   CLAIM_MISMATCH: 'failed-precondition',
+  INTERNAL: 'internal',
 };
 
 /**

@@ -2,11 +2,11 @@ import { getFirestore } from 'firebase-admin/firestore';
 import type { Operation } from './callable.js';
 import { restaurantRef } from './caller.js';
 import { fail } from './failures.js';
-import { bool, text } from './payload.js';
+import { bool, documentId } from './payload.js';
 
 export const setAvailability: Operation<{ itemId: string; available: boolean }> = {
   name: 'v3_item_setAvailability',
-  parse: (p) => ({ itemId: text(p, 'itemId'), available: bool(p, 'available') }),
+  parse: (p) => ({ itemId: documentId(p, 'itemId'), available: bool(p, 'available') }),
   async run({ itemId, available }, { tx, caller, now }) {
     const ref = restaurantRef(getFirestore(), caller.rid).collection('items').doc(itemId);
     const item = (await tx.get(ref)).data();

@@ -34,6 +34,28 @@ export function optionalText(p: Payload, field: string, max = MAX_TEXT): string 
   return v;
 }
 
+const MAX_ID_BYTES = 1500;
+/** What the database keeps for itself or cannot name: "." and "..", and names like "__x__". */
+const RESERVED_ID = /^(\.{1,2}|__.*__)$/s;
+
+/**
+ * A required document id: it names one document of a collection, so it must not be empty, must not
+ * contain "/" (which would reach another path) and must fit the database's limit of 1 500 bytes.
+ */
+export function documentId(p: Payload, field: string): string {
+  const v = p[field];
+  if (
+    typeof v !== 'string' ||
+    v.trim() === '' ||
+    v.includes('/') ||
+    RESERVED_ID.test(v) ||
+    Buffer.byteLength(v, 'utf8') > MAX_ID_BYTES
+  ) {
+    invalid(field, `a document id: not empty, without "/", of at most ${MAX_ID_BYTES} bytes`);
+  }
+  return v;
+}
+
 export function bool(p: Payload, field: string): boolean {
   const v = p[field];
   if (typeof v !== 'boolean') invalid(field, 'true or false');

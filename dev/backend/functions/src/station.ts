@@ -8,7 +8,7 @@ import {
 import type { Operation } from './callable.js';
 import { restaurantRef, stationOf } from './caller.js';
 import { fail } from './failures.js';
-import { bool, deviceId, optionalOneOf, optionalText, optionalTextList, text } from './payload.js';
+import { bool, deviceId, documentId, optionalOneOf, optionalText, optionalTextList } from './payload.js';
 import type { Call } from './requests.js';
 
 /**
@@ -17,6 +17,17 @@ import type { Call } from './requests.js';
  * taken from a device that is still working on it.
  */
 export const CLAIM_LEASE_SECONDS = 180;
+
+/**
+ * How long a claim outlives its last change. A failed job keeps its claim this long, because a device
+ * that was offline may still report that it printed the slip; the same span as answered requests,
+ * since such a report waits in that device's outbox. The database's time-to-live on "expireAt"
+ * removes it afterwards; a job that ends printed or superseded ends its claim at once.
+ */
+const CLAIM_KEEP_SECONDS = 14 * 24 * 3600;
+
+/** Earlier tokens of a job kept on its claim, so a report under one of them can still be recorded. */
+const MAX_EARLIER_CLAIMS = 20;
 
 export const FAIL_REASONS = ['noPaper', 'coverOpen', 'overheat', 'notConnected', 'other', 'unknown'] as const;
 
@@ -56,21 +67,31 @@ interface TicketLine {
   readonly [key: string]: unknown;
 }
 
-function linesOf(ticket: DocumentData): TicketLine[] {
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The ticket's lines, refused when the ticket is not well formed: writing such a ticket back would
+ * drop the lines that are not maps or close it with no lines, so it is left to the app that wrote it.
+ */
+function linesOf(ticketId: string, ticket: DocumentData): TicketLine[] {
   const items: unknown = ticket.items;
-  if (!Array.isArray(items)) return [];
-  return items.filter((i): i is TicketLine => typeof i === 'object' && i !== null);
+  if (!Array.isArray(items) || !items.every(isMap)) {
+    fail('INVALID', 'The ticket is malformed; it is left as it is.', { ticketId, field: 'items' });
+  }
+  return items as TicketLine[];
 }
 
 export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }> = {
   name: 'v3_station_markDone',
-  parse: (p) => ({ ticketId: text(p, 'ticketId'), lineIds: optionalTextList(p, 'lineIds') }),
+  parse: (p) => ({ ticketId: documentId(p, 'ticketId'), lineIds: optionalTextList(p, 'lineIds') }),
   async run({ ticketId, lineIds }, call) {
     const ticket = await stationTicket(call, ticketId);
     if (ticket.status === 'closed') {
       fail('ORDER_NOT_OPEN', 'The ticket is closed.', { ticketId, status: 'closed' });
     }
-    const lines = linesOf(ticket);
+    const lines = linesOf(ticketId, ticket);
     const wanted = lineIds === null ? null : new Set(lineIds);
     for (const id of wanted ?? []) {
       if (!lines.some((l) => l.lineId === id))
@@ -97,9 +118,36 @@ export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }>
   },
 };
 
+/** One token a job's claim handed out, and to whom. */
+interface ClaimGrant {
+  readonly token: string;
+  readonly deviceId: string;
+  readonly uid: string;
+}
+
+function grantOf(v: unknown): ClaimGrant | undefined {
+  if (!isMap(v)) return undefined;
+  const { token, deviceId: device, uid } = v;
+  if (typeof token !== 'string' || typeof device !== 'string' || typeof uid !== 'string') return undefined;
+  return { token, deviceId: device, uid };
+}
+
+/** The grants a claim document holds: the earlier ones, oldest first, then the current one. */
+function grantsOf(held: DocumentData | undefined): ClaimGrant[] {
+  if (!held) return [];
+  const earlier: unknown = held.earlier;
+  const grants = Array.isArray(earlier) ? earlier.map(grantOf) : [];
+  grants.push(grantOf(held));
+  return grants.filter((g): g is ClaimGrant => g !== undefined);
+}
+
+function keepUntil(now: Timestamp): Timestamp {
+  return Timestamp.fromMillis(now.toMillis() + CLAIM_KEEP_SECONDS * 1000);
+}
+
 export const claimPrintJob: Operation<{ jobId: string; deviceId: string }> = {
   name: 'v3_station_claimPrintJob',
-  parse: (p) => ({ jobId: text(p, 'jobId'), deviceId: deviceId(p) }),
+  parse: (p) => ({ jobId: documentId(p, 'jobId'), deviceId: deviceId(p) }),
   async run({ jobId, deviceId: device }, call) {
     const job = await stationJob(call, jobId);
     const ref = claimRef(call.caller.rid, jobId);
@@ -111,7 +159,8 @@ export const claimPrintJob: Operation<{ jobId: string; deviceId: string }> = {
     let reclaim = false;
     if (held) {
       const since = held.claimedAt instanceof Timestamp ? held.claimedAt.toMillis() : 0;
-      if (held.deviceId === device) reclaim = true;
+      // The device id is the caller's word; only the account that claimed may claim again at once.
+      if (held.deviceId === device && held.uid === call.caller.uid) reclaim = true;
       else if (call.now.toMillis() - since >= CLAIM_LEASE_SECONDS * 1000) takeover = true;
       else return refused;
     }
@@ -123,23 +172,38 @@ export const claimPrintJob: Operation<{ jobId: string; deviceId: string }> = {
       uid: call.caller.uid,
       token: claimToken,
       claimedAt: call.now,
+      expireAt: keepUntil(call.now),
+      earlier: grantsOf(held).slice(-MAX_EARLIER_CLAIMS),
       ...(held ? { previousDeviceId: held.deviceId ?? null } : {}),
     });
     return { claimed: true, claimToken, takeover, reclaim, status: 'pending' };
   },
 };
 
-export const ackPrintJob: Operation<{
+type Ack = {
   jobId: string;
   ok: boolean;
   error: string | null;
   reason: (typeof FAIL_REASONS)[number] | null;
   claimToken: string | null;
   deviceId: string;
-}> = {
+};
+
+/**
+ * Records what a station did with a job. Three kinds of report arrive:
+ * - under the job's current claim: the outcome of the claimed print, printed or failed;
+ * - under an earlier claim of the same account, after another device took the job over: that device
+ *   printed while it could not report. A print is recorded, since the slip came out and the device
+ *   that took over prints nothing; any other outcome changes nothing, as the current holder reports;
+ * - without a claim token: a slip printed by hand, on any station of the job's place, of a job
+ *   whose claimed print failed. It is recorded as printed by hand, as is a print reported under the
+ *   current claim of a job whose claimed print was already reported failed.
+ * A printed or superseded job stays as it is, whoever reports, and its claim ends.
+ */
+export const ackPrintJob: Operation<Ack> = {
   name: 'v3_station_ackPrintJob',
   parse: (p) => ({
-    jobId: text(p, 'jobId'),
+    jobId: documentId(p, 'jobId'),
     ok: bool(p, 'ok'),
     error: optionalText(p, 'error'),
     reason: optionalOneOf(p, 'reason', FAIL_REASONS),
@@ -148,27 +212,56 @@ export const ackPrintJob: Operation<{
   }),
   async run(args, call) {
     const job = await stationJob(call, args.jobId);
-    const held = (await call.tx.get(claimRef(call.caller.rid, args.jobId))).data();
-    if (args.claimToken === null || !held || held.token !== args.claimToken) {
-      fail('CLAIM_MISMATCH', 'The print job is not claimed with this token.', { jobId: args.jobId });
+    const claim = claimRef(call.caller.rid, args.jobId);
+    const held = (await call.tx.get(claim)).data();
+    const answer = (status: string) => ({ jobId: args.jobId, status });
+    if (args.claimToken === null && !args.ok) {
+      fail('INVALID', 'Only a slip printed by hand is reported without a claim.', { field: 'claimToken' });
     }
-    // A printed slip stays printed, and a superseded job is no longer anyone's to finish.
-    if (job.status === 'printed' || job.status === 'superseded') {
-      return { jobId: args.jobId, status: String(job.status) };
+    // Its claim may already be gone, so this comes before the token is looked at.
+    if (job.status === 'printed' || job.status === 'superseded' || typeof job.supersededBy === 'string') {
+      if (held) call.tx.delete(claim);
+      return answer(String(job.status));
     }
-    const status = args.ok ? 'printed' : 'failed';
+    let current = false;
+    if (args.claimToken !== null) {
+      const grant = grantsOf(held).find((g) => g.token === args.claimToken && g.uid === call.caller.uid);
+      if (grant === undefined) {
+        fail('CLAIM_MISMATCH', 'The print job is not claimed with this token.', { jobId: args.jobId });
+      }
+      current = held?.token === args.claimToken;
+      if (!current && !args.ok) return answer(String(job.status));
+    }
+    // The claimed print of a failed job was reported already: a print after it was started by hand
+    // on the tablet that holds the claim.
+    const byHand = args.claimToken === null || (current && job.status === 'failed');
+
     const attempts = typeof job.attempts === 'number' ? Math.trunc(job.attempts) + 1 : 1;
-    const reason = args.ok ? null : (args.reason ?? 'other');
-    call.tx.update(printJobs(call.caller.rid).doc(args.jobId), {
-      status,
-      attempts,
-      error: args.ok ? null : (args.error ?? `print.error.${reason}`),
+    const acked = { attempts, ackedBy: args.deviceId, ackedByUid: call.caller.uid, ackedAt: call.now };
+    const ref = printJobs(call.caller.rid).doc(args.jobId);
+    if (args.ok) {
+      call.tx.update(ref, {
+        status: 'printed',
+        ...acked,
+        error: null,
+        failReason: null,
+        printedAt: call.now,
+        printedBy: args.deviceId,
+        printedByUid: call.caller.uid,
+        printedHow: byHand ? 'manual' : 'claimed',
+      });
+      if (held) call.tx.delete(claim);
+      return answer('printed');
+    }
+    const reason = args.reason ?? 'other';
+    call.tx.update(ref, {
+      status: 'failed',
+      ...acked,
+      error: args.error ?? `print.error.${reason}`,
       failReason: reason,
-      ackedBy: args.deviceId,
-      ackedAt: call.now,
-      ...(args.ok ? { printedAt: call.now } : {}),
     });
-    return { jobId: args.jobId, status };
+    call.tx.update(claim, { expireAt: keepUntil(call.now) });
+    return answer('failed');
   },
 };
 
@@ -179,7 +272,7 @@ function createdMillis(doc: QueryDocumentSnapshot): number {
 
 export const reprint: Operation<{ ticketId: string }> = {
   name: 'v3_station_reprint',
-  parse: (p) => ({ ticketId: text(p, 'ticketId') }),
+  parse: (p) => ({ ticketId: documentId(p, 'ticketId') }),
   async run({ ticketId }, call) {
     const ticket = await stationTicket(call, ticketId);
     const jobs = printJobs(call.caller.rid);
@@ -207,6 +300,7 @@ export const reprint: Operation<{ ticketId: string }> = {
     for (const doc of ordered) {
       if (doc.get('status') !== 'pending') continue;
       call.tx.update(doc.ref, { status: 'superseded', supersededBy: fresh.id, supersededAt: call.now });
+      call.tx.delete(claimRef(call.caller.rid, doc.id));
       superseded.push(doc.id);
     }
     return { jobId: fresh.id, reprintOf: latest ? latest.id : null, superseded };
