@@ -19,7 +19,8 @@ import { choosePushToken, PUSH_CHANNEL } from './platform/push_token';
 import { registerAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrowserSystemUi } from './platform/system_ui';
 import { PRINTER_CHANNEL } from './print/printer_port';
-import { StatusHome, StatusSetup } from './screens/status/status_gate_screens';
+import { SetupScreen } from './screens/setup/setup_screen';
+import { StatusHome } from './screens/status/status_gate_screens';
 
 async function main(): Promise<void> {
   // A version that waited while the last session was in service takes over before anything starts.
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
           deps={started.deps}
           startupFailureKey={started.startupFailureKey}
           shell={shell}
-          screens={{ home: StatusHome, setup: StatusSetup }}
+          screens={{ home: StatusHome, setup: SetupScreen }}
           audio={audio}
         />
       </StationErrorBoundary>

@@ -1,8 +1,7 @@
-import { type FormEvent, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { LaneController } from '../../app/lane_controller';
 import { useLane, useOutboxPending, usePrintQueueLength } from '../../app/resource_hooks';
 import type { StationDeps } from '../../app/station_deps';
-import { AppFailure } from '../../kestrin_core/api/failure';
 import { t } from '../../kestrin_core/copy';
 import { stationElapsed } from '../../kestrin_core/format';
 import { seconds } from '../../kestrin_core/time';
@@ -18,64 +17,6 @@ function useNow(clock: StationDeps['now']): number {
     return () => timer.dispose();
   }, [clock]);
   return now;
-}
-
-function SignIn({ deps, failureKey }: { deps: StationDeps; failureKey: string | undefined }) {
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | undefined>(failureKey);
-  const busy = useObservable(deps.session, (s) => s.busy);
-
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError(undefined);
-    try {
-      await deps.session.signIn(username, password);
-    } catch (failure) {
-      setError(failure instanceof AppFailure ? failure.copyKey : 'error.INTERNAL');
-    } finally {
-      setPassword('');
-    }
-  };
-
-  return (
-    <form className={styles.form} onSubmit={submit}>
-      <h1 className={styles.title}>{t('station.setup.loginTitle')}</h1>
-      <label className={styles.field}>
-        {t('auth.username')}
-        <input
-          className={styles.input}
-          name="username"
-          autoComplete="username"
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-        />
-      </label>
-      <label className={styles.field}>
-        {t('auth.password')}
-        <input
-          className={styles.input}
-          name="password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </label>
-      {error && (
-        <p className={styles.error} role="alert">
-          {t(error)}
-        </p>
-      )}
-      <button
-        className={styles.button}
-        type="submit"
-        disabled={busy || username.trim() === '' || password === ''}
-      >
-        {busy ? t('auth.signingIn') : t('auth.signIn')}
-      </button>
-    </form>
-  );
 }
 
 const NEW_TAG = 'station.ticket.addon';
@@ -226,22 +167,6 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
 }
 
 /** A plain page of the station's live state until the lane screens replace it. */
-export function StatusPage({ deps, failureKey }: { deps: StationDeps; failureKey: string | undefined }) {
-  const state = useObservable(deps.session, (s) => s.state);
-  const signedIn = useObservable(deps.session, (s) => s.services !== undefined);
-  if (state === 'active' && signedIn) return <Status deps={deps} />;
-  return (
-    <main className={styles.page}>
-      <SignIn
-        deps={deps}
-        failureKey={
-          state === 'signedOut'
-            ? failureKey
-            : state === 'disabled'
-              ? 'error.ACCOUNT_DISABLED'
-              : 'auth.sessionExpired'
-        }
-      />
-    </main>
-  );
+export function StatusPage({ deps }: { deps: StationDeps }) {
+  return <Status deps={deps} />;
 }
