@@ -31,6 +31,8 @@ export function PrinterOnlySettings({ onBack }: { readonly onBack: () => void })
   const [saving, setSaving] = useState(false);
   const [lastSave, setLastSave] = useState<(() => Promise<void>) | undefined>(undefined);
   const shown = useRef(true);
+  // A second tap before the busy look is drawn must not print a second page.
+  const printingNow = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -53,10 +55,12 @@ export function PrinterOnlySettings({ onBack }: { readonly onBack: () => void })
   };
 
   const testPrint = async () => {
-    if (printing || station === undefined) return;
+    if (printingNow.current || station === undefined) return;
+    printingNow.current = true;
     setPrinting(true);
     setTestFailed(false);
     const outcome = await printTestPage(deps, station);
+    printingNow.current = false;
     if (!shown.current) return;
     setPrinting(false);
     setTestFailed(outcome.kind !== 'printed');
