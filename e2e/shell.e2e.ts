@@ -1,30 +1,18 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { type Preview, startPreview } from '../scripts/preview';
 import { createRestaurant, createStationAccount, deleteRestaurant } from '../scripts/testing/backend';
+import { expectNoSeriousViolations, setUpStation } from './station_setup';
 
 // The app shell in Chromium: the first screen, the installed app restarting offline, the back action
 // held by a required update, and the system controls taken again on every return to the foreground.
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByLabel('Tên đăng nhập').fill(account.username);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
-}
-
-test('signed out, the app opens on the sign-in', async ({ page }) => {
+test('signed out, the app opens on the setup', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Parvel');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Đăng nhập' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: 'Dùng máy này cho' })).toBeVisible();
   await expectNoSeriousViolations(page);
 });
 
@@ -35,7 +23,7 @@ test('while a required update covers the app, Back does nothing, from the browse
   const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
   await expect(cover).toBeVisible({ timeout: 20_000 });
   // The app behind is kept, but out of reach.
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeHidden();
   await expectNoSeriousViolations(page);
 
   const entries = await page.evaluate(() => history.length);
@@ -56,7 +44,9 @@ test('without a required update, the Android shell’s Back is left to the shell
   page,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
   expect(
     await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
   ).toBe(false);
@@ -76,7 +66,9 @@ test('the screen wake lock is held again after the page was hidden and shown', a
     };
   });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
   const held = () =>
     page.evaluate(
       () =>
@@ -120,7 +112,7 @@ test.describe('the installed app', () => {
     const account = await createStationAccount({ rid, station: 'kitchen' });
     try {
       await page.goto(preview.url);
-      await signIn(page, account);
+      await setUpStation(page, account);
       const signOut = page.getByRole('button', { name: 'Đăng xuất trạm' });
       await expect(signOut).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });

@@ -7,14 +7,13 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { printedSlips, setUpStation } from './station_setup';
 
 // The whole station in Chromium: sign-in, the live lane, the print queue on the virtual printer, a
 // line ticked done through the outbox, and an offline period.
-const PRINTER = 'http://127.0.0.1:9300';
 
 async function printedCount(): Promise<number> {
-  const state = (await (await fetch(`${PRINTER}/api/state`)).json()) as { prints: unknown[] };
-  return state.prints.length;
+  return (await printedSlips()).length;
 }
 
 test('a new order is shown, printed once, and a tapped line reaches the backend after the undo window', async ({
@@ -36,9 +35,7 @@ test('a new order is shown, printed once, and a tapped line reaches the backend 
 
   try {
     await page.goto('/');
-    await page.getByLabel('Tên đăng nhập').fill(`  ${account.username.toUpperCase()} `);
-    await page.getByLabel('Mật khẩu').fill(account.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+    await setUpStation(page, { ...account, username: `  ${account.username.toUpperCase()} ` });
 
     const card = page.getByRole('article', { name: 'Bàn 5' });
     await expect(card).toBeVisible({ timeout: 20_000 });
@@ -47,7 +44,8 @@ test('a new order is shown, printed once, and a tapped line reaches the backend 
     // The pending job is claimed, printed on the virtual printer and acknowledged.
     const job = restaurantRef(rid).collection('printJobs').doc(jobId);
     await expect.poll(async () => (await job.get()).get('status'), { timeout: 30_000 }).toBe('printed');
-    expect(await printedCount()).toBe(printsBefore + 1);
+    // The setup's test page, then the ticket.
+    expect(await printedCount()).toBe(printsBefore + 2);
 
     // A tap can be taken back for five seconds; after that it is sent.
     await card.getByRole('button', { name: /Chả giò/ }).click();
@@ -69,7 +67,7 @@ test('a new order is shown, printed once, and a tapped line reaches the backend 
 
     // Nothing prints twice by itself.
     await page.waitForTimeout(2_000);
-    expect(await printedCount()).toBe(printsBefore + 1);
+    expect(await printedCount()).toBe(printsBefore + 2);
   } finally {
     await deleteRestaurant(rid);
   }

@@ -45,6 +45,8 @@ export function SetupModeStep({ chosen, onChoose, onConfirm }: SetupModeStepProp
           })}
           onPressed={chosen === undefined ? undefined : onConfirm}
           minHeight={72}
+          // Under stacked tiles the button takes their full width, so its label stays on one line.
+          expand={stacked}
         />
       </KsSectionCard>
     </div>
