@@ -8,6 +8,7 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { chimes, recordSounds } from './sounds';
+import { setUpStation } from './station_setup';
 
 // A reconnect must not cost the cook anything: a line tapped just before the network drops is
 // still sent, and an order written while the station was offline chimes and flashes once it is back.
@@ -30,9 +31,7 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
 
   try {
     await page.goto('/');
-    await page.getByLabel('Tên đăng nhập').fill(account.username);
-    await page.getByLabel('Mật khẩu').fill(account.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+    await setUpStation(page, account);
     const card = page.getByRole('article', { name: 'Bàn 7' });
     await expect(card).toBeVisible({ timeout: 20_000 });
 

@@ -1,31 +1,19 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { type Preview, startPreview } from '../scripts/preview';
 import { createRestaurant, createStationAccount, deleteRestaurant } from '../scripts/testing/backend';
+import { expectNoSeriousViolations, setUpStation } from './station_setup';
 
 // The app shell in Chromium: the first screen, the installed app restarting offline, the back action
 // (held by a required update: e2e/update.e2e.ts), and the system controls taken again on every return
 // to the foreground.
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.getByLabel('Tên đăng nhập').fill(account.username);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
-}
-
-test('signed out, the app opens on the sign-in', async ({ page }) => {
+test('signed out, the app opens on the setup', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Parvel');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Đăng nhập' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('button', { name: 'Dùng máy này cho' })).toBeVisible();
   await expectNoSeriousViolations(page);
 });
 
@@ -50,7 +38,7 @@ test('while the browser holds sound back, a banner asks for one touch, which tur
     page.getByText('Âm thanh đang tắt. Chạm vào màn hình một lần để bật tiếng báo đơn.'),
   ).toBeVisible();
   await expectNoSeriousViolations(page);
-  await page.getByRole('heading', { name: 'Đăng nhập trạm' }).click();
+  await page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' }).click();
   await expect(enable).toBeHidden();
 });
 
@@ -58,7 +46,9 @@ test('without a required update, the Android shell’s Back is left to the shell
   page,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
   expect(
     await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
   ).toBe(false);
@@ -78,7 +68,9 @@ test('the screen wake lock is held again after the page was hidden and shown', a
     };
   });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
   const held = () =>
     page.evaluate(
       () =>
@@ -122,7 +114,7 @@ test.describe('the installed app', () => {
     const account = await createStationAccount({ rid, station: 'kitchen' });
     try {
       await page.goto(preview.url);
-      await signIn(page, account);
+      await setUpStation(page, account);
       const home = page.getByRole('button', { name: 'Tổng món' });
       await expect(home).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });

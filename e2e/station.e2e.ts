@@ -10,6 +10,7 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { chimes, recordSounds } from './sounds';
+import { setUpStation } from './station_setup';
 
 // The home screen as a cook uses it, in Chromium against the local backend and the virtual printer:
 // orders arrive as cards and print once, lines are ticked by touch or keyboard, a ticket is finished
@@ -33,9 +34,7 @@ async function setPrinter(switches: Record<string, boolean>): Promise<void> {
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Tên đăng nhập').fill(`  ${account.username.toUpperCase()} `);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await setUpStation(page, { ...account, username: `  ${account.username.toUpperCase()} ` });
   await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
 }
 

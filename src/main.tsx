@@ -22,7 +22,7 @@ import { registerAppShell, takeOverWaitingVersion } from './platform/service_wor
 import { BrowserSystemUi } from './platform/system_ui';
 import { PRINTER_CHANNEL } from './print/printer_port';
 import { HomeScreen } from './screens/home/home_screen';
-import { StatusSetup } from './screens/status/status_gate_screens';
+import { SetupScreen } from './screens/setup/setup_screen';
 
 async function main(): Promise<void> {
   // A version that waited while the last session was in service takes over before anything starts.
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
           deps={started.deps}
           startupFailureKey={started.startupFailureKey}
           shell={shell}
-          screens={{ home: HomeScreen, setup: StatusSetup }}
+          screens={{ home: HomeScreen, setup: SetupScreen }}
           audio={audio}
         />
       </StationErrorBoundary>

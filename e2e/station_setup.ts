@@ -1,0 +1,57 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { devTokenHeaders } from '../scripts/dev_token';
+
+// Setting a station up through the setup screen, for every journey that needs a signed-in station.
+
+export const VIRTUAL_PRINTER = 'http://127.0.0.1:9300';
+
+/** The slips the virtual printer has taken so far, newest first. */
+export async function printedSlips(): Promise<{ id: number; width: number }[]> {
+  const state = (await (await fetch(`${VIRTUAL_PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
+    prints: { id: number; width: number }[];
+  };
+  return state.prints;
+}
+
+export async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Chooses the station's tile and confirms it: the sign-in form opens. */
+export async function chooseStation(page: Page, station: 'Bếp' | 'Quầy'): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${station},`) }).click();
+  await page.getByRole('button', { name: `Dùng máy này cho ${station}` }).click();
+  await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeVisible();
+}
+
+export async function signInAs(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.getByRole('textbox', { name: 'Tên đăng nhập' }).fill(account.username);
+  await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+}
+
+/**
+ * Sets the device up for a station account from the first screen: tile, sign-in, a test print and
+ * "Đã thấy". Returns once the setup screen has gone.
+ */
+export async function setUpStation(
+  page: Page,
+  account: { username: string; password: string },
+  station: 'Bếp' | 'Quầy' = 'Bếp',
+): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Máy này làm việc ở đâu?' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await chooseStation(page, station);
+  await signInAs(page, account);
+  await expect(page.getByRole('heading', { name: 'In thử' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'In thử' }).click();
+  await expect(page.getByRole('heading', { name: 'Đã thấy giấy ra?' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Đã thấy' }).click();
+  await expect(page.getByRole('heading', { name: 'Đã thấy giấy ra?' })).toBeHidden();
+}
