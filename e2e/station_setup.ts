@@ -8,7 +8,9 @@ export const VIRTUAL_PRINTER = 'http://127.0.0.1:9300';
 
 /** The slips the virtual printer has taken so far, newest first. */
 export async function printedSlips(): Promise<{ id: number; width: number }[]> {
-  const state = (await (await fetch(`${VIRTUAL_PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
+  const state = (await (
+    await fetch(`${VIRTUAL_PRINTER}/api/state`, { headers: devTokenHeaders() })
+  ).json()) as {
     prints: { id: number; width: number }[];
   };
   return state.prints;
