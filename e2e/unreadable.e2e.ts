@@ -8,6 +8,7 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { setUpStation } from './station_setup';
 
 // Documents another app wrote wrong must not keep the good ones off the lane or the printer.
 const PRINTER = 'http://127.0.0.1:9300';
@@ -31,19 +32,21 @@ test('an unreadable ticket and an unreadable job leave the good orders shown and
   await writeTicket(rid, { label: 'Bàn 6' }, { orderId: null });
   const withBadJob = await writeTicket(rid, { label: 'Bàn 7' });
   const badJob = await writePrintJob(rid, { ticketId: withBadJob, attempts: 'x' });
-  const printsBefore = await printedCount();
   const status = (id: string) => async () =>
     (await restaurantRef(rid).collection('printJobs').doc(id).get()).get('status') as string;
 
   try {
     await page.goto('/');
-    await page.getByLabel('Tên đăng nhập').fill(account.username);
-    await page.getByLabel('Mật khẩu').fill(account.password);
-    await page.getByRole('button', { name: 'Đăng nhập' }).click();
+    await setUpStation(page, account);
+    // The lane may start printing while the setup's test page comes out: count from the test page on.
+    const printsBefore = (await printedCount()) - ((await status(goodJob)()) === 'printed' ? 1 : 0);
 
     await expect(page.getByRole('article', { name: 'Bàn 5' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('article', { name: 'Bàn 7' })).toBeVisible();
     await expect(page.getByRole('article', { name: 'Bàn 6' })).toHaveCount(0);
+    // The cook is told that orders are missing, not left guessing.
+    const banner = page.getByText('Không đọc được 2 đơn: chưa hiện, chưa in. Hỏi lại người gọi món.');
+    await expect(banner.first()).toBeVisible({ timeout: 20_000 });
     await expect.poll(status(goodJob), { timeout: 30_000 }).toBe('printed');
 
     // An order sent while the bad ones stay open still arrives and prints.
@@ -58,6 +61,7 @@ test('an unreadable ticket and an unreadable job leave the good orders shown and
     await restaurantRef(rid).collection('printJobs').doc(badJob).update({ attempts: 0 });
     await expect.poll(status(badJob), { timeout: 30_000 }).toBe('printed');
     expect(await printedCount()).toBe(printsBefore + 3);
+    await expect(page.getByText(/^Không đọc được 1 đơn/).first()).toBeVisible();
   } finally {
     await deleteRestaurant(rid);
   }
