@@ -36,10 +36,10 @@ test('an unreadable ticket and an unreadable job leave the good orders shown and
     (await restaurantRef(rid).collection('printJobs').doc(id).get()).get('status') as string;
 
   try {
+    // Setting the station up prints one test page.
+    const printsBefore = (await printedCount()) + 1;
     await page.goto('/');
     await setUpStation(page, account);
-    // The lane may start printing while the setup's test page comes out: count from the test page on.
-    const printsBefore = (await printedCount()) - ((await status(goodJob)()) === 'printed' ? 1 : 0);
 
     await expect(page.getByRole('article', { name: 'Bàn 5' })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('article', { name: 'Bàn 7' })).toBeVisible();
