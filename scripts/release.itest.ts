@@ -8,6 +8,7 @@ import { getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_TOKEN_HEADER } from '../dev/local_guard';
 import { virtualInstallerChannel } from '../dev/printer/channel';
 import { startVirtualPrinter, type VirtualPrinter } from '../dev/printer/server';
 import { initEmulatorClient } from '../src/kestrin_core/env_testing';
@@ -78,7 +79,9 @@ describe('make release', () => {
     });
     await controller.requestUpdate();
     expect(controller.state).toBe('installing');
-    const state = (await (await fetch(`${virtual.url}/api/state`)).json()) as {
+    const state = (await (
+      await fetch(`${virtual.url}/api/state`, { headers: { [DEV_TOKEN_HEADER]: virtual.token } })
+    ).json()) as {
       installs: { path: string; bytes: number; sha256: string }[];
     };
     expect(state.installs[0]).toMatchObject({
