@@ -2,6 +2,7 @@ import type { SessionController } from '../kestrin_core/auth/session_controller'
 import type { Copy } from '../kestrin_core/copy';
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Clock, Instant } from '../kestrin_core/time';
+import type { PackageVersion } from '../kestrin_core/update';
 import type { PrinterPort } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
 import type { LinkOpener } from './link_opener';
@@ -26,6 +27,8 @@ export type TestPageRenderer = (
 export interface StationUpdate {
   /** A required update that the user has not set aside: the app is covered and Back is held. */
   readonly blocksApp: boolean;
+  /** The installed build, once the update controller has read it. */
+  readonly installed?: PackageVersion | null;
   start(): Promise<void>;
   setSignedIn(signedIn: boolean): Promise<void>;
   onResume(): Promise<void>;

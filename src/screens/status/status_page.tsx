@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import type { LaneController } from '../../app/lane_controller';
+import { useNavigation } from '../../app/navigation_scope';
 import { useLane, useOutboxPending, usePrintQueueLength } from '../../app/resource_hooks';
 import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
@@ -9,6 +10,8 @@ import { seconds } from '../../kestrin_core/time';
 import { platformScheduler } from '../../kestrin_core/timers';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import type { LaneCard } from '../../state/lane';
+import { settingsRoute } from '../settings/settings_screen';
+import { StationHeaderButton } from '../widgets/station_header_button';
 import styles from './status_page.module.css';
 
 function useNow(clock: StationDeps['now']): number {
@@ -170,6 +173,7 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
   const queueLength = usePrintQueueLength(deps.runtime);
   const outboxPending = useOutboxPending(deps.session);
   const now = useNow(deps.now);
+  const navigation = useNavigation();
 
   const station = session?.station === undefined ? '' : t(`common.station.${session.station}`);
   return (
@@ -190,6 +194,11 @@ function LaneStatus({ deps, lane }: { deps: StationDeps; lane: LaneController })
             </span>
           )}
           <span className={styles.chip}>{t('station.status.outbox', { n: outboxPending })}</span>
+          <StationHeaderButton
+            icon="settings"
+            label={t('station.settings.title')}
+            onPressed={() => navigation.push(settingsRoute(false))}
+          />
           <button
             className={`${styles.button} ${styles.secondary}`}
             type="button"

@@ -1,0 +1,56 @@
+import { type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
+import styles from './settings_screen.module.css';
+
+export interface SettingsDialogProps {
+  readonly title: string;
+  /** The width the dialog takes when the screen allows it. */
+  readonly width: number;
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+}
+
+/**
+ * A modal dialog over the settings screen: the screen below is out of reach, Escape dismisses it,
+ * and the focus returns to where it was when it closes.
+ */
+export function SettingsDialog({
+  title,
+  width,
+  onDismiss,
+  children,
+  actions,
+}: SettingsDialogProps): ReactElement {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+    return () => before?.focus?.();
+  }, []);
+  return (
+    <div className={styles.scrim}>
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        className={styles.dialog}
+        style={{ width: `min(${width}px, calc(100vw - 32px))` }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onDismiss();
+          }
+        }}
+      >
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {title}
+        </h2>
+        <div className={styles.dialogBody}>{children}</div>
+        <div className={styles.dialogActions}>{actions}</div>
+      </div>
+    </div>
+  );
+}
