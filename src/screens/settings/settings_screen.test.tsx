@@ -259,6 +259,20 @@ describe('sign-out blocker', () => {
   });
 });
 
+describe('legal pages', () => {
+  it('shows the address in a snack bar when the browser does not open it, or the opener fails', async () => {
+    const { deps } = await renderScreen();
+    deps.linkOpener.open.mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('blocked'));
+    await tap('Chính sách quyền riêng tư');
+    expect(deps.linkOpener.open).toHaveBeenCalledWith('https://kestrin.vn/quyen-rieng-tu');
+    expect(shown('Chưa mở được liên kết. Mở địa chỉ: https://kestrin.vn/quyen-rieng-tu')).toBe(true);
+    await tap('Xoá tài khoản');
+    expect(shown('Chưa mở được liên kết. Mở địa chỉ: https://kestrin.vn/xoa-tai-khoan')).toBe(true);
+    await tap('Hỗ trợ');
+    expect(shown(/Chưa mở được liên kết/)).toBe(false);
+  });
+});
+
 describe('settings rows', () => {
   it.each([
     { width: 519, scale: 1, above: true },
