@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import {
   createRestaurant,
@@ -8,6 +7,7 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { expectNoSeriousViolations } from './axe';
 
 // The settings screen over the signed-in station: the paper width reaching the printer, the legal
 // pages, the technical log, and a sign-out that waits for the last print's acknowledgement and for
@@ -25,14 +25,6 @@ async function printerState(): Promise<PrinterState> {
 async function lastPrintWidth(): Promise<number | undefined> {
   const { prints } = await printerState();
   return [...prints].sort((a, b) => b.id - a.id)[0]?.width;
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 async function signInAndOpenSettings(page: Page, account: { username: string; password: string }) {

@@ -1,18 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { type Preview, startPreview } from '../scripts/preview';
 import { createRestaurant, createStationAccount, deleteRestaurant } from '../scripts/testing/backend';
+import { expectNoSeriousViolations } from './axe';
 
 // The app shell in Chromium: the first screen, the installed app restarting offline, the back action
 // held by a required update, and the system controls taken again on every return to the foreground.
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.getByLabel('Tên đăng nhập').fill(account.username);
