@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import styles from './settings_screen.module.css';
 
 export interface SettingsDialogProps {
@@ -23,11 +23,12 @@ export function SettingsDialog({
 }: SettingsDialogProps): ReactElement {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
+  // Taken before the first render: by the time effects run, a field of the dialog may hold the focus.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
     if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
-    return () => before?.focus?.();
-  }, []);
+    return () => opener?.focus?.();
+  }, [opener]);
   return (
     <div className={styles.scrim}>
       <div

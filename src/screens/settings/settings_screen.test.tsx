@@ -224,6 +224,20 @@ describe('sign-out blocker', () => {
     expect(session.signOut).not.toHaveBeenCalled();
   });
 
+  it('focuses the password at once, and Escape closes the dialog, focus back on the button, nothing signed out', async () => {
+    const { session } = await renderScreen();
+    button('Đăng xuất trạm').focus();
+    await tap('Đăng xuất trạm');
+    const password = screen.getByLabelText('Mật khẩu tài khoản trạm');
+    expect(document.activeElement).toBe(password);
+    await act(async () => {
+      fireEvent.keyDown(password, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(button('Đăng xuất trạm'));
+    expect(session.signOut).not.toHaveBeenCalled();
+  });
+
   it('keeps the dialog open on a wrong password, and signs out and closes every screen on the right one', async () => {
     const { deps, session, navigation } = await renderScreen();
     navigation.push({ name: 'settings', render: () => null });
