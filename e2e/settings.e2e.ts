@@ -125,7 +125,10 @@ test('sign-out waits for an unreported print, refuses a wrong password, and sign
     await expect.poll(async () => (await printerState()).prints.length, { timeout: 30_000 }).toBe(before + 1);
 
     await settings.getByRole('button', { name: 'Đăng xuất trạm' }).click();
-    const refusal = settings.getByText(/^Còn 1 (phiếu in chưa báo về máy chủ|thao tác Xong chưa gửi được)/);
+    // The print itself is journalled as handed over; its acknowledgement waits in the outbox.
+    const refusal = settings
+      .getByRole('paragraph')
+      .filter({ hasText: 'Còn 1 thao tác Xong chưa gửi được. Đăng xuất bây giờ sẽ mất chúng.' });
     await expect(refusal).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('settings-sign-out-refused.png') });
