@@ -93,6 +93,7 @@ test('a 58 mm paper makes the next test page 384 dots wide; legal pages open out
         },
         `${16 * scale}px`,
       );
+      await settings.getByRole('heading', { name: 'Trạm', exact: true }).scrollIntoViewIfNeeded();
       await page.screenshot({ path: testInfo.outputPath(`settings-scale-${scale}.png`) });
     }
     await expectNoSeriousViolations(page);
