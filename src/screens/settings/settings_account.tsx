@@ -93,6 +93,7 @@ function SignOutDialog({
   const [busy, setBusy] = useState(false);
   const [errorKey, setErrorKey] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
   const close = (confirmed: boolean) => {
     setPassword('');
     onClose(confirmed);
@@ -119,6 +120,7 @@ function SignOutDialog({
     <SettingsDialog
       title={Copy.t('station.signOut.title')}
       width={520}
+      initialFocus={field}
       onDismiss={() => {
         if (!busyNow.current) close(false);
       }}
@@ -144,8 +146,8 @@ function SignOutDialog({
       <StationTextField
         label={Copy.t('station.signOut.password')}
         value={password}
+        inputRef={field}
         obscure
-        autofocus
         enabled={!busy}
         errorText={errorKey === undefined ? undefined : Copy.t(errorKey)}
         onChanged={setPassword}

@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import styles from './settings_screen.module.css';
 
 export interface SettingsDialogProps {
@@ -6,6 +6,8 @@ export interface SettingsDialogProps {
   /** The width the dialog takes when the screen allows it. */
   readonly width: number;
   readonly onDismiss: () => void;
+  /** What takes the focus when the dialog opens; the dialog itself when none. */
+  readonly initialFocus?: RefObject<HTMLElement | null> | undefined;
   readonly children: ReactNode;
   readonly actions: ReactNode;
 }
@@ -18,6 +20,7 @@ export function SettingsDialog({
   title,
   width,
   onDismiss,
+  initialFocus,
   children,
   actions,
 }: SettingsDialogProps): ReactElement {
@@ -26,9 +29,9 @@ export function SettingsDialog({
   // Taken before the first render: by the time effects run, a field of the dialog may hold the focus.
   const [opener] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(() => {
-    if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+    (initialFocus?.current ?? box.current)?.focus();
     return () => opener?.focus?.();
-  }, [opener]);
+  }, [opener, initialFocus]);
   return (
     <div className={styles.scrim}>
       <div

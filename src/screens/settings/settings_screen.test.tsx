@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../../app/app_scope';
 import { NavigationStack } from '../../app/navigation';
@@ -81,12 +82,15 @@ async function renderScreen(options: { settings?: Record<string, unknown>; store
     diagnostics: { lastLines: vi.fn(async () => ['a', 'b']) },
   };
   const navigation = new NavigationStack();
+  // Strict, as the app runs: effects mount twice, which must not move the focus.
   render(
-    <AppScope deps={deps as unknown as StationDeps}>
-      <NavigationScope stack={navigation}>
-        <SettingsScreen printerOnly={false} />
-      </NavigationScope>
-    </AppScope>,
+    <StrictMode>
+      <AppScope deps={deps as unknown as StationDeps}>
+        <NavigationScope stack={navigation}>
+          <SettingsScreen printerOnly={false} />
+        </NavigationScope>
+      </AppScope>
+    </StrictMode>,
   );
   await act(async () => {});
   return { deps, store, settings, session, navigation };
