@@ -20,6 +20,10 @@ const DEFINES = [
   'KESTRIN_DEV_PRINTER_URL',
   'KESTRIN_BUILD_NUMBER',
   'KESTRIN_FB_VAPID_KEY',
+  'KESTRIN_LEGAL_TERMS_URL',
+  'KESTRIN_LEGAL_PRIVACY_URL',
+  'KESTRIN_LEGAL_SUPPORT_URL',
+  'KESTRIN_LEGAL_DELETE_ACCOUNT_URL',
 ] as const;
 
 // The version name the installed build reports; its build number is KESTRIN_BUILD_NUMBER.

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { devTokenHeaders } from '../scripts/dev_token';
 
@@ -16,13 +15,7 @@ export async function printedSlips(): Promise<{ id: number; width: number }[]> {
   return state.prints;
 }
 
-export async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+export { expectNoSeriousViolations } from './axe';
 
 /** Chooses the station's tile and confirms it: the sign-in form opens. */
 export async function chooseStation(page: Page, station: 'Bếp' | 'Quầy'): Promise<void> {

@@ -5,6 +5,7 @@ import { StationApp } from './app/station_app';
 import { StationErrorBoundary } from './app/station_error_boundary';
 import { StationShell } from './app/station_shell';
 import { createStationUpdate } from './app/station_update';
+import { SYSTEM_CHANNEL } from './app/system_controls';
 import { INSTALLER_CHANNEL } from './kestrin_core/update';
 import { applyKsTheme } from './kestrin_ui/foundation/ks_theme';
 import { connectAndroidShell } from './platform/android_shell';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     systemUi: new BrowserSystemUi(),
     connectivity: new BrowserConnectivity(),
     printerChannel: new MethodChannel(PRINTER_CHANNEL),
+    systemChannel: hostBridge.handlerOf(SYSTEM_CHANNEL) ? new MethodChannel(SYSTEM_CHANNEL) : undefined,
     audio: webAudioPlayerFactory(audio),
     deviceInfo: new WebDeviceInfo(),
     errorEvents: window,

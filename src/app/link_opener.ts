@@ -13,6 +13,11 @@ export class ExternalLinkOpener implements LinkOpener {
       return false;
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
-    return window.open(parsed.href, '_blank', 'noopener,noreferrer') !== null;
+    // Asked for with "noopener", a browser never hands the window back, so a page that opened
+    // could not be told from one that was blocked. Cut the tie to the station's page by hand instead.
+    const opened = window.open(parsed.href, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
+    return true;
   }
 }

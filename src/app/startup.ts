@@ -38,6 +38,8 @@ export interface StationPlatform {
   readonly systemUi: SystemUiPort;
   readonly connectivity: ConnectivityPort;
   readonly printerChannel: MethodChannelPort;
+  /** The Android shell's system channel (leaving the app for the home screen); none in a browser. */
+  readonly systemChannel?: MethodChannelPort | undefined;
   readonly audio: AudioPlayerFactory;
   readonly deviceInfo: DeviceInfoPort;
   /** Where uncaught errors and rejections are reported (the window in the browser). */
@@ -72,7 +74,9 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const resilience = new StationResilience(diagnostics, platform.errorEvents);
   resilience.install();
 
-  const system = new PlatformSystemControls(platform.systemUi, seconds(8), now);
+  const system = new PlatformSystemControls(platform.systemUi, seconds(8), now, {
+    systemChannel: platform.systemChannel,
+  });
   await system.apply();
 
   await initKestrin(AppConfig.fromEnvironment().toEnv(CACHE_SIZE_BYTES));

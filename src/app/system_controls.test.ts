@@ -87,3 +87,19 @@ describe('PlatformSystemControls', () => {
     expect(rel()).toEqual([0]);
   });
 });
+
+describe('leaving the app', () => {
+  it("goes through the shell's system channel, and only where there is one", async () => {
+    const browser = new PlatformSystemControls(new FakeUi());
+    expect(browser.canLeaveApp).toBe(false);
+    await expect(browser.leaveApp()).rejects.toThrow('This platform cannot leave the app');
+
+    const invokeMethod = vi.fn(async () => null);
+    const shell = new PlatformSystemControls(new FakeUi(), undefined, undefined, {
+      systemChannel: { name: 'vn.kestrin.station/system', invokeMethod },
+    });
+    expect(shell.canLeaveApp).toBe(true);
+    await shell.leaveApp();
+    expect(invokeMethod).toHaveBeenCalledWith('moveTaskToBack');
+  });
+});

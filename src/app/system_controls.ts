@@ -1,4 +1,6 @@
+import { StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
+import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
 import { type Disposable, platformScheduler } from '../kestrin_core/timers';
@@ -6,8 +8,15 @@ import { type Disposable, platformScheduler } from '../kestrin_core/timers';
 export interface SystemControls {
   /** Landscape, immersive and awake. Never fails. */
   apply(): Promise<void>;
+  /** Whether the platform can send the app to the device's home screen (not a plain browser). */
+  readonly canLeaveApp: boolean;
+  /** Shows the device's home screen; the app keeps running and stays signed in. */
+  leaveApp(): Promise<void>;
   dispose(): void;
 }
+
+/** The Android shell's channel for what only the host can do to the app's window. */
+export const SYSTEM_CHANNEL = 'vn.kestrin.station/system';
 
 /**
  * Keeps a dedicated kitchen screen in landscape, awake and without system bars. Bars swiped into view
@@ -26,7 +35,18 @@ export class PlatformSystemControls implements SystemControls {
     private readonly _ui: SystemUiPort,
     private readonly _rehideDelay: Duration = seconds(8),
     private readonly _clock: Clock = systemClock,
+    private readonly _options: { readonly systemChannel?: MethodChannelPort | undefined } = {},
   ) {}
+
+  get canLeaveApp(): boolean {
+    return this._options.systemChannel !== undefined;
+  }
+
+  async leaveApp(): Promise<void> {
+    const channel = this._options.systemChannel;
+    if (channel === undefined) throw new StateError('This platform cannot leave the app');
+    await channel.invokeMethod('moveTaskToBack');
+  }
 
   async apply(): Promise<void> {
     if (this._disposed) return;

@@ -7,6 +7,7 @@ import { Copy } from '../../kestrin_core/copy';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import type { Clock } from '../../kestrin_core/time';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
+import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
@@ -15,6 +16,7 @@ import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
 import { LaneView } from '../lane/lane_view';
+import { settingsRoute } from '../settings/settings_screen';
 import { StationHeaderButton } from '../widgets/station_header_button';
 import { StationNameBadge } from '../widgets/station_name_badge';
 import styles from './home_screen.module.css';
@@ -168,15 +170,29 @@ function Header({
           />,
         ];
 
+  const settings = (
+    <KsPressable
+      onTap={() => navigation.push(settingsRoute(false))}
+      semanticsLabel={Copy.t('station.settings.open.a11y')}
+      minSize={64}
+      radius={12}
+      className={styles.settings}
+    >
+      <KsIcon name="settings" size={32} />
+    </KsPressable>
+  );
   let body: ReactNode;
   if (layout.narrow) {
     body = (
-      <div className={styles.scrollRow}>
-        {badge}
-        {time}
-        {waiting}
-        {secondary}
-      </div>
+      <>
+        <div className={styles.scrollRow}>
+          {badge}
+          {time}
+          {waiting}
+          {secondary}
+        </div>
+        {settings}
+      </>
     );
   } else if (layout.largeText) {
     body = (
@@ -185,6 +201,7 @@ function Header({
           {badge}
           {time}
           {waiting ?? <span className={styles.spacer} />}
+          {settings}
         </div>
         {secondary.length === 0 ? null : <div className={styles.wrap}>{secondary}</div>}
       </div>
@@ -196,6 +213,7 @@ function Header({
         {time}
         {waiting}
         {secondary}
+        {settings}
       </div>
     );
   }

@@ -1,0 +1,57 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { buildLegalLinks } from '../../app/legal_addresses';
+import type { LinkOpener } from '../../app/link_opener';
+import { Copy } from '../../kestrin_core/copy';
+import type { LegalLinks, LegalPage } from '../../kestrin_core/legal/legal_links';
+import { seconds } from '../../kestrin_core/time';
+import { platformScheduler } from '../../kestrin_core/timers';
+import { KsLiveRegion } from '../../kestrin_ui/basics/ks_live_region';
+import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
+import { LegalSettingsGroup } from '../../kestrin_ui/legal/legal_settings_group';
+import styles from './settings_screen.module.css';
+
+/** Long enough to copy the address down by hand. */
+const SNACK_BAR_TIME = seconds(8);
+
+/** Opens one legal page in the browser; when it cannot, says where the page is. */
+export async function openLegalLink(
+  opener: LinkOpener,
+  links: LegalLinks,
+  page: LegalPage,
+): Promise<string | undefined> {
+  const url = links[page];
+  let opened = false;
+  try {
+    opened = await opener.open(url);
+  } catch {
+    opened = false;
+  }
+  return opened ? undefined : Copy.t('legal.openFailed', { url });
+}
+
+export function StationLegalSettingsSection({
+  linkOpener,
+  links = buildLegalLinks(),
+}: {
+  readonly linkOpener: LinkOpener;
+  readonly links?: LegalLinks;
+}): ReactElement {
+  const [snack, setSnack] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (snack === undefined) return;
+    const timer = platformScheduler.timeout(SNACK_BAR_TIME, () => setSnack(undefined));
+    return () => timer.dispose();
+  }, [snack]);
+  return (
+    <KsSectionCard title={Copy.t('legal.group')}>
+      <LegalSettingsGroup onOpen={(page) => void openLegalLink(linkOpener, links, page).then(setSnack)} />
+      {snack !== undefined && (
+        <div className={styles.snackBar}>
+          <KsLiveRegion announce message={snack}>
+            <p className={styles.snackText}>{snack}</p>
+          </KsLiveRegion>
+        </div>
+      )}
+    </KsSectionCard>
+  );
+}
