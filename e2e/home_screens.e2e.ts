@@ -7,6 +7,7 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { setUpStation } from './station_setup';
 
 // The home screen's looks at text scale 1 and 2, saved for a person to look at, and the lane's
 // geometry as Chromium lays it out.
@@ -14,9 +15,7 @@ const DISHES = ['Phở bò tái', 'Bún chả Hà Nội', 'Chả giò', 'Cơm t�
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Tên đăng nhập').fill(account.username);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await setUpStation(page, account);
   await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
 }
 
