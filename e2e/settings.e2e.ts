@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { devTokenHeaders } from '../scripts/dev_token';
 import {
@@ -83,7 +84,9 @@ test('a 58 mm paper makes the next test page 384 dots wide; legal pages open out
 
     // A plain browser cannot leave the app for a home screen: the row is not there.
     await expect(settings.getByRole('button', { name: 'Ra màn hình chính' })).toHaveCount(0);
-    await expect(settings.getByText('Parvel · phiên bản 3.0.1')).toBeVisible();
+    // The installed build: this package's version, build 1 in a development build.
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    await expect(settings.getByText(`Phiên bản ${version} (1)`)).toBeVisible();
 
     await expectNoSeriousViolations(page);
     for (const scale of [1, 2]) {

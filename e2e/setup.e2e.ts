@@ -117,7 +117,7 @@ test('a kitchen station set up from scratch', async ({ page }) => {
 
   // "Đã thấy" stores the setup: the signed-in station.
   await page.getByRole('button', { name: 'Đã thấy' }).click();
-  await expect(page.getByRole('button', { name: 'Đăng xuất trạm' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Đã thấy giấy ra?' })).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeHidden();
 });

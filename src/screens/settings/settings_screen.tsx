@@ -12,6 +12,7 @@ import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { KsAppBar } from '../../kestrin_ui/layout/ks_app_bar';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
+import { buildPackageInfo } from '../../platform/package_info';
 import type { PaperWidth } from '../../print/paper_width';
 import { StationButton } from '../widgets/station_button';
 import { StationChoice } from '../widgets/station_choice';
@@ -29,9 +30,6 @@ import {
 } from './settings_rules';
 import styles from './settings_screen.module.css';
 import { StationLegalSettingsSection } from './station_legal_settings_section';
-
-/** The version shown when the update controller does not know the installed build. */
-const FALLBACK_VERSION = '3.0.1';
 
 type SaveAction = () => Promise<void>;
 
@@ -425,7 +423,7 @@ function VersionLine({ deps }: { deps: StationDeps }) {
     <p className={styles.version}>
       {installed
         ? Copy.t('update.version', { name: installed.name, code: installed.code })
-        : Copy.t('account.menu.version', { version: FALLBACK_VERSION })}
+        : Copy.t('account.menu.version', { version: buildPackageInfo().versionName })}
     </p>
   );
 }
