@@ -6,8 +6,8 @@ export interface BenchResult {
   readonly samples: number;
   /** The target, in microseconds, when the behaviour has one. */
   readonly targetMicros?: number;
-  /** A size instead of a time: the median, p95 and target are then in bytes. */
-  readonly unit?: 'bytes';
+  /** A size or a count instead of a time: the median, p95 and target are then in bytes or units. */
+  readonly unit?: 'bytes' | 'count';
 }
 
 /** A size measured once, with its budget. */
@@ -20,6 +20,11 @@ export function sizeResult(name: string, bytes: number, budgetBytes: number): Be
     targetMicros: budgetBytes,
     unit: 'bytes',
   };
+}
+
+/** A number of events counted once per sample, with the most allowed. */
+export function countResult(name: string, counts: readonly number[], most: number): BenchResult {
+  return { ...summarize(name, counts, most), unit: 'count' };
 }
 
 export interface MeasureOptions {

@@ -1,46 +1,12 @@
-import { LaneController } from '../src/app/lane_controller';
-import type { LaneScheduler } from '../src/app/lane_scheduler';
-import {
-  FakeNetwork,
-  FakePrinter,
-  FakeQueue,
-  FakeRuntime,
-  FakeStationData,
-  RecordingSound,
-} from '../src/app/lane_testing';
-import { KestrinApi } from '../src/kestrin_core/api/kestrin_api';
-import { MemoryDirectory } from '../src/kestrin_core/files/memory_directory';
 import { MenuItem } from '../src/kestrin_core/models';
 import { PrintOutcome } from '../src/kestrin_core/models/print_outcome';
 import { menuItemDoc } from '../src/kestrin_core/models/testing';
-import { OutboxRunner } from '../src/kestrin_core/outbox';
-import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../src/kestrin_core/time';
-import type { Disposable } from '../src/kestrin_core/timers';
-import { PrintJournal } from '../src/print/print_journal';
 import { NOW } from '../src/state/testing';
-import { busyTickets, TICKETS } from './busy_lane';
+import { benchLane, busyTickets, TICKETS } from './busy_lane';
 import { type BenchResult, measure } from './harness';
 
 const S = MICROS_PER_SECOND;
-
-/** Timers that only run when the benchmark calls them. */
-class ManualScheduler implements LaneScheduler {
-  readonly intervals = new Map<number, () => void>();
-
-  timeout(): Disposable {
-    return { dispose: () => {} };
-  }
-
-  interval(period: number, callback: () => void): Disposable {
-    this.intervals.set(period, callback);
-    return { dispose: () => this.intervals.delete(period) };
-  }
-
-  afterFrame(callback: () => void): void {
-    callback();
-  }
-}
 
 /**
  * A kitchen at its busiest: 300 open tickets of 8 lines (created on whole minutes, so that a
@@ -49,28 +15,7 @@ class ManualScheduler implements LaneScheduler {
  */
 async function busyKitchen() {
   const now: Instant = instant(NOW + 30 * S);
-  const scheduler = new ManualScheduler();
-  const data = new FakeStationData();
-  const journal = new PrintJournal(new MemoryDirectory('bench'), 'r1', 'u1', { clock: () => now });
-  const queue = new FakeQueue();
-  const transport = new FakeTransport();
-  const runner = new OutboxRunner(new MemoryOutboxStore(), transport, async () => false);
-  const api = new KestrinApi(
-    'install-1',
-    async () => 'Bench',
-    () => {},
-    transport,
-    runner,
-    async () => false,
-  );
-  const lane = new LaneController(
-    new FakeNetwork(true),
-    new FakeRuntime(queue, journal, data, new FakePrinter()),
-    { session: { station: 'kitchen' }, api, outbox: runner },
-    { volume: 3, paperWidth: 'mm80' },
-    new RecordingSound(),
-    { clock: () => now, scheduler },
-  );
+  const { lane, scheduler, data, journal, api, dispose } = benchLane(() => now);
 
   const { tickets, jobs } = busyTickets(MICROS_PER_MINUTE);
   for (const [j, job] of jobs.entries()) {
@@ -97,11 +42,7 @@ async function busyKitchen() {
     lane,
     tick,
     redeliver: () => data.emit('tickets', tickets),
-    dispose: async () => {
-      lane.dispose();
-      await runner.dispose();
-      await journal.dispose();
-    },
+    dispose,
   };
 }
 

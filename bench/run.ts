@@ -21,12 +21,14 @@ const fmt = (micros: number) =>
   micros >= 1000 ? `${(micros / 1000).toFixed(2)} ms` : `${micros.toFixed(1)} µs`;
 const fmtBytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 for (const r of results) {
-  const show = r.unit === 'bytes' ? fmtBytes : fmt;
+  const show = r.unit === 'bytes' ? fmtBytes : r.unit === 'count' ? String : fmt;
   const target =
     r.targetMicros === undefined
       ? ''
       : ` (target ≤ ${show(r.targetMicros)}${r.medianMicros <= r.targetMicros ? ', met' : ', MISSED'})`;
   if (r.unit === 'bytes') console.log(`${r.name}: ${show(r.medianMicros)}${target}`);
   else
-    console.log(`${r.name}: median ${fmt(r.medianMicros)}, p95 ${fmt(r.p95Micros)}, n=${r.samples}${target}`);
+    console.log(
+      `${r.name}: median ${show(r.medianMicros)}, p95 ${show(r.p95Micros)}, n=${r.samples}${target}`,
+    );
 }
