@@ -9,6 +9,7 @@ import {
   deleteRestaurant,
   writeTicket,
 } from '../scripts/testing/backend';
+import { setUpStation } from './station_setup';
 
 // The required update in the whole station: published to the local stack, read by the update
 // controller on sign-in, handed to the development host's installer stand-in; and the optional
@@ -73,9 +74,7 @@ async function leaveAndReturn(page: Page): Promise<void> {
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Tên đăng nhập').fill(account.username);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await setUpStation(page, account);
 }
 
 test.afterEach(async () => {
