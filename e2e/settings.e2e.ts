@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { devTokenHeaders } from '../scripts/dev_token';
 import {
   createRestaurant,
   createStationAccount,
@@ -11,22 +10,14 @@ import {
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { setUpStation } from './station_setup';
+import { printedSlips } from './virtual_printer';
 
 // The settings screen over the signed-in station: the paper width reaching the printer, the legal
 // pages, the technical log, and a sign-out that waits for the last print's acknowledgement and for
 // the station account's password.
-const PRINTER = 'http://127.0.0.1:9300';
-
-interface PrinterState {
-  readonly prints: readonly { readonly id: number; readonly width: number }[];
-}
-
-async function printerState(): Promise<PrinterState> {
-  return (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as PrinterState;
-}
 
 async function lastPrintWidth(): Promise<number | undefined> {
-  const { prints } = await printerState();
+  const prints = await printedSlips();
   return [...prints].sort((a, b) => b.id - a.id)[0]?.width;
 }
 
@@ -58,16 +49,16 @@ test('a 58 mm paper makes the next test page 384 dots wide; legal pages open out
       'aria-pressed',
       'true',
     );
-    const before = (await printerState()).prints.length;
+    const before = (await printedSlips()).length;
     await settings.getByRole('button', { name: 'In thử' }).click();
-    await expect.poll(async () => (await printerState()).prints.length, { timeout: 20_000 }).toBe(before + 1);
+    await expect.poll(async () => (await printedSlips()).length, { timeout: 20_000 }).toBe(before + 1);
     expect(await lastPrintWidth()).toBe(384);
     await expect(settings.getByText('Vẫn chưa in được', { exact: false })).toHaveCount(0);
 
     // The paper width is the station's own setting: back to 80 mm, the next page is 576 dots.
     await settings.getByRole('button', { name: /Khổ giấy 80 mi-li-mét/ }).click();
     await settings.getByRole('button', { name: 'In thử' }).click();
-    await expect.poll(async () => (await printerState()).prints.length, { timeout: 20_000 }).toBe(before + 2);
+    await expect.poll(async () => (await printedSlips()).length, { timeout: 20_000 }).toBe(before + 2);
     expect(await lastPrintWidth()).toBe(576);
 
     const popup = context.waitForEvent('page');
@@ -124,9 +115,9 @@ test('sign-out waits for an unreported print, refuses a wrong password, and sign
     // The backend is out of reach for the acknowledgement, right after the print.
     await page.route('**/v3_station_ackPrintJob', (route) => route.abort('internetdisconnected'));
     const settings = await signInAndOpenSettings(page, account);
-    const before = (await printerState()).prints.length;
+    const before = (await printedSlips()).length;
     const jobId = await writePrintJob(rid, { ticketId });
-    await expect.poll(async () => (await printerState()).prints.length, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(async () => (await printedSlips()).length, { timeout: 30_000 }).toBe(before + 1);
 
     await settings.getByRole('button', { name: 'Đăng xuất trạm' }).click();
     // The print itself is journalled as handed over; its acknowledgement waits in the outbox.

@@ -1,6 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { devTokenHeaders } from '../scripts/dev_token';
 import {
   createRestaurant,
   createStationAccount,
@@ -9,40 +7,21 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
+import { expectNoSeriousViolations } from './axe';
 import { chimes, recordSounds } from './sounds';
 import { setUpStation } from './station_setup';
+import { printedSlips, setPrinterSwitches } from './virtual_printer';
 
 // The home screen as a cook uses it, in Chromium against the local backend and the virtual printer:
 // orders arrive as cards and print once, lines are ticked by touch or keyboard, a ticket is finished
 // at once, a printer out of paper is told and reprinted, and an offline period loses nothing.
-const PRINTER = 'http://127.0.0.1:9300';
 
-async function printedCount(): Promise<number> {
-  const state = (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
-    prints: unknown[];
-  };
-  return state.prints.length;
-}
-
-async function setPrinter(switches: Record<string, boolean>): Promise<void> {
-  await fetch(`${PRINTER}/api/switches`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...devTokenHeaders() },
-    body: JSON.stringify(switches),
-  });
-}
+const printedCount = async () => (await printedSlips()).length;
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
   await setUpStation(page, { ...account, username: `  ${account.username.toUpperCase()} ` });
   await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 }
 
 function lineStatusOf(rid: string, ticketId: string, lineId: string) {
@@ -59,11 +38,11 @@ let account: { username: string; password: string };
 test.beforeEach(async () => {
   rid = await createRestaurant();
   account = await createStationAccount({ rid, station: 'kitchen' });
-  await setPrinter({ paperOut: false });
+  await setPrinterSwitches({ paperOut: false });
 });
 
 test.afterEach(async () => {
-  await setPrinter({ paperOut: false });
+  await setPrinterSwitches({ paperOut: false });
   await deleteRestaurant(rid);
 });
 
@@ -172,7 +151,7 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
   test.setTimeout(120_000);
   await signIn(page, account);
   await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
-  await setPrinter({ paperOut: true });
+  await setPrinterSwitches({ paperOut: true });
   const printsBefore = await printedCount();
   for (const label of ['Bàn 3', 'Bàn 4']) {
     const ticketId = await writeTicket(rid, { label, lines: [{ lineId: 'l1', name: 'Chả cá', qty: 1 }] });
@@ -191,7 +170,7 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
   await page.screenshot({ path: test.info().outputPath('unprinted-overlay.png') });
   await page.getByRole('button', { name: 'Quay lại' }).click();
 
-  await setPrinter({ paperOut: false });
+  await setPrinterSwitches({ paperOut: false });
   await page.getByRole('button', { name: 'In lại 2 phiếu' }).click();
   await expect(bar).toBeHidden({ timeout: 30_000 });
   await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 2);

@@ -1,21 +1,9 @@
 import { expect, type Page } from '@playwright/test';
-import { devTokenHeaders } from '../scripts/dev_token';
 
 // Setting a station up through the setup screen, for every journey that needs a signed-in station.
 
-export const VIRTUAL_PRINTER = 'http://127.0.0.1:9300';
-
-/** The slips the virtual printer has taken so far, newest first. */
-export async function printedSlips(): Promise<{ id: number; width: number }[]> {
-  const state = (await (
-    await fetch(`${VIRTUAL_PRINTER}/api/state`, { headers: devTokenHeaders() })
-  ).json()) as {
-    prints: { id: number; width: number }[];
-  };
-  return state.prints;
-}
-
 export { expectNoSeriousViolations } from './axe';
+export { printedSlips } from './virtual_printer';
 
 /** Chooses the station's tile and confirms it: the sign-in form opens. */
 export async function chooseStation(page: Page, station: 'Bếp' | 'Quầy'): Promise<void> {

@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { devTokenHeaders } from '../scripts/dev_token';
 import {
   createRestaurant,
   createStationAccount,
@@ -9,16 +8,11 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { setUpStation } from './station_setup';
+import { printedSlips } from './virtual_printer';
+
+const printedCount = async () => (await printedSlips()).length;
 
 // Documents another app wrote wrong must not keep the good ones off the lane or the printer.
-const PRINTER = 'http://127.0.0.1:9300';
-
-async function printedCount(): Promise<number> {
-  const state = (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
-    prints: unknown[];
-  };
-  return state.prints.length;
-}
 
 test('an unreadable ticket and an unreadable job leave the good orders shown and printed, and print nothing', async ({
   page,

@@ -1,6 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { devTokenHeaders } from '../scripts/dev_token';
 import { publishRelease } from '../scripts/release';
 import {
   adminDb,
@@ -9,12 +7,13 @@ import {
   deleteRestaurant,
   writeTicket,
 } from '../scripts/testing/backend';
+import { expectNoSeriousViolations } from './axe';
 import { setUpStation } from './station_setup';
+import { printerState, setPrinterSwitches } from './virtual_printer';
 
 // The required update in the whole station: published to the local stack, read by the update
 // controller on sign-in, handed to the development host's installer stand-in; and the optional
 // sheet over a stand-in controller.
-const PRINTER = 'http://127.0.0.1:9300';
 // The callable functions of the emulators: cut, orders stay in the outbox.
 const FUNCTIONS = /:5001\//;
 
@@ -24,29 +23,7 @@ interface Install {
   readonly sha256: string;
 }
 
-async function printerState(): Promise<{ installs: Install[]; installSettingsOpened: number }> {
-  return (await (await fetch(`${PRINTER}/api/state`, { headers: devTokenHeaders() })).json()) as {
-    installs: Install[];
-    installSettingsOpened: number;
-  };
-}
-
-async function setSwitches(switches: Record<string, boolean>): Promise<void> {
-  const response = await fetch(`${PRINTER}/api/switches`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...devTokenHeaders() },
-    body: JSON.stringify(switches),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const installerState = () => printerState<{ installs: Install[]; installSettingsOpened: number }>();
 
 /** Screenshots at text scale 1 and 2, to be looked at. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -79,7 +56,7 @@ async function signIn(page: Page, account: { username: string; password: string 
 
 test.afterEach(async () => {
   await adminDb().collection('v3_appReleases').doc('station').delete();
-  await setSwitches({ refuseInstall: false, failInstall: false });
+  await setPrinterSwitches({ refuseInstall: false, failInstall: false });
 });
 
 test('a required update covers the app, holds Back, waits for unsent orders, then installs', async ({
@@ -130,12 +107,12 @@ test('a required update covers the app, holds Back, waits for unsent orders, the
     await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeHidden();
     await shoot(page, 'required');
 
-    const before = (await printerState()).installs.length;
+    const before = (await installerState()).installs.length;
     await cover.getByRole('button', { name: 'Cập nhật' }).click();
     await expect
-      .poll(async () => (await printerState()).installs.length, { timeout: 30_000 })
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
       .toBe(before + 1);
-    expect((await printerState()).installs[0]).toMatchObject({
+    expect((await installerState()).installs[0]).toMatchObject({
       path: 'opfs:/tmp/kestrin-updates/2.apk',
       bytes: release.sizeBytes,
       sha256: release.sha256,
@@ -153,7 +130,7 @@ test('without permission to install, "Mở cài đặt" opens the settings and t
   try {
     const account = await createStationAccount({ rid, station: 'kitchen' });
     const release = await publishRelease({ code: 2, min: 2, notes: 'Sửa lỗi in hoá đơn' });
-    await setSwitches({ refuseInstall: true });
+    await setPrinterSwitches({ refuseInstall: true });
     await signIn(page, account);
     const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
     await expect(cover).toBeVisible({ timeout: 20_000 });
@@ -165,18 +142,18 @@ test('without permission to install, "Mở cài đặt" opens the settings and t
     await expect(permission).toBeVisible({ timeout: 30_000 });
     await expectNoSeriousViolations(page);
     await shoot(page, 'permission');
-    const opened = (await printerState()).installSettingsOpened;
+    const opened = (await installerState()).installSettingsOpened;
     await permission.getByRole('button', { name: 'Mở cài đặt' }).click();
-    await expect.poll(async () => (await printerState()).installSettingsOpened).toBe(opened + 1);
+    await expect.poll(async () => (await installerState()).installSettingsOpened).toBe(opened + 1);
 
     // The user allows it in the settings and comes back.
-    const before = (await printerState()).installs.length;
-    await setSwitches({ refuseInstall: false });
+    const before = (await installerState()).installs.length;
+    await setPrinterSwitches({ refuseInstall: false });
     await leaveAndReturn(page);
     await expect
-      .poll(async () => (await printerState()).installs.length, { timeout: 30_000 })
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
       .toBe(before + 1);
-    expect((await printerState()).installs[0]).toMatchObject({
+    expect((await installerState()).installs[0]).toMatchObject({
       bytes: release.sizeBytes,
       sha256: release.sha256,
     });
