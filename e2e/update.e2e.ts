@@ -8,7 +8,7 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
-import { setUpStation } from './station_setup';
+import { chooseStation, setUpStation, signInAs } from './station_setup';
 import { printerState, setPrinterSwitches } from './virtual_printer';
 
 // The required update in the whole station: published to the local stack, read by the update
@@ -131,7 +131,10 @@ test('without permission to install, "Mở cài đặt" opens the settings and t
     const account = await createStationAccount({ rid, station: 'kitchen' });
     const release = await publishRelease({ code: 2, min: 2, notes: 'Sửa lỗi in hoá đơn' });
     await setPrinterSwitches({ refuseInstall: true });
-    await signIn(page, account);
+    // A required update covers the app as soon as the station is signed in, setup or not.
+    await page.goto('/');
+    await chooseStation(page, 'Bếp');
+    await signInAs(page, account);
     const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
     await expect(cover).toBeVisible({ timeout: 20_000 });
     await expect(cover.getByText('Sửa lỗi in hoá đơn')).toBeVisible();
