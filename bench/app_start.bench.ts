@@ -29,7 +29,7 @@ async function firstLoadGzipBytes(outDir: string): Promise<number> {
 
 /**
  * A production build in headless Chromium: from the start of a navigation to the first screen (the
- * sign-in of a signed-out station), with the app already in the browser's caches and its service
+ * setup screen of a signed-out station, up to its first heading), with the app already in the browser's caches and its service
  * worker, as a station's restart finds it.
  */
 export async function run(): Promise<BenchResult[]> {
@@ -39,7 +39,7 @@ export async function run(): Promise<BenchResult[]> {
     const context = await browser.newContext();
     await context.addInitScript(() => {
       new MutationObserver((_, observer) => {
-        if (document.querySelector('h1') === null) return;
+        if (document.querySelector('h1, h2') === null) return;
         (window as unknown as { firstScreen: number }).firstScreen = performance.now();
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
