@@ -81,7 +81,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const made of controllers) await made.services?.outbox.dispose();
+  // Disposing waits for the snapshot writes still queued, which would otherwise land in a folder
+  // being removed.
+  for (const made of controllers) await made.dispose();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -132,6 +134,8 @@ describe('signIn', () => {
     const session = controller();
     await session.signIn('bep01', PASSWORD);
     await session.services?.api.markDone('t1');
+    // Every file as it stands once the writes in flight have landed.
+    await session.dispose();
     for (const name of await readdir(documents)) {
       expect(await readFile(join(documents, name), 'utf8')).not.toContain(PASSWORD);
     }

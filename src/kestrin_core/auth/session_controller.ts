@@ -140,13 +140,15 @@ export class SessionController extends Observable {
 
   /**
    * Stops following the member record and the outbox, and closes the open runner (its file stays,
-   * so nothing unsent is lost); settles once the runner is closed.
+   * so nothing unsent is lost); settles once the runner is closed and the snapshot writes already
+   * queued have finished.
    */
   async dispose(): Promise<void> {
     if (this._owned.disposed) return;
     this._owned.dispose();
     this.clearListeners();
     await this._services?.outbox.dispose();
+    await this._snapshots.idle();
   }
 
   /** Signs the station account in. The password goes to the authentication service and nowhere else. */
