@@ -1,6 +1,7 @@
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { Directory } from '../kestrin_core/files/directory';
+import type { Scheduler } from '../kestrin_core/timers';
 import {
   FirebaseApkDownloader,
   FirestoreManifestSource,
@@ -10,7 +11,6 @@ import {
   PackageInfoVersionPort,
   PackageReadBack,
   type UnsentWorkGuard,
-  type UpdateClock,
   UpdateController,
 } from '../kestrin_core/update';
 import { type HostBridge, hostBridge, MethodChannel } from '../platform/method_channel';
@@ -25,7 +25,7 @@ export interface StationUpdateDeps {
   /** The platform's temporary directory (OPFS "tmp" unless told). */
   readonly temporary?: Directory;
   readonly packageInfo?: () => Promise<PackageInfo>;
-  readonly clock?: UpdateClock;
+  readonly scheduler?: Scheduler;
 }
 
 /**
@@ -45,7 +45,7 @@ export function createStationUpdate(deps: StationUpdateDeps): UpdateController |
     {
       installer: new MethodChannelInstallerPort(new MethodChannel(INSTALLER_CHANNEL, bridge)),
       version: new PackageInfoVersionPort(deps.packageInfo ?? platformPackageInfo),
-      ...(deps.clock === undefined ? {} : { clock: deps.clock }),
+      ...(deps.scheduler === undefined ? {} : { scheduler: deps.scheduler }),
     },
   );
 }

@@ -4,15 +4,12 @@ export { FirestoreManifestSource, MANIFEST_COLLECTION } from './firestore_manife
 export { INSTALLER_CHANNEL, MethodChannelInstallerPort } from './method_channel_installer_port';
 export { type PackageInfo, PackageInfoVersionPort } from './package_info_version_port';
 export { PackageReadBack } from './package_read_back';
-export {
-  type ApkDownloader,
-  type DownloadedApk,
-  type InstallerPort,
-  type ManifestSource,
-  type PackageVersionPort,
-  SystemUpdateClock,
-  type UpdateClock,
-  type UpdateTimer,
+export type {
+  ApkDownloader,
+  DownloadedApk,
+  InstallerPort,
+  ManifestSource,
+  PackageVersionPort,
 } from './ports';
 export { ReleaseManifest, releaseStoragePath } from './release_manifest';
 export type { UnsentWorkGuard } from './unsent_work_guard';

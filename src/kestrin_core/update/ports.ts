@@ -1,5 +1,3 @@
-import type { Duration } from '../time';
-import { MICROS_PER_MILLI } from '../time';
 import type { ReleaseManifest } from './release_manifest';
 import type { PackageVersion, UpdateApp } from './update_types';
 
@@ -38,20 +36,3 @@ export interface InstallerPort {
 export interface PackageVersionPort {
   read(): Promise<PackageVersion>;
 }
-
-export interface UpdateTimer {
-  cancel(): void;
-}
-
-export interface UpdateClock {
-  /** Calls `callback` every `interval` until cancelled. */
-  periodic(interval: Duration, callback: () => void): UpdateTimer;
-}
-
-/** The platform's repeating timer. */
-export const SystemUpdateClock: UpdateClock = {
-  periodic(interval, callback) {
-    const handle = setInterval(callback, Math.max(1, Math.round(interval / MICROS_PER_MILLI)));
-    return { cancel: () => clearInterval(handle) };
-  },
-};

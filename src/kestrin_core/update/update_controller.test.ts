@@ -2,14 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../observable';
-import type {
-  ApkDownloader,
-  DownloadedApk,
-  InstallerPort,
-  ManifestSource,
-  UpdateClock,
-  UpdateTimer,
-} from './ports';
+import type { Disposable, Scheduler } from '../timers';
+import type { ApkDownloader, DownloadedApk, InstallerPort, ManifestSource } from './ports';
 import { ReleaseManifest } from './release_manifest';
 import type { UnsentWorkGuard } from './unsent_work_guard';
 import { UPDATE_CHECK_INTERVAL, UpdateController } from './update_controller';
@@ -126,12 +120,15 @@ class FakeSource implements ManifestSource {
   }
 }
 
-class FakeClock implements UpdateClock {
+class FakeScheduler implements Scheduler {
   timers: { interval: number; callback: () => void; cancelled: boolean }[] = [];
-  periodic(interval: number, callback: () => void): UpdateTimer {
+  timeout(): Disposable {
+    throw new Error('The update controller only repeats its check');
+  }
+  interval(interval: number, callback: () => void): Disposable {
     const timer = { interval, callback, cancelled: false };
     this.timers.push(timer);
-    return { cancel: () => (timer.cancelled = true) };
+    return { dispose: () => (timer.cancelled = true) };
   }
   get live() {
     return this.timers.filter((t) => !t.cancelled);
@@ -145,10 +142,14 @@ async function station(p: { installed?: number; unsent?: boolean } = {}) {
   const installer = new FakeInstaller();
   const guard = new FakeGuard();
   const source = new FakeSource();
-  const clock = new FakeClock();
+  const clock = new FakeScheduler();
   const version = { read: async () => ({ name: '3.0.0', code: p.installed ?? 41 }) };
   if (p.unsent) guard.set(true);
-  const controller = new UpdateController(downloader, guard, source, { installer, version, clock });
+  const controller = new UpdateController(downloader, guard, source, {
+    installer,
+    version,
+    scheduler: clock,
+  });
   const states: string[] = [];
   controller.addListener(() => states.push(controller.state));
   await controller.start();
@@ -211,7 +212,7 @@ describe('UpdateController', () => {
     const controller = new UpdateController(downloader, new FakeGuard(), source, {
       installer: new FakeInstaller(),
       version: { read: async () => ({ name: 'x', code: installed }) },
-      clock: new FakeClock(),
+      scheduler: new FakeScheduler(),
     });
     await controller.start();
     expect(downloader.cleanups).toBe(1);
@@ -262,7 +263,7 @@ describe('UpdateController', () => {
           throw new Error('Invalid installed version code');
         },
       },
-      clock: new FakeClock(),
+      scheduler: new FakeScheduler(),
     });
     await controller.start();
     controller.setSignedIn(true);

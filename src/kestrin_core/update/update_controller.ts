@@ -2,15 +2,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Observable, type Unsubscribe } from '../observable';
 import { minutes } from '../time';
-import {
-  type ApkDownloader,
-  type DownloadedApk,
-  type InstallerPort,
-  type ManifestSource,
-  type PackageVersionPort,
-  SystemUpdateClock,
-  type UpdateClock,
-  type UpdateTimer,
+import { type Disposable, platformScheduler, type Scheduler } from '../timers';
+import type {
+  ApkDownloader,
+  DownloadedApk,
+  InstallerPort,
+  ManifestSource,
+  PackageVersionPort,
 } from './ports';
 import type { ReleaseManifest } from './release_manifest';
 import type { UnsentWorkGuard } from './unsent_work_guard';
@@ -22,7 +20,7 @@ export interface UpdateControllerOptions {
   readonly installer: InstallerPort;
   readonly version: PackageVersionPort;
   readonly app?: UpdateApp;
-  readonly clock?: UpdateClock;
+  readonly scheduler?: Scheduler;
 }
 
 /** Where a run stands when a port fails: the error it shows. */
@@ -47,7 +45,7 @@ export class UpdateController extends Observable {
   private readonly _app: UpdateApp;
   private readonly _installer: InstallerPort;
   private readonly _version: PackageVersionPort;
-  private readonly _clock: UpdateClock;
+  private readonly _scheduler: Scheduler;
   private readonly _guardSub: Unsubscribe;
 
   private _state: UpdateState = 'idle';
@@ -68,7 +66,7 @@ export class UpdateController extends Observable {
   private _inFlight = false;
   private _resumedDuringInstall = false;
   private _generation = 0;
-  private _timer: UpdateTimer | null = null;
+  private _timer: Disposable | null = null;
 
   constructor(
     private readonly _downloader: ApkDownloader,
@@ -80,7 +78,7 @@ export class UpdateController extends Observable {
     this._app = options.app ?? 'station';
     this._installer = options.installer;
     this._version = options.version;
-    this._clock = options.clock ?? SystemUpdateClock;
+    this._scheduler = options.scheduler ?? platformScheduler;
     this._guardSub = _guard.addListener(() => this._guardChanged());
   }
 
@@ -310,13 +308,13 @@ export class UpdateController extends Observable {
   private _schedule(): void {
     this._cancelTimer();
     if (!this._live || !this._resumed) return;
-    this._timer = this._clock.periodic(UPDATE_CHECK_INTERVAL, () => {
+    this._timer = this._scheduler.interval(UPDATE_CHECK_INTERVAL, () => {
       if (this._resumed) void this.check();
     });
   }
 
   private _cancelTimer(): void {
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = null;
   }
 
