@@ -168,12 +168,14 @@ export class RecordingSound implements StationSound {
     return this.errors.length;
   }
 
-  async playNewOrder(): Promise<void> {
+  async playNewOrder(): Promise<boolean> {
     this.chimes.push(Date.now());
+    return true;
   }
 
-  async playError(): Promise<void> {
+  async playError(): Promise<boolean> {
     this.errors.push(Date.now());
+    return true;
   }
 
   async dispose(): Promise<void> {}

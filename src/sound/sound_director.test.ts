@@ -10,10 +10,12 @@ class RecordingSound implements StationSound {
   async playNewOrder(level: number) {
     this.chimes.push(Date.now());
     this.newOrderPlays = level;
+    return true;
   }
   async playError(level: number) {
     this.errors.push(Date.now());
     this.errorPlays = level;
+    return true;
   }
   async dispose() {}
 }

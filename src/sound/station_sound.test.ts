@@ -81,15 +81,15 @@ describe('StationSoundPlayer', () => {
       return p;
     });
     const chime = players[0]!;
-    await sound.playNewOrder(3);
+    expect(await sound.playNewOrder(3)).toBe(true);
     expect(sound.newOrderPlays).toBe(1);
     expect(chime.calls.filter((c) => c.startsWith('load'))).toHaveLength(2);
 
     chime.failStart = true;
-    await sound.playNewOrder(3);
+    expect(await sound.playNewOrder(3)).toBe(false);
     expect(sound.newOrderPlays).toBe(1);
     chime.failStart = false;
-    await sound.playNewOrder(3);
+    expect(await sound.playNewOrder(3)).toBe(true);
     expect(sound.newOrderPlays).toBe(2);
     expect(chime.calls.filter((c) => c.startsWith('load'))).toHaveLength(3);
   });
@@ -97,7 +97,7 @@ describe('StationSoundPlayer', () => {
   it('drops a play while audio is blocked, uncounted and without reloading', async () => {
     const { sound, chime } = setup();
     chime.blocked = true;
-    await sound.playNewOrder(3);
+    expect(await sound.playNewOrder(3)).toBe(false);
     expect(sound.newOrderPlays).toBe(0);
     chime.blocked = false;
     await sound.playNewOrder(3);

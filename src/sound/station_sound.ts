@@ -3,8 +3,9 @@ import type { AudioPlayerFactory, AudioPlayerPort } from '../kestrin_core/ports/
 
 /** The station's two sounds, with counters the diagnostics heartbeat reports. */
 export interface StationSound {
-  playNewOrder(level: number): Promise<void>;
-  playError(level: number): Promise<void>;
+  /** True once the sound was heard; false when it could not play (never a rejection). */
+  playNewOrder(level: number): Promise<boolean>;
+  playError(level: number): Promise<boolean>;
   dispose(): Promise<void>;
   readonly newOrderPlays: number;
   readonly errorPlays: number;
@@ -15,7 +16,7 @@ export const ERROR_ASSET = 'sounds/error.wav';
 
 class Sample {
   load: Promise<void> | null = null;
-  playChain: Promise<void> = Promise.resolve();
+  playChain: Promise<unknown> = Promise.resolve();
   volume: number | null = null;
 
   constructor(
@@ -26,7 +27,11 @@ class Sample {
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
-/** Plays the chime and the error sound; every failure is logged and the next play loads again. */
+/**
+ * Plays the chime and the error sound; every failure is logged and the next play loads again. A play
+ * never rejects: the lane plays and forgets, and the settings' preview reads the answer to tell the
+ * person that the chime could not be heard.
+ */
 export class StationSoundPlayer implements StationSound {
   private _disposed = false;
   private _disposing: Promise<void> | null = null;
@@ -50,12 +55,12 @@ export class StationSoundPlayer implements StationSound {
     return this._errorPlays;
   }
 
-  playNewOrder(level: number): Promise<void> {
+  playNewOrder(level: number): Promise<boolean> {
     return this._play(this._chime, clamp01(level / 5), () => this._newOrderPlays++);
   }
 
   /** The error sound is never quieter than half volume: it must be heard over a busy kitchen. */
-  playError(level: number): Promise<void> {
+  playError(level: number): Promise<boolean> {
     return this._play(this._error, clamp01(Math.max(0.5, level / 5)), () => this._errorPlays++);
   }
 
@@ -87,15 +92,15 @@ export class StationSoundPlayer implements StationSound {
     return load;
   }
 
-  private _play(sample: Sample, volume: number, count: () => void): Promise<void> {
-    const run = async () => {
-      if (this._disposed) return;
+  private _play(sample: Sample, volume: number, count: () => void): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      if (this._disposed) return false;
       try {
         await this._ensureLoaded(sample);
       } catch {
-        return;
+        return false;
       }
-      if (this._disposed) return;
+      if (this._disposed) return false;
       try {
         if (sample.volume !== volume) {
           await sample.player.setVolume(volume);
@@ -104,10 +109,13 @@ export class StationSoundPlayer implements StationSound {
         await sample.player.stop();
         // A play the platform blocks is dropped, never kept for later: a burst of stale chimes
         // after the first touch would tell the cook nothing.
-        if (await sample.player.start()) count();
+        if (!(await sample.player.start())) return false;
+        count();
+        return true;
       } catch (error) {
         sample.load = null;
         log('station.sound', 'Sound playback failed', error);
+        return false;
       }
     };
     const next = sample.playChain.then(run, run);

@@ -74,7 +74,7 @@ async function renderScreen(options: { settings?: Record<string, unknown>; store
     runtime: { unackedPrints: vi.fn(async (): Promise<number | null> => 0) },
     reauth: { verify: vi.fn(async () => true) },
     system: { canLeaveApp: false, leaveApp: vi.fn() },
-    sound: { playNewOrder: vi.fn(async () => {}) },
+    sound: { playNewOrder: vi.fn(async () => true) },
     renderTestPage: vi.fn(async () => new Uint8Array([1])),
     now: () => 0,
     linkOpener: { open: vi.fn(async () => true) },
@@ -120,7 +120,8 @@ describe('volume', () => {
 
   it('plays the chime at the stored level and shows the preview failure with a retry', async () => {
     const { deps } = await renderScreen({ settings: { volume: 4 } });
-    deps.sound.playNewOrder.mockRejectedValueOnce(new Error('no audio'));
+    // The sound player answers false, never a rejection, when the chime cannot be heard.
+    deps.sound.playNewOrder.mockResolvedValueOnce(false);
     await tap('Nghe thử');
     expect(deps.sound.playNewOrder).toHaveBeenCalledWith(4);
     expect(shown(/Có lỗi bất ngờ/)).toBe(true);

@@ -117,7 +117,7 @@ export function SettingsScreen({ printerOnly }: { readonly printerOnly: boolean 
     setPreviewing(true);
     setPreviewFailed(false);
     try {
-      await deps.sound.playNewOrder(deps.settings.volume);
+      if (!(await deps.sound.playNewOrder(deps.settings.volume))) setPreviewFailed(true);
     } catch {
       setPreviewFailed(true);
     } finally {
