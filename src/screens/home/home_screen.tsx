@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { LaneController } from '../../app/lane_controller';
 import { useNavigation } from '../../app/navigation_scope';
@@ -12,6 +12,9 @@ import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { StationUpdateHeader } from '../../update/station_update_header';
+import { BillHistoryScreen } from '../history/bill_history_screen';
+import { RecentScreen } from '../history/recent_screen';
+import { StationBillStrip } from '../history/station_bill_strip';
 import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
@@ -23,11 +26,6 @@ import styles from './home_screen.module.css';
 import { LaneHeader, type LaneHeaderValue, laneHeaderValue } from './lane_header';
 import { stationClock } from './station_clock';
 
-export interface HomeScreenProps {
-  /** The bar's strip of recent bills, under the lane on a bar station. */
-  readonly billStrip?: ComponentType<{ readonly controller: LaneController }>;
-}
-
 interface Layout {
   readonly narrow: boolean;
   readonly largeText: boolean;
@@ -36,7 +34,7 @@ interface Layout {
 }
 
 /** The station's working screen: header, banners, the lane and, at the bar, the bill strip. */
-export function HomeScreen({ billStrip: BillStrip }: HomeScreenProps = {}): ReactElement {
+export function HomeScreen(): ReactElement {
   const deps = useAppScope();
   const lane = useLane(deps);
   const station = useObservable(deps.session, (s) => s.session?.station);
@@ -52,7 +50,7 @@ export function HomeScreen({ billStrip: BillStrip }: HomeScreenProps = {}): Reac
           <p className={styles.loading}>{Copy.t('station.loading')}</p>
         </>
       ) : (
-        <Lane controller={lane} layout={layout} clock={deps.now} billStrip={BillStrip} />
+        <Lane controller={lane} layout={layout} clock={deps.now} />
       )}
     </div>
   );
@@ -62,13 +60,12 @@ function Lane({
   controller,
   layout,
   clock,
-  billStrip: BillStrip,
 }: {
   controller: LaneController;
   layout: Layout;
   clock: Clock;
-  billStrip: HomeScreenProps['billStrip'];
 }): ReactElement {
+  const navigation = useNavigation();
   // Each part follows the lane on its own; the header only through its selector.
   const header = (
     <LaneHeader controller={controller} select={laneHeaderValue} clock={clock}>
@@ -90,9 +87,17 @@ function Lane({
         </>
       )}
       <LaneView controller={controller} station={layout.station} largeText={layout.largeText} clock={clock} />
-      {layout.station === 'bar' && BillStrip !== undefined ? (
+      {layout.station === 'bar' ? (
         <div className={layout.narrow ? styles.billStripNarrow : styles.billStrip}>
-          <BillStrip controller={controller} />
+          <StationBillStrip
+            controller={controller}
+            onOpenHistory={() =>
+              navigation.push({
+                name: Copy.t('station.bills.printedTitle'),
+                render: () => <BillHistoryScreen controller={controller} clock={clock} />,
+              })
+            }
+          />
         </div>
       ) : null}
     </>
@@ -165,6 +170,17 @@ function Header({
               navigation.push({
                 name: Copy.t('station.allDay.title'),
                 render: () => <AllDayOverlay controller={controller} clock={clock} />,
+              })
+            }
+          />,
+          <StationHeaderButton
+            key="recent"
+            icon="undo"
+            label={Copy.t('station.recent.title')}
+            onPressed={() =>
+              navigation.push({
+                name: Copy.t('station.recent.title'),
+                render: () => <RecentScreen controller={controller} clock={clock} />,
               })
             }
           />,

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LaneController } from '../../app/lane_controller';
+import { NavigationStack } from '../../app/navigation';
+import { NavigationScope } from '../../app/navigation_scope';
+import type { PrintJob } from '../../kestrin_core/models/print_job';
+import type { Ticket } from '../../kestrin_core/models/ticket';
+import { Observable } from '../../kestrin_core/observable';
+import { instant } from '../../kestrin_core/time';
+import type { BillEntry } from '../../state/bills';
+import { jobAt, NOW, ticketAt } from '../../state/testing';
+import { BillHistoryScreen } from './bill_history_screen';
+import { RecentScreen } from './recent_screen';
+import { StationBillStrip } from './station_bill_strip';
+
+const BILL = { lines: [], subtotal: 150_000, discount: 0, total: 150_000 };
+const at = (hours: number, minutes: number) => instant(new Date(2026, 2, 2, hours, minutes).getTime() * 1000);
+const entry = (id: string, label: string, status: BillEntry['status']): BillEntry => ({
+  job: jobAt(id, at(9, 5), { kind: 'bill', ticketId: null, label, code: 'A1', bill: BILL }),
+  status,
+});
+
+/** The part of the lane controller these screens read. */
+class FakeLane extends Observable {
+  online = true;
+  actionFailed = false;
+  offlineSince = undefined;
+  streamError = false;
+  bills: BillEntry[] = [];
+  todayBills: BillEntry[] = [];
+  todayBillsLoaded = false;
+  recent: Ticket[] = [];
+  finishedLoaded = false;
+  blocked = new Set<string>();
+  retry = vi.fn();
+  reprintJob = vi.fn(async (_job: PrintJob) => true);
+  reprint = vi.fn(async (_id: string) => true);
+  canReprint = (job: PrintJob) => !this.blocked.has(job.id);
+  canReprintTicket = (id: string) => !this.blocked.has(id);
+  set(fields: Partial<FakeLane>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+function show(node: (lane: LaneController) => React.ReactElement) {
+  const lane = new FakeLane();
+  render(
+    <NavigationScope stack={new NavigationStack()}>
+      {node(lane as unknown as LaneController)}
+    </NavigationScope>,
+  );
+  return lane;
+}
+
+const enabled = (buttons: HTMLElement[]) => buttons.map((b) => b.getAttribute('aria-disabled') !== 'true');
+
+afterEach(cleanup);
+
+describe('StationBillStrip', () => {
+  it('opens the bill history from its empty text and from a chip; reprints the chip’s job', () => {
+    const open = vi.fn();
+    const lane = show((c) => <StationBillStrip controller={c} onOpenHistory={open} />);
+    expect(screen.getByRole('heading', { name: 'Hoá đơn' })).toBeTruthy();
+    const empty = screen.getByRole('button', { name: 'Phiếu tính tiền đã in' });
+    expect(empty.textContent).toBe('Chưa có phiếu tính tiền nào chờ in.');
+    fireEvent.click(empty);
+    expect(open).toHaveBeenCalledTimes(1);
+
+    const bills = [entry('B1', 'Bàn 5', 'notPrinted'), entry('B2', 'Bàn 6', 'printing')];
+    act(() => lane.set({ bills, blocked: new Set(['B2']) }));
+    const chips = screen.getAllByRole('listitem');
+    expect(chips.map((c) => c.textContent)).toEqual([
+      'Bàn 5 · 150.000đChưa in 09:05In lại',
+      'Bàn 6 · 150.000đĐang in… 09:05Đang in…In lại',
+    ]);
+    fireEvent.click(within(chips[1]!).getByRole('button', { name: 'Phiếu tính tiền đã in' }));
+    expect(open).toHaveBeenCalledTimes(2);
+    const reprints = screen.getAllByRole('button', { name: 'In lại' });
+    expect(enabled(reprints)).toEqual([true, false]);
+    fireEvent.click(reprints[0]!);
+    expect(lane.reprintJob).toHaveBeenCalledWith(bills[0]!.job);
+  });
+});
+
+describe('BillHistoryScreen', () => {
+  it('shows loading, then the failed load with its retry, the empty day, then both groups', () => {
+    const lane = show((c) => <BillHistoryScreen controller={c} clock={() => NOW} />);
+    expect(screen.getByRole('heading', { name: 'Phiếu tính tiền đã in' })).toBeTruthy();
+    expect(screen.getByText('Đang tải…')).toBeTruthy();
+
+    act(() => lane.set({ streamError: true }));
+    // The shell's own banner offers a retry too; the state card's is the last.
+    fireEvent.click(screen.getAllByRole('button', { name: 'Thử lại' }).at(-1)!);
+    expect(lane.retry).toHaveBeenCalledTimes(1);
+
+    act(() => lane.set({ streamError: false, todayBillsLoaded: true }));
+    expect(screen.getByText('Chưa có phiếu tính tiền nào hôm nay.')).toBeTruthy();
+
+    const todayBills = [entry('B1', 'Bàn 5', 'printed'), entry('B2', '', 'notPrinted')];
+    act(() => lane.set({ todayBills }));
+    const groups = screen.getAllByRole('group').map((g) => within(g).getByRole('heading').textContent);
+    expect(groups).toEqual(['Chờ in', 'Đã in']);
+    expect(screen.getByText('A1 · 150.000đ · 09:05')).toBeTruthy();
+    expect(screen.getByText('CHƯA IN')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'In lại' })[1]!);
+    expect(lane.reprintJob).toHaveBeenCalledWith(todayBills[0]!.job);
+  });
+});
+
+describe('RecentScreen', () => {
+  it('lists the finished tickets under their hours, each reprinted through the backend', () => {
+    const lane = show((c) => <RecentScreen controller={c} clock={() => NOW} />);
+    expect(screen.getByText('2 giờ gần nhất')).toBeTruthy();
+    act(() => lane.set({ finishedLoaded: true }));
+    expect(screen.getByText('Chưa có thẻ nào xong trong 2 giờ qua.')).toBeTruthy();
+
+    const recent = [
+      ticketAt('T1', at(10, 20), { label: 'Bàn 1', status: 'done' }),
+      ticketAt('T2', at(9, 40), { label: 'Bàn 2', status: 'done' }),
+    ];
+    act(() => lane.set({ recent, blocked: new Set(['T1']) }));
+    const groups = screen.getAllByRole('group');
+    expect(groups.map((g) => within(g).getByRole('heading').textContent)).toEqual(['10:00', '09:00']);
+    expect(within(groups[1]!).getByText('Bàn 2 · 09:40 · Lan')).toBeTruthy();
+    const reprints = screen.getAllByRole('button', { name: 'In lại' });
+    expect(enabled(reprints)).toEqual([false, true]);
+    fireEvent.click(reprints[1]!);
+    expect(lane.reprint).toHaveBeenCalledWith('T2');
+  });
+});

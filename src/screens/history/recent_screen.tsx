@@ -1,0 +1,65 @@
+import type { ReactElement } from 'react';
+import type { LaneController } from '../../app/lane_controller';
+import { Copy } from '../../kestrin_core/copy';
+import type { Ticket } from '../../kestrin_core/models/ticket';
+import type { Clock } from '../../kestrin_core/time';
+import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
+import { OverlayShell, overlayState } from '../lane/overlay_shell';
+import { StationAsyncButton } from '../widgets/station_async_button';
+import { loadingState } from './bill_history_screen';
+import styles from './history_groups.module.css';
+import { HistoryRow, HistoryRows } from './history_row';
+import { recentGroups, recentItemsText, recentTitle } from './history_rows';
+
+/** The tickets finished in the last two hours, under the hour they came in, each reprintable. */
+export function RecentScreen({
+  controller,
+  clock,
+}: {
+  controller: LaneController;
+  clock: Clock;
+}): ReactElement {
+  return (
+    <OverlayShell
+      controller={controller}
+      title={Copy.t('station.recent.title')}
+      subtitle={Copy.t('station.recent.subtitle')}
+      clock={clock}
+      body={() => {
+        if (!controller.finishedLoaded) return loadingState(controller);
+        if (controller.recent.length === 0) return overlayState('station.recent.empty');
+        return (
+          <div className={styles.groups}>
+            {recentGroups(controller.recent).map((group) => (
+              <KsSectionCard key={group.hour} title={group.hour}>
+                <HistoryRows>
+                  {group.tickets.map((ticket) => (
+                    <RecentRow key={ticket.id} ticket={ticket} controller={controller} />
+                  ))}
+                </HistoryRows>
+              </KsSectionCard>
+            ))}
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+function RecentRow({ ticket, controller }: { ticket: Ticket; controller: LaneController }): ReactElement {
+  return (
+    <HistoryRow
+      title={recentTitle(ticket)}
+      minHeight={72}
+      detail={<p className={styles.items}>{recentItemsText(ticket)}</p>}
+      action={
+        <StationAsyncButton
+          label={Copy.t('station.ticket.reprint')}
+          busyLabel={Copy.t('station.printer.printing')}
+          minHeight={72}
+          onPressed={controller.canReprintTicket(ticket.id) ? () => controller.reprint(ticket.id) : undefined}
+        />
+      }
+    />
+  );
+}

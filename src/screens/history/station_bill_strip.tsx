@@ -1,0 +1,91 @@
+import { type ReactElement, useId } from 'react';
+import type { LaneController } from '../../app/lane_controller';
+import { Copy } from '../../kestrin_core/copy';
+import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
+import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
+import type { BillEntry } from '../../state/bills';
+import { useNotified } from '../lane/use_notified';
+import { StationAsyncButton } from '../widgets/station_async_button';
+import { billAmount, billLabel, billPill } from './history_rows';
+import styles from './station_bill_strip.module.css';
+
+export interface StationBillStripProps {
+  /** Opens the bill history. */
+  readonly onOpenHistory: () => void;
+  readonly controller: LaneController;
+}
+
+/** The bar's band of the newest bills under the lane, each with its print state and a reprint. */
+export function StationBillStrip({ onOpenHistory, controller }: StationBillStripProps): ReactElement {
+  useNotified(controller);
+  const titleId = useId();
+  const { bills } = controller;
+  return (
+    <section className={styles.strip} aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
+        {Copy.t('station.bills.stripTitle')}
+      </h2>
+      <div className={styles.scroller}>
+        {bills.length === 0 ? (
+          <KsPressable
+            onTap={onOpenHistory}
+            semanticsLabel={Copy.t('station.bills.printedTitle')}
+            minSize={64}
+            className={styles.empty}
+          >
+            {Copy.t('station.bills.stripEmpty')}
+          </KsPressable>
+        ) : (
+          <ul className={styles.chips}>
+            {bills.map((entry) => (
+              <BillChip key={entry.job.id} entry={entry} controller={controller} onOpen={onOpenHistory} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function BillChip({
+  entry,
+  controller,
+  onOpen,
+}: {
+  entry: BillEntry;
+  controller: LaneController;
+  onOpen: () => void;
+}): ReactElement {
+  const { job } = entry;
+  const pill = billPill(entry);
+  return (
+    <li className={styles.chip}>
+      <KsPressable
+        onTap={onOpen}
+        semanticsLabel={Copy.t('station.bills.printedTitle')}
+        minSize={64}
+        className={styles.open}
+      >
+        <span className={styles.chipTitle}>
+          {Copy.t('station.bills.cardTitle', { label: billLabel(entry), amount: billAmount(entry) })}
+        </span>
+        <span className={styles.status}>
+          {pill.besideText === undefined ? null : (
+            <span className={styles.statusTime}>{pill.besideText}</span>
+          )}
+          <span className={pill.tone === 'alert' ? styles.pillAlert : styles.pillOk}>
+            {pill.icon === undefined ? null : <KsIcon name={pill.icon} size={14} />}
+            {pill.text}
+          </span>
+        </span>
+      </KsPressable>
+      <StationAsyncButton
+        label={Copy.t('station.bills.reprint')}
+        busyLabel={Copy.t('station.printer.printing')}
+        minHeight={64}
+        icon="print"
+        onPressed={controller.canReprint(job) ? () => controller.reprintJob(job) : undefined}
+      />
+    </li>
+  );
+}
