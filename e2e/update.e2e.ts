@@ -5,17 +5,20 @@ import {
   createRestaurant,
   createStationAccount,
   deleteRestaurant,
+  writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { chooseStation, setUpStation, signInAs } from './station_setup';
-import { printerState, setPrinterSwitches } from './virtual_printer';
+import { printedSlips, printerState, setPrinterSwitches } from './virtual_printer';
 
 // The required update in the whole station: published to the local stack, read by the update
 // controller on sign-in, handed to the development host's installer stand-in; and the optional
 // sheet over a stand-in controller.
 // The callable functions of the emulators: cut, orders stay in the outbox.
 const FUNCTIONS = /:5001\//;
+// Only the acknowledgement of a print: the slip comes out, its report waits in the outbox.
+const PRINT_ACK = '**/v3_station_ackPrintJob';
 
 interface Install {
   readonly path: string;
@@ -36,6 +39,22 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '';
   });
+}
+
+/**
+ * Holds the package's download from file storage until released, so that the journey can act while
+ * the update is downloading.
+ */
+async function holdDownload(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/o\/v3-releases%2Fstation%2F\d+\.apk\?(.*&)?alt=media/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
 }
 
 /** The app going to the background and coming back, as when the user visits the system settings. */
@@ -59,7 +78,7 @@ test.afterEach(async () => {
   await setPrinterSwitches({ refuseInstall: false, failInstall: false });
 });
 
-test('a required update covers the app, holds Back, waits for unsent orders, then installs', async ({
+test('a required update covers the app, holds Back, and installs by itself once the unsent work is sent', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -107,11 +126,38 @@ test('a required update covers the app, holds Back, waits for unsent orders, the
     await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeHidden();
     await shoot(page, 'required');
 
+    // While the package downloads, a new order comes in and prints behind the cover; its
+    // acknowledgement cannot reach the backend yet.
+    const releaseDownload = await holdDownload(page);
+    await page.route(PRINT_ACK, (route) => route.abort('internetdisconnected'));
     const before = (await installerState()).installs.length;
     await cover.getByRole('button', { name: 'Cập nhật' }).click();
+    await expect(cover.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'required-downloading');
+    const slips = (await printedSlips()).length;
+    const ticketId = await writeTicket(rid, {
+      label: 'Bàn 9',
+      lines: [{ lineId: 'l1', name: 'Bún chả', qty: 1 }],
+    });
+    await writePrintJob(rid, { ticketId, label: 'Bàn 9' });
+    await expect.poll(async () => (await printedSlips()).length, { timeout: 30_000 }).toBe(slips + 1);
+
+    // Downloaded and verified, the package waits for the report to go out.
+    releaseDownload();
+    await expect(cover.getByRole('status')).toHaveText('Đang gửi đơn, đợi chút', { timeout: 30_000 });
+    await expect(cover.getByRole('progressbar')).toHaveCount(0);
+    await expect(cover.getByRole('button', { name: 'Cập nhật' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeVisible();
+    expect((await installerState()).installs.length).toBe(before);
+
+    // Once it is sent the installer opens without anyone pressing anything.
+    await page.unroute(PRINT_ACK);
     await expect
-      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .poll(async () => (await installerState()).installs.length, { timeout: 60_000 })
       .toBe(before + 1);
+    await expect(cover.getByRole('progressbar', { name: 'Đang mở trình cài đặt' })).toBeVisible();
+    await expect(cover.getByText('Đang gửi đơn, đợi chút')).toHaveCount(0);
     expect((await installerState()).installs[0]).toMatchObject({
       path: 'opfs:/tmp/kestrin-updates/2.apk',
       bytes: release.sizeBytes,
