@@ -12,9 +12,9 @@ import { expectNoSeriousViolations } from './axe';
 import { chooseStation, setUpStation, signInAs } from './station_setup';
 import { printedSlips, printerState, setPrinterSwitches } from './virtual_printer';
 
-// The required update in the whole station: published to the local stack, read by the update
-// controller on sign-in, handed to the development host's installer stand-in; and the optional
-// sheet over a stand-in controller.
+// The update in the whole station: published to the local stack, read by the update controller on
+// sign-in, handed to the development host's installer stand-in; the optional offer on the home
+// screen, the required cover over the app; and the optional sheet over a stand-in controller.
 // The callable functions of the emulators: cut, orders stay in the outbox.
 const FUNCTIONS = /:5001\//;
 // Only the acknowledgement of a print: the slip comes out, its report waits in the outbox.
@@ -203,6 +203,79 @@ test('without permission to install, "Mở cài đặt" opens the settings and t
       .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
       .toBe(before + 1);
     expect((await installerState()).installs[0]).toMatchObject({
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
+test('an optional update is offered on the home screen only while the lane is empty, and installs', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    const release = await publishRelease({
+      code: 2,
+      min: 1,
+      notes: 'Sửa lỗi in hoá đơn',
+      sizeBytes: 1024 * 1024,
+    });
+    await signIn(page, account);
+    await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+    const offer = page.getByRole('button', { name: 'Có bản mới – Cập nhật' });
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    // An order on the lane takes the offer away until the last card is done.
+    await writeTicket(rid, { label: 'Bàn 3', lines: [{ lineId: 'l1', name: 'Bún bò', qty: 1 }] });
+    const card = page.getByRole('article', { name: 'Bàn 3' });
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await expect(offer).toHaveCount(0);
+    await card.getByRole('button', { name: 'Xong cả bàn' }).click();
+    await expect(card).toBeHidden({ timeout: 20_000 });
+    await expect(offer).toBeVisible();
+
+    await offer.click();
+    const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    await expect(sheet.getByText('Sửa lỗi in hoá đơn')).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'home-sheet');
+
+    // A slow network, so that the download is seen on its way.
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (bytesPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: -1,
+      });
+    await throttle(128 * 1024);
+    const before = (await installerState()).installs.length;
+    await sheet.getByRole('button', { name: 'Cập nhật' }).click();
+    const bar = sheet.getByRole('progressbar', { name: 'Đang tải bản mới' });
+    await expect(bar).toHaveAttribute('aria-valuetext', /^([1-9]|[1-8]\d)%$/, { timeout: 20_000 });
+    // The bar is drawn where its figure says, not held back by an animation restarted on every report.
+    await page.waitForTimeout(500);
+    const [drawn, shown] = await bar.evaluate((b) => [
+      (b.firstElementChild?.getBoundingClientRect().width ?? 0) / b.getBoundingClientRect().width,
+      Number(b.getAttribute('aria-valuenow')) / 100,
+    ]);
+    expect(Math.abs(drawn - shown)).toBeLessThan(0.05);
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'home-progress');
+    await throttle(-1);
+
+    await expect
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    await expect(sheet.getByRole('progressbar', { name: 'Đang mở trình cài đặt' })).toBeVisible();
+    expect((await installerState()).installs[0]).toMatchObject({
+      path: 'opfs:/tmp/kestrin-updates/2.apk',
       bytes: release.sizeBytes,
       sha256: release.sha256,
     });
