@@ -5,17 +5,20 @@ import {
   createRestaurant,
   createStationAccount,
   deleteRestaurant,
+  writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { chooseStation, setUpStation, signInAs } from './station_setup';
-import { printerState, setPrinterSwitches } from './virtual_printer';
+import { printedSlips, printerState, setPrinterSwitches } from './virtual_printer';
 
-// The required update in the whole station: published to the local stack, read by the update
-// controller on sign-in, handed to the development host's installer stand-in; and the optional
-// sheet over a stand-in controller.
+// The update in the whole station: published to the local stack, read by the update controller on
+// sign-in, handed to the development host's installer stand-in; the optional offer on the home
+// screen, the required cover over the app; and the optional sheet over a stand-in controller.
 // The callable functions of the emulators: cut, orders stay in the outbox.
 const FUNCTIONS = /:5001\//;
+// Only the acknowledgement of a print: the slip comes out, its report waits in the outbox.
+const PRINT_ACK = '**/v3_station_ackPrintJob';
 
 interface Install {
   readonly path: string;
@@ -36,6 +39,22 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '';
   });
+}
+
+/**
+ * Holds the package's download from file storage until released, so that the journey can act while
+ * the update is downloading.
+ */
+async function holdDownload(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/o\/v3-releases%2Fstation%2F\d+\.apk\?(.*&)?alt=media/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
 }
 
 /** The app going to the background and coming back, as when the user visits the system settings. */
@@ -59,7 +78,7 @@ test.afterEach(async () => {
   await setPrinterSwitches({ refuseInstall: false, failInstall: false });
 });
 
-test('a required update covers the app, holds Back, waits for unsent orders, then installs', async ({
+test('a required update covers the app, holds Back, and installs by itself once the unsent work is sent', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -107,11 +126,38 @@ test('a required update covers the app, holds Back, waits for unsent orders, the
     await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeHidden();
     await shoot(page, 'required');
 
+    // While the package downloads, a new order comes in and prints behind the cover; its
+    // acknowledgement cannot reach the backend yet.
+    const releaseDownload = await holdDownload(page);
+    await page.route(PRINT_ACK, (route) => route.abort('internetdisconnected'));
     const before = (await installerState()).installs.length;
     await cover.getByRole('button', { name: 'Cập nhật' }).click();
+    await expect(cover.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'required-downloading');
+    const slips = (await printedSlips()).length;
+    const ticketId = await writeTicket(rid, {
+      label: 'Bàn 9',
+      lines: [{ lineId: 'l1', name: 'Bún chả', qty: 1 }],
+    });
+    await writePrintJob(rid, { ticketId, label: 'Bàn 9' });
+    await expect.poll(async () => (await printedSlips()).length, { timeout: 30_000 }).toBe(slips + 1);
+
+    // Downloaded and verified, the package waits for the report to go out.
+    releaseDownload();
+    await expect(cover.getByRole('status')).toHaveText('Đang gửi đơn, đợi chút', { timeout: 30_000 });
+    await expect(cover.getByRole('progressbar')).toHaveCount(0);
+    await expect(cover.getByRole('button', { name: 'Cập nhật' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(cover.getByRole('button', { name: 'Quay lại gửi đơn' })).toBeVisible();
+    expect((await installerState()).installs.length).toBe(before);
+
+    // Once it is sent the installer opens without anyone pressing anything.
+    await page.unroute(PRINT_ACK);
     await expect
-      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .poll(async () => (await installerState()).installs.length, { timeout: 60_000 })
       .toBe(before + 1);
+    await expect(cover.getByRole('progressbar', { name: 'Đang mở trình cài đặt' })).toBeVisible();
+    await expect(cover.getByText('Đang gửi đơn, đợi chút')).toHaveCount(0);
     expect((await installerState()).installs[0]).toMatchObject({
       path: 'opfs:/tmp/kestrin-updates/2.apk',
       bytes: release.sizeBytes,
@@ -157,6 +203,79 @@ test('without permission to install, "Mở cài đặt" opens the settings and t
       .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
       .toBe(before + 1);
     expect((await installerState()).installs[0]).toMatchObject({
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
+test('an optional update is offered on the home screen only while the lane is empty, and installs', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    const release = await publishRelease({
+      code: 2,
+      min: 1,
+      notes: 'Sửa lỗi in hoá đơn',
+      sizeBytes: 1024 * 1024,
+    });
+    await signIn(page, account);
+    await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+    const offer = page.getByRole('button', { name: 'Có bản mới – Cập nhật' });
+    await expect(offer).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    // An order on the lane takes the offer away until the last card is done.
+    await writeTicket(rid, { label: 'Bàn 3', lines: [{ lineId: 'l1', name: 'Bún bò', qty: 1 }] });
+    const card = page.getByRole('article', { name: 'Bàn 3' });
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await expect(offer).toHaveCount(0);
+    await card.getByRole('button', { name: 'Xong cả bàn' }).click();
+    await expect(card).toBeHidden({ timeout: 20_000 });
+    await expect(offer).toBeVisible();
+
+    await offer.click();
+    const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    await expect(sheet.getByText('Sửa lỗi in hoá đơn')).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'home-sheet');
+
+    // A slow network, so that the download is seen on its way.
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (bytesPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: -1,
+      });
+    await throttle(128 * 1024);
+    const before = (await installerState()).installs.length;
+    await sheet.getByRole('button', { name: 'Cập nhật' }).click();
+    const bar = sheet.getByRole('progressbar', { name: 'Đang tải bản mới' });
+    await expect(bar).toHaveAttribute('aria-valuetext', /^([1-9]|[1-8]\d)%$/, { timeout: 20_000 });
+    // The bar is drawn where its figure says, not held back by an animation restarted on every report.
+    await page.waitForTimeout(500);
+    const [drawn, shown] = await bar.evaluate((b) => [
+      (b.firstElementChild?.getBoundingClientRect().width ?? 0) / b.getBoundingClientRect().width,
+      Number(b.getAttribute('aria-valuenow')) / 100,
+    ]);
+    expect(Math.abs(drawn - shown)).toBeLessThan(0.05);
+    await expectNoSeriousViolations(page);
+    await shoot(page, 'home-progress');
+    await throttle(-1);
+
+    await expect
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    await expect(sheet.getByRole('progressbar', { name: 'Đang mở trình cài đặt' })).toBeVisible();
+    expect((await installerState()).installs[0]).toMatchObject({
+      path: 'opfs:/tmp/kestrin-updates/2.apk',
       bytes: release.sizeBytes,
       sha256: release.sha256,
     });

@@ -3,8 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyKsTheme } from '../../src/kestrin_ui';
-import { StationUpdateHeader } from '../../src/update';
-import { FakeUpdateController, type FakeUpdateFields } from '../../src/update/update_testing';
+import { FakeUpdateController, type FakeUpdateFields, OfferWithSheet } from '../../src/update/update_testing';
 
 declare global {
   interface Window {
@@ -23,7 +22,7 @@ createRoot(root).render(
   <StrictMode>
     <main style={{ padding: 16 }}>
       <h1>Parvel</h1>
-      <StationUpdateHeader controller={update} offerAllowed />
+      <OfferWithSheet controller={update} />
     </main>
   </StrictMode>,
 );

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StationUpdateFlow } from './station_update_flow';
-import { StationUpdateHeader } from './station_update_header';
+import { StationUpdateHeader, useUpdateSheet } from './station_update_header';
 import { updatePercentText } from './update_flow_model';
-import { FakeUpdateController } from './update_testing';
+import { FakeUpdateController, OfferWithSheet } from './update_testing';
 
 afterEach(cleanup);
 
@@ -29,6 +29,19 @@ describe('updatePercentText', () => {
   });
 });
 
+/** A home screen whose header row is keyed by its layout, as the real one builds a row per layout. */
+function Home({ controller, layout }: { controller: FakeUpdateController; layout: string }) {
+  const { open, sheet } = useUpdateSheet(controller);
+  return (
+    <>
+      <header key={layout}>
+        <StationUpdateHeader controller={controller} offerAllowed onOpen={open} />
+      </header>
+      {sheet}
+    </>
+  );
+}
+
 describe('StationUpdateHeader', () => {
   it.each([
     [true, 'available', true],
@@ -38,14 +51,14 @@ describe('StationUpdateHeader', () => {
   ] as const)('offer allowed %s, decision %s: offer shown %s', (offerAllowed, decision, shown) => {
     const update = new FakeUpdateController();
     update.set({ decision, state: decision === 'none' ? 'idle' : decision });
-    render(<StationUpdateHeader controller={update} offerAllowed={offerAllowed} />);
+    render(<OfferWithSheet controller={update} offerAllowed={offerAllowed} />);
     expect(screen.queryByRole('button', { name: 'Có bản mới – Cập nhật' }) !== null).toBe(shown);
   });
 
   it('opens the confirm sheet; "Để sau" and Escape close it and leave the controller alone', () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });
-    render(<StationUpdateHeader controller={update} offerAllowed />);
+    render(<OfferWithSheet controller={update} />);
     fireEvent.click(button('Có bản mới – Cập nhật'));
     const sheet = screen.getByRole('dialog', { name: 'Cập nhật Parvel' });
     expect(sheet.textContent).toContain('Bản mới có sửa lỗi và cải tiến.');
@@ -61,7 +74,7 @@ describe('StationUpdateHeader', () => {
   it('keeps the sheet on its status once started, even when the state is back at available', () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: 'Sửa lỗi in hoá đơn' });
-    render(<StationUpdateHeader controller={update} offerAllowed />);
+    render(<OfferWithSheet controller={update} />);
     fireEvent.click(button('Có bản mới – Cập nhật'));
     expect(screen.getByText('Sửa lỗi in hoá đơn')).toBeTruthy();
     fireEvent.click(button('Cập nhật'));
@@ -78,6 +91,18 @@ describe('StationUpdateHeader', () => {
     expect(screen.queryByRole('button', { name: 'Để sau' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Cập nhật Parvel' })).toBeTruthy();
     expect(isDisabled('Cập nhật')).toBe(false);
+  });
+  it('stays open where it stands while the header row is built anew for another layout', () => {
+    const update = new FakeUpdateController();
+    update.set({ decision: 'available', state: 'available', notes: '' });
+    const { rerender } = render(<Home controller={update} layout="wrap" />);
+    fireEvent.click(button('Có bản mới – Cập nhật'));
+    fireEvent.click(button('Cập nhật'));
+    rerender(<Home controller={update} layout="largeText" />);
+    expect(screen.getByRole('dialog', { name: 'Cập nhật Parvel' })).toBeTruthy();
+    // Still the status, not the confirm sheet again.
+    expect(screen.queryByRole('button', { name: 'Để sau' })).toBeNull();
+    expect(update.calls).toEqual(['requestUpdate']);
   });
 });
 

@@ -10,29 +10,50 @@ export interface StationUpdateHeaderProps {
   readonly controller: UpdateFlowController;
   /** The home screen allows the offer only while its lane is idle: loaded, no failed feed, no card. */
   readonly offerAllowed: boolean;
+  /** Opens the update sheet (`useUpdateSheet`). */
+  readonly onOpen: () => void;
 }
 
 /**
  * The home header's one-line offer of an optional update, which opens the update flow in a modal
  * sheet. A required update never shows here: the shell covers the app with it.
  */
-export function StationUpdateHeader({ controller, offerAllowed }: StationUpdateHeaderProps): ReactElement {
+export function StationUpdateHeader({
+  controller,
+  offerAllowed,
+  onOpen,
+}: StationUpdateHeaderProps): ReactElement | null {
   const available = useObservable(controller, (c) => c.decision === 'available');
+  if (!offerAllowed || !available) return null;
+  return (
+    <div className={styles.offer}>
+      <UpdateActionButton label={t('update.availableLabel')} onTap={onOpen} />
+    </div>
+  );
+}
+
+export interface UpdateSheet {
+  readonly open: () => void;
+  /** The sheet while it is open, or null. */
+  readonly sheet: ReactElement | null;
+}
+
+/**
+ * The optional update's sheet, for a part of the screen that outlives the header's row: the row
+ * is built anew whenever the screen's width or text scale changes its layout, and an open sheet
+ * must stay open and keep showing where the update stands.
+ */
+export function useUpdateSheet(controller: UpdateFlowController | undefined): UpdateSheet {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
-  return (
-    <>
-      {offerAllowed && available ? (
-        <div className={styles.offer}>
-          <UpdateActionButton label={t('update.availableLabel')} onTap={() => setOpen(true)} />
-        </div>
-      ) : null}
-      {/* Closing the sheet leaves the controller as it is: a download goes on behind it. */}
-      {open ? (
+  return {
+    open: () => setOpen(true),
+    // Closing the sheet leaves the controller as it is: a download goes on behind it.
+    sheet:
+      open && controller !== undefined ? (
         <UpdateBottomSheet label={t('update.confirm.title')} onClose={close}>
           <StationUpdateFlow controller={controller} required={false} onClose={close} />
         </UpdateBottomSheet>
-      ) : null}
-    </>
-  );
+      ) : null,
+  };
 }

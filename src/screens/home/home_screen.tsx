@@ -11,7 +11,7 @@ import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
-import { StationUpdateHeader } from '../../update/station_update_header';
+import { StationUpdateHeader, useUpdateSheet } from '../../update/station_update_header';
 import { BillHistoryScreen } from '../history/bill_history_screen';
 import { RecentScreen } from '../history/recent_screen';
 import { StationBillStrip } from '../history/station_bill_strip';
@@ -66,10 +66,20 @@ function Lane({
   clock: Clock;
 }): ReactElement {
   const navigation = useNavigation();
+  // Kept here, not in the header, whose row is built anew with each layout.
+  const updateSheet = useUpdateSheet(useAppScope().update);
   // Each part follows the lane on its own; the header only through its selector.
   const header = (
     <LaneHeader controller={controller} select={laneHeaderValue} clock={clock}>
-      {(value) => <Header layout={layout} clock={clock} value={value} controller={controller} />}
+      {(value) => (
+        <Header
+          layout={layout}
+          clock={clock}
+          value={value}
+          controller={controller}
+          onOpenUpdate={updateSheet.open}
+        />
+      )}
     </LaneHeader>
   );
   const banners = <LaneBanners controller={controller} clock={clock} />;
@@ -100,6 +110,7 @@ function Lane({
           />
         </div>
       ) : null}
+      {updateSheet.sheet}
     </>
   );
 }
@@ -120,11 +131,13 @@ function Header({
   clock,
   value,
   controller,
+  onOpenUpdate,
 }: {
   layout: Layout;
   clock: Clock;
   value: LaneHeaderValue | undefined;
   controller?: LaneController;
+  onOpenUpdate?: () => void;
 }): ReactElement {
   const navigation = useNavigation();
   const update = useAppScope().update;
@@ -148,8 +161,13 @@ function Header({
     value === undefined || controller === undefined
       ? []
       : [
-          update === undefined ? null : (
-            <StationUpdateHeader key="update" controller={update} offerAllowed={value.emptyLane} />
+          update === undefined || onOpenUpdate === undefined ? null : (
+            <StationUpdateHeader
+              key="update"
+              controller={update}
+              offerAllowed={value.emptyLane}
+              onOpen={onOpenUpdate}
+            />
           ),
           <PrinterChip key="printer" value={value} />,
           value.online ? null : (

@@ -1,5 +1,7 @@
+import type { ReactElement } from 'react';
 import { Observable } from '../kestrin_core/observable';
 import type { ReleaseManifest, UpdateDecision, UpdateError, UpdateState } from '../kestrin_core/update';
+import { StationUpdateHeader, useUpdateSheet } from './station_update_header';
 import type { UpdateFlowController } from './update_flow_model';
 
 /** Unsent work the tests switch on and off. */
@@ -62,4 +64,21 @@ export class FakeUpdateController extends Observable implements UpdateFlowContro
   dismissRequired(): void {
     this.calls.push('dismissRequired');
   }
+}
+
+/** The header's offer and its sheet, held as the home screen holds them. */
+export function OfferWithSheet({
+  controller,
+  offerAllowed = true,
+}: {
+  controller: UpdateFlowController;
+  offerAllowed?: boolean;
+}): ReactElement {
+  const { open, sheet } = useUpdateSheet(controller);
+  return (
+    <>
+      <StationUpdateHeader controller={controller} offerAllowed={offerAllowed} onOpen={open} />
+      {sheet}
+    </>
+  );
 }
