@@ -20,3 +20,10 @@ export { useObservable } from './foundation/use_observable';
 export { KsAppBar, type KsAppBarProps, ksAppBarTitleLines } from './layout/ks_app_bar';
 export { KsInnerTile, type KsInnerTileProps } from './layout/ks_inner_tile';
 export { KsSectionCard, type KsSectionCardProps, useInKsSection } from './layout/ks_section_card';
+export {
+  StockGrid,
+  type StockGridCategory,
+  type StockGridItem,
+  type StockGridProps,
+  stockGridColumns,
+} from './station/stock_grid';
