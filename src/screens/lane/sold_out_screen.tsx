@@ -1,5 +1,6 @@
 import { type ReactElement, useState } from 'react';
 import type { LaneController } from '../../app/lane_controller';
+import type { PushedScreen } from '../../app/navigation';
 import { Copy } from '../../kestrin_core/copy';
 import type { MenuItem } from '../../kestrin_core/models';
 import type { Station } from '../../kestrin_core/models/enumerations';
@@ -18,6 +19,24 @@ import styles from './sold_out_screen.module.css';
 
 /** Long enough to read the dish's name, short enough to be gone before the next tap. */
 const SNACK_BAR_TIME = seconds(2);
+
+function soldOutTitle(station: Station | undefined): string {
+  return Copy.t('station.soldOut.title', {
+    station: station === undefined ? '' : Copy.t(stationCopyKey(station)),
+  });
+}
+
+/** The sold-out screen over the lane, named by its title. */
+export function soldOutRoute(
+  controller: LaneController,
+  station: Station | undefined,
+  clock: Clock,
+): PushedScreen {
+  return {
+    name: soldOutTitle(station),
+    render: () => <SoldOutScreen controller={controller} station={station} clock={clock} />,
+  };
+}
 
 export interface SoldOutScreenProps {
   readonly controller: LaneController;
@@ -142,9 +161,7 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
     <>
       <OverlayShell
         controller={controller}
-        title={Copy.t('station.soldOut.title', {
-          station: station === undefined ? '' : Copy.t(stationCopyKey(station)),
-        })}
+        title={soldOutTitle(station)}
         subtitle={Copy.t('station.soldOut.hint')}
         clock={clock}
         banners={banners}
