@@ -89,7 +89,7 @@ test('a dish flipped from the station is sold out for the waiters, then back, by
   const screen = await openSoldOut(page);
   const out = screen.getByRole('group', { name: 'Đang hết' });
   const left = screen.getByRole('group', { name: 'Còn món' });
-  await expect(out.getByRole('button')).toHaveText(['Cơm tấm sườn bì chảHết']);
+  await expect(out.getByRole('button')).toHaveText(['Cơm tấm sườn bì chả Hết']);
   await expect(left.getByRole('button')).toHaveText(['Phở bò tái', 'Bún chả Hà Nội']);
   // Neither the hidden dish, nor the bar's dish, nor a category only the bar uses.
   await expect(screen.getByText('Món ẩn')).toHaveCount(0);

@@ -24,7 +24,12 @@ it('shows each tile as a toggle pressed while sold out, disabled without an acti
       soldLabel="Hết"
       items={[
         { name: 'Phở bò', soldOut: true, semanticsLabel: 'Phở bò, Hết', onTap: tap },
-        { name: 'Bún chả', soldOut: false, semanticsLabel: 'Bún chả, Còn', note: 'Đang chờ gửi' },
+        {
+          name: 'Bún chả',
+          soldOut: false,
+          semanticsLabel: 'Bún chả, Đang chờ gửi, Còn',
+          note: 'Đang chờ gửi',
+        },
       ]}
       categories={[
         { label: 'Tất cả', semanticsLabel: 'Tất cả', selected: true, onTap: all },
@@ -33,13 +38,13 @@ it('shows each tile as a toggle pressed while sold out, disabled without an acti
     />,
   );
   const sold = screen.getByRole('button', { name: 'Phở bò, Hết' });
-  const pending = screen.getByRole('button', { name: 'Bún chả, Còn' });
+  const pending = screen.getByRole('button', { name: 'Bún chả, Đang chờ gửi, Còn' });
   expect([sold.getAttribute('aria-pressed'), pending.getAttribute('aria-pressed')]).toEqual([
     'true',
     'false',
   ]);
-  expect(sold.textContent).toBe('Phở bòHết');
-  expect(pending.textContent).toBe('Bún chảĐang chờ gửi');
+  expect(sold.textContent).toBe('Phở bò Hết');
+  expect(pending.textContent).toBe('Bún chả Đang chờ gửi');
   expect(pending.getAttribute('aria-disabled')).toBe('true');
   fireEvent.click(pending);
   fireEvent.click(sold);

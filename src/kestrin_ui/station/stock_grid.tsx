@@ -8,7 +8,7 @@ import styles from './stock_grid.module.css';
 export interface StockGridItem {
   readonly name: string;
   readonly soldOut: boolean;
-  /** What a screen reader reads for the tile. */
+  /** What a screen reader reads for the tile; it should hold the tile's words in their order. */
   readonly semanticsLabel: string;
   /** A last line under the name, e.g. that a change waits to be sent. */
   readonly note?: string | undefined;
@@ -93,12 +93,15 @@ export function StockGrid({ items, soldLabel, categories = [] }: StockGridProps)
               className={[styles.tile, item.soldOut ? styles.sold : ''].join(' ')}
             >
               <span className={styles.name}>{item.name}</span>
+              {/* Keeps the words apart in the tile's text, which voice control matches against its name. */}
+              {item.soldOut ? ' ' : null}
               {item.soldOut ? (
                 <span className={styles.soldRow}>
                   <KsIcon name="block" size="1.5rem" />
                   {soldLabel}
                 </span>
               ) : null}
+              {item.note === undefined ? null : ' '}
               {item.note === undefined ? null : <span className={styles.note}>{item.note}</span>}
             </KsPressable>
           ))}

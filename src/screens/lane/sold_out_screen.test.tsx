@@ -141,8 +141,8 @@ describe('a tap', () => {
     expect(lane.setAvailability).toHaveBeenCalledWith(lane.stationItems[0]);
     expect(screen.getByText('Đã báo còn Phở bò')).toBeTruthy();
     expect(group('Đang hết')).toBeNull();
-    const moved = screen.getByRole('button', { name: 'Phở bò, Còn' });
-    expect(moved.textContent).toContain('Đang chờ gửi');
+    const moved = screen.getByRole('button', { name: 'Phở bò, Đang chờ gửi, Còn' });
+    expect(moved.textContent).toBe('Phở bò Đang chờ gửi');
     expect(moved.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(moved);
     fireEvent.keyDown(moved, { key: 'Enter' });

@@ -70,11 +70,17 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
   const tile = (dish: MenuItem): StockGridItem => {
     const soldOut = controller.isSoldOut(dish);
     const pending = controller.isStockPending(dish.id);
+    const note = pending ? Copy.t('net.pending.long') : undefined;
+    const sold = Copy.t('station.soldOut.tag.sold');
+    // The tile's words in the order shown (voice control matches them), then its state when unshown.
+    const spoken = soldOut
+      ? [dish.name, sold, note]
+      : [dish.name, note, Copy.t('station.soldOut.tag.available')];
     return {
       name: dish.name,
       soldOut,
-      semanticsLabel: `${dish.name}, ${Copy.t(soldOut ? 'station.soldOut.tag.sold' : 'station.soldOut.tag.available')}`,
-      note: pending ? Copy.t('net.pending.long') : undefined,
+      semanticsLabel: spoken.filter((part) => part !== undefined).join(', '),
+      note,
       onTap: pending ? undefined : () => tap(dish),
     };
   };
