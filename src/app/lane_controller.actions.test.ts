@@ -143,7 +143,7 @@ describe('availability', () => {
   const dish = (fields = {}) =>
     MenuItem.fromMap('I1', menuItemDoc({ name: 'Trà đào', station: 'bar', ...fields }));
 
-  it('flipped offline shows sold out at once, is pending until sent, then the menu decides after 10 s', async () => {
+  it('flipped offline shows sold out at once, is pending until sent, and stays so until the menu shows it', async () => {
     const f = await fixture({ station: 'bar', online: false });
     const item = dish();
     f.data.emit('items', [item, MenuItem.fromMap('K1', menuItemDoc({ station: 'kitchen' }))]);
@@ -158,16 +158,34 @@ describe('availability', () => {
 
     f.setOnline(true);
     await answerNext(f);
-    // Sent; the menu feed has not caught up yet.
     expect([f.lane.isSoldOut(item), f.lane.isStockPending('I1')]).toEqual([true, false]);
+    // The menu feed stays silent for a minute after the send: the dish never shows available.
+    const shown: boolean[] = [];
+    f.lane.addListener(() => shown.push(f.lane.isSoldOut(item)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([f.lane.isSoldOut(item), shown.includes(false)]).toEqual([true, false]);
+
+    const confirmed = dish({ available: false });
+    f.data.emit('items', [confirmed]);
+    expect([f.lane.stationItems[0]?.available, f.lane.isSoldOut(confirmed)]).toEqual([false, true]);
+  });
+
+  it('a menu delivered after the send but still showing the old value decides 10 s after the send', async () => {
+    const f = await fixture({ station: 'bar' });
+    f.data.emit('items', [dish()]);
+    await f.lane.setAvailability(dish());
+    await answerNext(f);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Lagging behind the write, or changed back since by someone else.
+    f.data.emit('items', [dish()]);
     let notices = 0;
     f.lane.addListener(() => notices++);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(f.lane.isSoldOut(item)).toBe(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(f.lane.isSoldOut(dish())).toBe(true);
     // Nothing else is due then: the lane is told the moment the grace ends.
     const before = notices;
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.isSoldOut(item), notices]).toEqual([false, before + 1]);
+    expect([f.lane.isSoldOut(dish()), notices]).toEqual([false, before + 1]);
   });
 
   it('a menu that has caught up ends the grace early; flipping back queues the opposite', async () => {

@@ -35,6 +35,12 @@ import { StationRuntime } from './station_runtime';
 import { FileSettingsStore, StationSettings } from './station_settings';
 
 const WAIT = { timeout: 30_000, interval: 100 };
+/**
+ * For a listener's first news after the network returns. The database client listens again after a
+ * back-off of its own, up to 90 s when the stream broke with "resource exhausted" (the local
+ * emulator now and then garbles a listen stream that resumes while a write lands).
+ */
+const FEED_BACK = { timeout: 120_000, interval: 100 };
 
 let virtualPrinter: VirtualPrinter;
 let printer: MethodChannelPrinter;
@@ -155,15 +161,24 @@ describe('the lane against the local backend', () => {
     expect(items.map((i) => i.status)).toEqual(['done', 'pending']);
   });
 
-  it('shows a dish flipped while offline as sold out at once, pending until the network returns', async () => {
+  it('shows a dish flipped while offline as sold out at once, pending until the network returns', {
+    timeout: 180_000,
+  }, async () => {
     const dish = lane.stationItems.find((item) => item.available);
     if (dish === undefined) throw new Error('the seeded kitchen has no available dish');
     const dishRef = restaurantRef(rid).collection('items').doc(dish.id);
+    // From the flip on, the dish must not show available again, however late the menu confirms.
+    let flippedBack = false;
+    const flipped = () => {
+      const shown = lane.stationItems.find((item) => item.id === dish.id);
+      if (shown !== undefined && !lane.isSoldOut(shown)) flippedBack = true;
+    };
 
     online = false;
     await disableNetwork(getFirestore());
     network.set(false);
     await lane.setAvailability(dish);
+    const stopWatching = lane.addListener(flipped);
     expect([lane.isSoldOut(dish), lane.isStockPending(dish.id)]).toEqual([true, true]);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(lane.isStockPending(dish.id)).toBe(true);
@@ -175,8 +190,11 @@ describe('the lane against the local backend', () => {
     await vi.waitFor(() => expect(lane.isStockPending(dish.id)).toBe(false), WAIT);
     expect((await dishRef.get()).data()?.available).toBe(false);
     await vi.waitFor(() => {
+      flipped();
       const shown = lane.stationItems.find((item) => item.id === dish.id);
       expect([shown?.available, shown && lane.isSoldOut(shown)]).toEqual([false, true]);
-    }, WAIT);
+    }, FEED_BACK);
+    stopWatching();
+    expect(flippedBack).toBe(false);
   });
 });

@@ -697,6 +697,7 @@ export class LaneController extends Observable {
         () => data.items(),
         (items) => {
           this._items = items;
+          this._stock.menuArrived(this._clock());
           this._itemsById = new Map(items.map((item) => [item.id, item]));
           this._itemsLoaded = true;
           this._rebuild();

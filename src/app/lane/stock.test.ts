@@ -35,9 +35,10 @@ function write(
 }
 
 describe('Stock', () => {
-  it('shows a flip at once, then the queued write, then the sent one for ten seconds', () => {
+  it('shows a flip at once, then the queued write, then the sent one until the menu has had its say', () => {
     const stock = new Stock();
     const item = dish(true);
+    stock.menuArrived(NOW);
     stock.begin('I1', false);
     expect([stock.isSoldOut(item, NOW), stock.isPending('I1')]).toEqual([true, true]);
     stock.end('I1');
@@ -46,8 +47,16 @@ describe('Stock', () => {
 
     const sentAt = instant(NOW + S);
     stock.setEntries([write(1, false, 'done', { completedAt: sentAt })]);
-    expect([stock.isSoldOut(item, instant(sentAt + 10 * S)), stock.isPending('I1')]).toEqual([true, false]);
+    // No menu since the send (one of the same instant may predate it): the write shows, without end.
+    stock.menuArrived(sentAt);
+    const muchLater = instant(sentAt + 600 * S);
+    expect([stock.isSoldOut(item, muchLater), stock.isPending('I1')]).toEqual([true, false]);
+    expect(stock.graceEnd(item, muchLater)).toBeUndefined();
+
+    // A menu since the send that still shows the old value has until ten seconds after the send.
+    stock.menuArrived(instant(sentAt + 2 * S));
     expect(stock.graceEnd(item, sentAt)).toBe(sentAt + 10 * S);
+    expect(stock.isSoldOut(item, instant(sentAt + 10 * S))).toBe(true);
     expect(stock.isSoldOut(item, instant(sentAt + 10 * S + 1))).toBe(false);
     // The menu caught up: its own value decides, and no grace is left to wait for.
     expect(stock.graceEnd(dish(false), sentAt)).toBeUndefined();

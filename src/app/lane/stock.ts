@@ -4,7 +4,7 @@ import type { OutboxEntry } from '../../kestrin_core/outbox/outbox_entry';
 import { type Duration, type Instant, seconds } from '../../kestrin_core/time';
 import { stationErrorKey } from '../../state';
 
-/** How long a sent availability change keeps showing while the menu feed has not caught up. */
+/** How long a sent availability change keeps showing while the menu delivered since still shows the old value. */
 export const AVAILABILITY_GRACE: Duration = seconds(10);
 
 /** Refusals of the sign-in itself are the session's to show, not the stock screen's. */
@@ -22,8 +22,9 @@ export interface StockFailure {
 
 /**
  * What the station shows of each dish's availability: a flip at once while it is being queued,
- * then the queued write until it is sent and a short grace beyond, then the menu's own value; and
- * the changes that failed, locally or at the backend.
+ * then the queued write until it is sent, and beyond that until the menu feed has had its say (a
+ * short grace after the send, but never before the menu has been delivered since), then the menu's
+ * own value; and the changes that failed, locally or at the backend.
  */
 export class Stock {
   private readonly _pending = new Map<string, boolean>();
@@ -31,6 +32,8 @@ export class Stock {
   /** The "setAvailability" entries by item id, in outbox order. */
   private _entries: ReadonlyMap<string, readonly OutboxEntry[]> = new Map();
   private _refused: readonly OutboxEntry[] = [];
+  /** When the menu feed last delivered. */
+  private _menuAt: Instant | undefined;
 
   /** Takes in a new outbox list. */
   setEntries(entries: readonly OutboxEntry[]): void {
@@ -60,6 +63,11 @@ export class Stock {
     return (this._entries.get(itemId) ?? []).some(
       (entry) => entry.status !== 'done' && entry.status !== 'failed',
     );
+  }
+
+  /** The menu feed delivered a list at `at`. */
+  menuArrived(at: Instant): void {
+    this._menuAt = at;
   }
 
   /** Shows the flip at once, while the write is being queued. */
@@ -97,16 +105,24 @@ export class Stock {
     return failures;
   }
 
-  /** When the grace of the dish's sent change ends, if one is running. */
+  /**
+   * When the grace of the dish's sent change ends, if one is running. A change still waiting for
+   * the menu feed has none: the feed's next delivery decides.
+   */
   graceEnd(item: MenuItem, now: Instant): number | undefined {
     const entry = this.deciding(item, now);
     if (entry?.status !== 'done' || entry.completedAt === undefined) return undefined;
+    if (!this._menuDeliveredAfter(entry.completedAt)) return undefined;
     return entry.completedAt + AVAILABILITY_GRACE;
   }
 
   /**
    * The availability write that still decides what the dish shows: the latest one not refused,
-   * while it is unsent, and once sent for a short grace until the menu feed shows its value.
+   * while it is unsent, and once sent until the menu feed shows its value. A menu delivered since
+   * the send that still shows the old value may lag a moment behind, so the write keeps deciding
+   * for a short grace. A menu not delivered since cannot know of the write at all, so the write
+   * keeps deciding however long the feed stays silent: the dish must not flick back to a value the
+   * backend no longer has.
    */
   deciding(item: MenuItem, now: Instant): OutboxEntry | undefined {
     let latest: OutboxEntry | undefined;
@@ -116,7 +132,13 @@ export class Stock {
     }
     if (latest === undefined || latest.status !== 'done') return latest;
     const completedAt = latest.completedAt;
-    if (completedAt === undefined || now - completedAt > AVAILABILITY_GRACE) return undefined;
-    return availabilityChange(latest)?.available !== item.available ? latest : undefined;
+    if (completedAt === undefined || availabilityChange(latest)?.available === item.available)
+      return undefined;
+    if (!this._menuDeliveredAfter(completedAt)) return latest;
+    return now - completedAt > AVAILABILITY_GRACE ? undefined : latest;
+  }
+
+  private _menuDeliveredAfter(at: Instant): boolean {
+    return this._menuAt !== undefined && this._menuAt > at;
   }
 }
