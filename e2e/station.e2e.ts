@@ -95,14 +95,14 @@ test('a line tapped, undone and tapped again is sent after its five seconds', as
   const status = lineStatusOf(rid, ticketId, 'l1');
 
   await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
-  await card.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' }).click();
+  await card.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' }).click();
   await expect(card.getByRole('button', { name: '2 Phở bò tái', exact: true })).toBeVisible();
   await page.waitForTimeout(6_000);
   expect(await status()).toBe('pending');
 
   await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
   const tappedAt = Date.now();
-  await expect(card.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' })).toBeVisible();
+  await expect(card.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' })).toBeVisible();
   await expect.poll(status, { timeout: 20_000 }).toBe('done');
   expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(5_000);
   await expect(card.getByRole('group', { name: '2 Phở bò tái' })).toBeVisible();

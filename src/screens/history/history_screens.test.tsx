@@ -63,7 +63,9 @@ describe('StationBillStrip', () => {
     const open = vi.fn();
     const lane = show((c) => <StationBillStrip controller={c} onOpenHistory={open} />);
     expect(screen.getByRole('heading', { name: 'Hoá đơn' })).toBeTruthy();
-    const empty = screen.getByRole('button', { name: 'Phiếu tính tiền đã in' });
+    const empty = screen.getByRole('button', {
+      name: 'Chưa có phiếu tính tiền nào chờ in. Phiếu tính tiền đã in',
+    });
     expect(empty.textContent).toBe('Chưa có phiếu tính tiền nào chờ in.');
     fireEvent.click(empty);
     expect(open).toHaveBeenCalledTimes(1);
@@ -72,10 +74,15 @@ describe('StationBillStrip', () => {
     act(() => lane.set({ bills, blocked: new Set(['B2']) }));
     const chips = screen.getAllByRole('listitem');
     expect(chips.map((c) => c.textContent)).toEqual([
-      'Bàn 5 · 150.000đChưa in 09:05In lại',
-      'Bàn 6 · 150.000đĐang in… 09:05Đang in…In lại',
+      'Bàn 5 · 150.000đ Chưa in 09:05In lại',
+      'Bàn 6 · 150.000đ Đang in… 09:05 Đang in…In lại',
     ]);
-    fireEvent.click(within(chips[1]!).getByRole('button', { name: 'Phiếu tính tiền đã in' }));
+    // Each chip is named by the words it shows, then by where it leads.
+    fireEvent.click(
+      within(chips[1]!).getByRole('button', {
+        name: 'Bàn 6 · 150.000đ, Đang in… 09:05, Đang in…, Phiếu tính tiền đã in',
+      }),
+    );
     expect(open).toHaveBeenCalledTimes(2);
     const reprints = screen.getAllByRole('button', { name: 'In lại' });
     expect(enabled(reprints)).toEqual([true, false]);

@@ -29,7 +29,7 @@ export function StationBillStrip({ onOpenHistory, controller }: StationBillStrip
         {bills.length === 0 ? (
           <KsPressable
             onTap={onOpenHistory}
-            semanticsLabel={Copy.t('station.bills.printedTitle')}
+            semanticsLabel={`${Copy.t('station.bills.stripEmpty')} ${Copy.t('station.bills.printedTitle')}`}
             minSize={64}
             className={styles.empty}
           >
@@ -58,20 +58,24 @@ function BillChip({
 }): ReactElement {
   const { job } = entry;
   const pill = billPill(entry);
+  const title = Copy.t('station.bills.cardTitle', { label: billLabel(entry), amount: billAmount(entry) });
+  // What the chip shows, in the order shown, then where it leads: a person speaking to the screen
+  // says the words they see.
+  const spoken = [title, pill.besideText, pill.text, Copy.t('station.bills.printedTitle')]
+    .filter((part) => part !== undefined)
+    .join(', ');
   return (
     <li className={styles.chip}>
       <KsPressable
         onTap={onOpen}
-        semanticsLabel={Copy.t('station.bills.printedTitle')}
+        semanticsLabel={spoken}
         minSize={64}
         className={styles.open}
       >
-        <span className={styles.chipTitle}>
-          {Copy.t('station.bills.cardTitle', { label: billLabel(entry), amount: billAmount(entry) })}
-        </span>
+        <span className={styles.chipTitle}>{title}</span>{' '}
         <span className={styles.status}>
           {pill.besideText === undefined ? null : (
-            <span className={styles.statusTime}>{pill.besideText}</span>
+            <span className={styles.statusTime}>{pill.besideText} </span>
           )}
           <span className={pill.tone === 'alert' ? styles.pillAlert : styles.pillOk}>
             {pill.icon === undefined ? null : <KsIcon name={pill.icon} size={14} />}

@@ -45,10 +45,10 @@ afterEach(() => {
 });
 
 describe('StationTicketItemRow', () => {
-  it('a pending row is one button named quantity and dish; a tap ticks it', () => {
+  it('a pending row is one button named quantity, dish and note; a tap ticks it', () => {
     const onTap = vi.fn();
     render(<StationTicketItemRow {...row({ onTap, note: 'Không hành' })} />);
-    fireEvent.click(screen.getByRole('button', { name: '2 Phở bò tái' }));
+    fireEvent.click(screen.getByRole('button', { name: '2 Phở bò tái, Không hành' }));
     expect(onTap).toHaveBeenCalledOnce();
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
@@ -61,13 +61,13 @@ describe('StationTicketItemRow', () => {
         {...row({ state: 'done', undoUntil: instant(now + 5 * MICROS_PER_SECOND), onUndo, onTap })}
       />,
     );
-    const button = screen.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' });
+    const button = screen.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' });
     fireEvent.click(button);
     fireEvent.click(button);
     expect(onUndo).toHaveBeenCalledOnce();
     expect(onTap).not.toHaveBeenCalled();
     expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByRole('group', { name: '2 Phở bò tái' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '2 Phở bò tái, Xong' })).toBeTruthy();
   });
 
   it('ends the undo when its window runs out, and offers none for a window already past', () => {
@@ -75,7 +75,7 @@ describe('StationTicketItemRow', () => {
       <StationTicketItemRow {...row({ state: 'done', undoUntil: instant(now + 5 * MICROS_PER_SECOND) })} />,
     );
     advance(4_900);
-    expect(screen.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' })).toBeTruthy();
     advance(100);
     expect(screen.queryByRole('button')).toBeNull();
     unmount();
@@ -98,13 +98,9 @@ describe('StationTicketItemRow', () => {
       <StationTicketItemRow {...row({ state: 'done', undoUntil: instant(now + 5 * MICROS_PER_SECOND) })} />,
     );
     const seen: string[] = [];
-    // The quantity is the first number on the row; the countdown the second.
+    // The style sheet draws the seconds from the countdown's attribute.
     const read = () =>
-      [...container.querySelectorAll('span')]
-        .map((s) => s.textContent)
-        .filter((t) => /^\d+$/.test(t ?? ''))
-        .slice(1)
-        .join();
+      [...container.querySelectorAll('[data-seconds]')].map((s) => s.getAttribute('data-seconds')).join();
     for (let i = 0; i < 20; i++) {
       const text = read();
       if (seen.at(-1) !== text) seen.push(text);
@@ -118,19 +114,19 @@ describe('StationTicketItemRow', () => {
     const { rerender } = render(
       <StationTicketItemRow {...row({ state: 'done', undoUntil: instant(now + 5 * MICROS_PER_SECOND) })} />,
     );
-    fireEvent.click(screen.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' }));
+    fireEvent.click(screen.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' }));
     rerender(<StationTicketItemRow {...row({ state: 'pending' })} />);
     fireEvent.click(screen.getByRole('button', { name: '2 Phở bò tái' }));
     rerender(
       <StationTicketItemRow {...row({ state: 'done', undoUntil: instant(now + 5 * MICROS_PER_SECOND) })} />,
     );
-    expect(screen.getByRole('button', { name: '2 Phở bò tái, Hoàn tác' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' })).toBeTruthy();
   });
 
   it('a voided row is read as one element, with its void label, and cannot be tapped', () => {
     const onTap = vi.fn();
     render(<StationTicketItemRow {...row({ state: 'cancelled', onTap })} />);
-    const group = screen.getByRole('group', { name: '2 Phở bò tái' });
+    const group = screen.getByRole('group', { name: 'HUỶ 2 Phở bò tái' });
     fireEvent.click(group);
     expect(onTap).not.toHaveBeenCalled();
     expect(screen.getByText('HUỶ 2 Phở bò tái')).toBeTruthy();

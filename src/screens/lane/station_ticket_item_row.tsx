@@ -52,9 +52,9 @@ function Countdown({ remaining }: { remaining: Duration }): ReactElement {
   const reduced = useReducedMotion();
   if (reduced) {
     return (
-      <span className={styles.countdown} aria-hidden="true">
-        {undoSeconds(remaining)}
-      </span>
+      // Drawn by the style sheet, not as text: a figure that changes every second is no part of
+      // the row's name, and a person speaking to the screen says the row, not the seconds.
+      <span className={styles.countdown} data-seconds={undoSeconds(remaining)} aria-hidden="true" />
     );
   }
   const fraction = Math.min(1, Math.max(0, remaining / UNDO_WINDOW));
@@ -139,17 +139,17 @@ export function StationTicketItemRow({
       style={{ '--k': scale } as CSSProperties}
       aria-hidden="true"
     >
-      <span className={styles.qty}>{qty}</span>
+      <span className={styles.qty}>{qty}</span>{' '}
       <span className={styles.column}>
-        <span className={styles.name}>{name}</span>
-        {comboLabel === undefined ? null : <span className={styles.combo}>{comboLabel}</span>}
-        {note === undefined ? null : <span className={styles.note}>{note}</span>}
-        {state === 'cancelled' ? <span className={styles.void}>{voidLabel}</span> : null}
+        <span className={styles.name}>{name}</span>{' '}
+        {comboLabel === undefined ? null : <span className={styles.combo}>{comboLabel} </span>}
+        {note === undefined ? null : <span className={styles.note}>{note} </span>}
+        {state === 'cancelled' ? <span className={styles.void}>{voidLabel} </span> : null}
         {state === 'done' ? (
           <span className={styles.status}>
             <span className={styles.doneLabel}>
               <KsIcon name="check" size="calc(var(--k) * 1.25rem)" />
-              {doneLabel}
+              {doneLabel}{' '}
             </span>
             {active ? <Countdown remaining={remaining} /> : null}
           </span>
@@ -159,11 +159,23 @@ export function StationTicketItemRow({
     </div>
   );
 
+  // The name holds every word the row shows, in the order shown, so that a person who speaks to the
+  // screen can say what they see, and a reader hears the note and the state too.
+  // A voided line is named by its void label alone, which already names the dish.
+  const spoken = [
+    state === 'cancelled' ? voidLabel : semanticLabel,
+    comboLabel,
+    note,
+    state === 'done' ? doneLabel : undefined,
+    active ? undoLabel : undefined,
+  ]
+    .filter((part) => part !== undefined && part !== '')
+    .join(', ');
   const tappable = state === 'pending' || active;
   if (!tappable) {
     return (
       // biome-ignore lint/a11y/useSemanticElements: a finished line is read as one element, not a form group
-      <div role="group" aria-label={semanticLabel} className={styles.row}>
+      <div role="group" aria-label={spoken} className={styles.row}>
         {content}
       </div>
     );
@@ -171,7 +183,7 @@ export function StationTicketItemRow({
   return (
     <KsPressable
       onTap={active ? undo : onTap}
-      semanticsLabel={active ? `${semanticLabel}, ${undoLabel}` : semanticLabel}
+      semanticsLabel={spoken}
       minSize={64 * scale}
       radius={0}
       className={styles.row}
