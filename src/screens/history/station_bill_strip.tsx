@@ -66,12 +66,7 @@ function BillChip({
     .join(', ');
   return (
     <li className={styles.chip}>
-      <KsPressable
-        onTap={onOpen}
-        semanticsLabel={spoken}
-        minSize={64}
-        className={styles.open}
-      >
+      <KsPressable onTap={onOpen} semanticsLabel={spoken} minSize={64} className={styles.open}>
         <span className={styles.chipTitle}>{title}</span>{' '}
         <span className={styles.status}>
           {pill.besideText === undefined ? null : (
