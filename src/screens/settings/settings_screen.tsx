@@ -19,6 +19,7 @@ import { StationButton } from '../widgets/station_button';
 import { StationChoice } from '../widgets/station_choice';
 import { stationCopyKey } from '../widgets/station_copy_key';
 import { StationTextField } from '../widgets/station_text_field';
+import { PrinterConnection } from './printer_connection';
 import { AccountCard, useSignOut } from './settings_account';
 import { SettingsRow } from './settings_row';
 import { DEVICE_NAME_LIMIT, nameSave, settingsTwoColumns, VOLUME_STEPS, volumeSteps } from './settings_rules';
@@ -302,6 +303,11 @@ function PrinterCard({
   return (
     <KsSectionCard title={Copy.t('station.settings.group.printer')}>
       {printerOnly && <p className={styles.help}>{Copy.t('station.setup.test.help')}</p>}
+      {deps.printerLink && (
+        <SettingsRow label={Copy.t('station.printer.link.title')}>
+          <PrinterConnection link={deps.printerLink} />
+        </SettingsRow>
+      )}
       <SettingsRow label={Copy.t('station.settings.paper')}>
         <div className={styles.choices}>
           {PaperWidth.members.map((width) => (

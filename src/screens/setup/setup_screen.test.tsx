@@ -15,6 +15,7 @@ import { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { Observable } from '../../kestrin_core/observable';
 import { Emitter } from '../../kestrin_core/streams';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { PrinterLink } from '../../print/escpos/printer_link';
 import { SetupScreen } from './setup_screen';
 import classes from './setup_screen.module.css';
 
@@ -93,7 +94,10 @@ afterEach(() => {
   width = 1248;
 });
 
-async function mount({ online = true as boolean | null } = {}) {
+async function mount({
+  online = true as boolean | null,
+  printerLink = undefined as PrinterLink | undefined,
+} = {}) {
   const session = new FakeSession();
   const network = new FakeNetwork(online);
   const settings = await StationSettings.load({ read: async () => null, write: async () => {} });
@@ -104,6 +108,7 @@ async function mount({ online = true as boolean | null } = {}) {
     network,
     settings,
     printer,
+    printerLink,
     renderTestPage,
     now: () => 0,
   } as unknown as StationDeps;
@@ -297,8 +302,8 @@ describe('SetupScreen sign-in', () => {
 });
 
 describe('SetupScreen test print', () => {
-  async function atTest() {
-    const mounted = await mount();
+  async function atTest(options: Parameters<typeof mount>[0] = {}) {
+    const mounted = await mount(options);
     await toLogin();
     await signIn('bep', 'demo1234');
     return mounted;
@@ -314,6 +319,24 @@ describe('SetupScreen test print', () => {
     expect(screen.getByText('Đã thấy giấy ra?')).toBeTruthy();
     await act(async () => button('Đã thấy').click());
     expect(settings.setupDoneFor('r1@u1')).toBe(true);
+  });
+
+  it('offers to connect a printer where the station drives one itself, and only there', async () => {
+    await atTest();
+    expect(screen.queryByRole('button', { name: 'Nối máy in USB' })).toBeNull();
+    cleanup();
+    const usb = {
+      kind: 'usb' as const,
+      supported: true,
+      request: vi.fn(async () => null),
+      remembered: async () => [],
+      watch: () => () => {},
+    };
+    await atTest({ printerLink: new PrinterLink([usb]) });
+    expect(screen.getByText('Chưa nối máy in nào')).toBeTruthy();
+    await act(async () => button('Nối máy in USB').click());
+    expect(usb.request).toHaveBeenCalledOnce();
+    expect(button('In thử')).toBeTruthy();
   });
 
   it('a page that cannot be rendered is reported as not printed', async () => {

@@ -9,6 +9,7 @@ import type { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { PrinterConnection } from '../settings/printer_connection';
 import { settingsRoute } from '../settings/settings_screen';
 import { stationCopyKey } from '../widgets/station_copy_key';
 import { SetupLoginStep } from './setup_login_step';
@@ -199,6 +200,7 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
             notSeen={notSeen}
             lastOutcome={lastOutcome}
             errorBanner={errorBanner()}
+            connection={deps.printerLink && <PrinterConnection link={deps.printerLink} />}
             onPrint={() => void testPrint()}
             onSeen={() => void confirm()}
             onNotSeen={() => {
