@@ -24,6 +24,7 @@ export function printerLinkLine(printer: AttachedPrinter | null): string {
 export function PrinterConnection({ link }: { readonly link: PrinterLink }): ReactElement {
   const line = useObservable(link, (l) => printerLinkLine(l.printer));
   const plugged = useObservable(link, (l) => l.printer?.plugged === true);
+  const known = useObservable(link, (l) => l.printer !== null);
   const busy = useObservable(link, (l) => l.busy);
   const [failed, setFailed] = useState(false);
   // A second tap before the busy look is drawn must not open a second chooser.
@@ -46,14 +47,18 @@ export function PrinterConnection({ link }: { readonly link: PrinterLink }): Rea
 
   return (
     <div className={styles.connection}>
-      <p role="status" className={plugged ? styles.line : `${styles.line} ${styles.lineMissing}`}>
+      <p
+        role="status"
+        aria-label={Copy.t('station.printer.link.title')}
+        className={plugged ? styles.line : `${styles.line} ${styles.lineMissing}`}
+      >
         {line}
       </p>
       {kinds.length === 0 ? (
         <p className={styles.note}>{Copy.t('station.printer.connect.unsupported')}</p>
       ) : (
         <>
-          {plugged ? null : <p className={styles.note}>{Copy.t('station.printer.connect.help')}</p>}
+          {known ? null : <p className={styles.note}>{Copy.t('station.printer.connect.help')}</p>}
           <div className={styles.buttons}>
             {kinds.map((kind) => (
               <StationButton
