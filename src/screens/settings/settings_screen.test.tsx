@@ -353,8 +353,7 @@ function usbPrinter(): ByteTransport {
 }
 
 describe('printer card', () => {
-  // The buttons' live regions are status regions too; the card's line is the paragraph.
-  const line = () => screen.getAllByRole('status').find((s) => s.tagName === 'P')?.textContent;
+  const line = () => screen.getByRole('status', { name: 'Máy in đang nối' }).textContent;
 
   it('has no connection row where the shell drives the printer', async () => {
     await renderScreen();
