@@ -21,8 +21,6 @@ import { OpfsDirectory } from './platform/opfs_directory';
 import { choosePushToken, PUSH_CHANNEL } from './platform/push_token';
 import { registerAppShell, takeOverWaitingVersion } from './platform/service_worker';
 import { BrowserSystemUi } from './platform/system_ui';
-import { WebSerialPrinters } from './platform/web_serial_printer';
-import { WebUsbPrinters } from './platform/webusb_printer';
 import { PRINTER_CHANNEL } from './print/printer_port';
 import { HomeScreen } from './screens/home/home_screen';
 import { SetupScreen } from './screens/setup/setup_screen';
@@ -55,7 +53,14 @@ async function main(): Promise<void> {
     systemUi: new BrowserSystemUi(),
     connectivity: new BrowserConnectivity(),
     printerChannel: hostBridge.handlerOf(PRINTER_CHANNEL) ? new MethodChannel(PRINTER_CHANNEL) : undefined,
-    printerDevices: [new WebUsbPrinters(), new WebSerialPrinters()],
+    // Loaded only where the station drives the printer itself.
+    printerDevices: async () => {
+      const [{ WebUsbPrinters }, { WebSerialPrinters }] = await Promise.all([
+        import('./platform/webusb_printer'),
+        import('./platform/web_serial_printer'),
+      ]);
+      return [new WebUsbPrinters(), new WebSerialPrinters()];
+    },
     systemChannel: hostBridge.handlerOf(SYSTEM_CHANNEL) ? new MethodChannel(SYSTEM_CHANNEL) : undefined,
     audio: webAudioPlayerFactory(audio),
     deviceInfo: new WebDeviceInfo(),

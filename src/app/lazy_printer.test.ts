@@ -26,7 +26,7 @@ describe('the station printer', () => {
     const usb = devices(async () => []);
     const channel = { name: 'vn.kestrin.station/printer', invokeMethod: vi.fn(async () => 'ready') };
     const { printer, printerLink } = await stationPrinter(
-      { printerChannel: channel, printerDevices: [usb] },
+      { printerChannel: channel, printerDevices: async () => [usb] },
       settings,
     );
     expect(printer).toBeInstanceOf(MethodChannelPrinter);
@@ -36,25 +36,45 @@ describe('the station printer', () => {
   });
 
   it.each([
-    ['no printer was chosen yet', async () => []],
+    ['no printer was chosen yet', async () => [devices(async () => [])], ['usb']],
     [
       'the browser will not list its printers',
-      () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      async () => [devices(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
+      ['usb'],
     ],
+    ['the browser printers do not load', () => Promise.reject(new TypeError('Failed to fetch')), []],
   ])(
     'without a channel drives the browser printers; when %s it starts with none attached',
-    async (_, listed) => {
-      const usb = devices(listed);
-      const { printer, printerLink } = await stationPrinter({ printerDevices: [usb] }, settings);
-      expect(usb.remembered).toHaveBeenCalledOnce();
+    async (_, load, kinds) => {
+      const { printer, printerLink } = await stationPrinter({ printerDevices: load }, settings);
       expect(printerLink?.printer).toBeNull();
-      expect(printerLink?.kinds).toEqual(['usb']);
+      expect(printerLink?.kinds).toEqual(kinds);
       // The real driver, loaded on the first call, finds no link: nothing can have been printed.
       expect(await printer.printBitmap(png)).toEqual(PrintOutcome.notStarted('notConnected'));
       expect(await printer.status()).toBe('notConnected');
       printerLink?.dispose();
     },
   );
+
+  it('takes up at start the printer the browser remembers', async () => {
+    const remembered: ByteTransport = {
+      kind: 'usb',
+      id: 'usb:k1',
+      label: 'Máy in bếp',
+      isOpen: false,
+      open: vi.fn(async () => {}),
+      write: async () => {},
+      read: async () => new Uint8Array(),
+      close: async () => {},
+    };
+    const { printerLink } = await stationPrinter(
+      { printerDevices: async () => [devices(async () => [remembered])] },
+      settings,
+    );
+    expect(printerLink?.printer).toEqual({ kind: 'usb', label: 'Máy in bếp', plugged: true });
+    expect(remembered.open).toHaveBeenCalledOnce();
+    printerLink?.dispose();
+  });
 });
 
 describe('the lazily loaded driver', () => {

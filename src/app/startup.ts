@@ -47,8 +47,8 @@ export interface StationPlatform {
    * Without one the station drives a receipt printer itself, over `printerDevices`.
    */
   readonly printerChannel?: MethodChannelPort | undefined;
-  /** The browser's USB and serial printers, in the order a remembered one is looked for. */
-  readonly printerDevices?: readonly PrinterDevices[];
+  /** Loads the browser's USB and serial printers, in the order a remembered one is looked for. */
+  readonly printerDevices?: () => Promise<readonly PrinterDevices[]>;
   /** The Android shell's system channel (leaving the app for the home screen); none in a browser. */
   readonly systemChannel?: MethodChannelPort | undefined;
   readonly audio: AudioPlayerFactory;
@@ -174,7 +174,14 @@ export async function stationPrinter(
 ): Promise<{ readonly printer: PrinterPort; readonly printerLink: PrinterLink | undefined }> {
   if (platform.printerChannel !== undefined)
     return { printer: new MethodChannelPrinter(platform.printerChannel), printerLink: undefined };
-  const printerLink = new PrinterLink(platform.printerDevices ?? []);
+  let devices: readonly PrinterDevices[] = [];
+  try {
+    devices = (await platform.printerDevices?.()) ?? [];
+  } catch (error) {
+    // The station still starts; the printer card says that no printer can be connected.
+    log('station.printer', 'Browser printers did not load', error);
+  }
+  const printerLink = new PrinterLink(devices);
   try {
     await printerLink.restore();
   } catch (error) {
