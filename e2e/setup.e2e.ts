@@ -1,18 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../dev/seed/seed';
-import { chooseStation, expectNoSeriousViolations, printedSlips, signInAs } from './station_setup';
+import {
+  chooseStation,
+  expectNoSeriousViolations,
+  printedSlips,
+  setTextScale,
+  signInAs,
+} from './station_setup';
 
 // A kitchen station set up from scratch on the demo restaurant, as a cook does it: the wrong tile's
 // account refused, a mistyped password, the right account, a test slip on the virtual printer.
-
-async function setTextScale(page: Page, scale: number): Promise<void> {
-  await page.evaluate(
-    (px) => {
-      document.documentElement.style.fontSize = px;
-    },
-    `${16 * scale}px`,
-  );
-}
 
 /** Each step is checked for accessibility faults and drawn at text scale 1 and 2. */
 async function look(page: Page, name: string): Promise<void> {
@@ -101,17 +98,22 @@ test('a kitchen station set up from scratch', async ({ page }) => {
   expect(slips[0]?.width).toBe(576);
   await look(page, '3-test-asked');
 
-  // "Chưa thấy" opens the printer settings; 58 mm and a test print there, then back.
+  // "Chưa thấy" opens the settings' printer-only form over setup; 58 mm and a test print there, then back.
   await page.getByRole('button', { name: 'Chưa thấy' }).click();
-  await expect(page.getByRole('heading', { name: 'Cài đặt trạm' })).toBeVisible();
+  const printerSettings = page.getByRole('region', { name: 'Cài đặt trạm' });
+  await expect(printerSettings.getByRole('heading', { name: 'Cài đặt trạm' })).toBeVisible();
   await look(page, '3-printer-settings');
-  await page.getByRole('button', { name: /^58mm/ }).click();
-  await expect(page.getByRole('button', { name: /^58mm/ })).toHaveAttribute('aria-pressed', 'true');
-  await page.getByRole('button', { name: 'In thử' }).click();
+  await printerSettings.getByRole('button', { name: /^58mm/ }).click();
+  await expect(printerSettings.getByRole('button', { name: /^58mm/ })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await printerSettings.getByRole('button', { name: 'In thử' }).click();
   await expect.poll(async () => (await printedSlips()).length, { timeout: 20_000 }).toBe(before + 2);
   expect((await printedSlips())[0]?.width).toBe(384);
-  await page.getByRole('button', { name: /^80mm/ }).click();
-  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await printerSettings.getByRole('button', { name: /^80mm/ }).click();
+  await printerSettings.getByRole('button', { name: 'Quay lại' }).click();
+  await expect(printerSettings).toHaveCount(0);
   await expect(page.getByText(/^Kiểm tra giấy và nắp máy in/)).toBeVisible();
   await look(page, '3-test-not-seen');
 

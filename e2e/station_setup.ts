@@ -5,6 +5,16 @@ import { expect, type Page } from '@playwright/test';
 export { expectNoSeriousViolations } from './axe';
 export { printedSlips } from './virtual_printer';
 
+/** Text scale as the station reads it: the root font size ÷ 16. */
+export async function setTextScale(page: Page, scale: number): Promise<void> {
+  await page.evaluate(
+    (px) => {
+      document.documentElement.style.fontSize = px;
+    },
+    `${16 * scale}px`,
+  );
+}
+
 /** Chooses the station's tile and confirms it: the sign-in form opens. */
 export async function chooseStation(page: Page, station: 'Bếp' | 'Quầy'): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${station},`) }).click();

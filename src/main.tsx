@@ -34,11 +34,16 @@ async function main(): Promise<void> {
 
   // Inside the Android shell its channels are the device's own; a development build against the
   // local emulators talks to the virtual printer instead. A production build has no emulator host,
-  // so none of the development pieces is in it.
+  // so none of the development pieces is in it. Without a printer channel (a plain browser, or a
+  // development page opened with `?printer=browser`) the station drives a USB or serial printer.
   const inShell = connectAndroidShell(hostBridge);
   if (!inShell && import.meta.env.KESTRIN_EMULATOR_HOST) {
     const devHost = import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL;
-    connectDevHost(hostBridge, { [PRINTER_CHANNEL]: devHost, [INSTALLER_CHANNEL]: devHost });
+    const browserPrinter = new URLSearchParams(window.location.search).get('printer') === 'browser';
+    connectDevHost(hostBridge, {
+      ...(browserPrinter ? {} : { [PRINTER_CHANNEL]: devHost }),
+      [INSTALLER_CHANNEL]: devHost,
+    });
   }
 
   const documents = new OpfsDirectory('documents');
@@ -47,7 +52,15 @@ async function main(): Promise<void> {
     documents: async () => documents,
     systemUi: new BrowserSystemUi(),
     connectivity: new BrowserConnectivity(),
-    printerChannel: new MethodChannel(PRINTER_CHANNEL),
+    printerChannel: hostBridge.handlerOf(PRINTER_CHANNEL) ? new MethodChannel(PRINTER_CHANNEL) : undefined,
+    // Loaded only where the station drives the printer itself.
+    printerDevices: async () => {
+      const [{ WebUsbPrinters }, { WebSerialPrinters }] = await Promise.all([
+        import('./platform/webusb_printer'),
+        import('./platform/web_serial_printer'),
+      ]);
+      return [new WebUsbPrinters(), new WebSerialPrinters()];
+    },
     systemChannel: hostBridge.handlerOf(SYSTEM_CHANNEL) ? new MethodChannel(SYSTEM_CHANNEL) : undefined,
     audio: webAudioPlayerFactory(audio),
     deviceInfo: new WebDeviceInfo(),

@@ -7,16 +7,21 @@ import { initKestrin } from '../kestrin_core/env';
 import type { Directory } from '../kestrin_core/files/directory';
 import type { DeviceInfoPort } from '../kestrin_core/format';
 import { platformDeviceName } from '../kestrin_core/format';
+import { log } from '../kestrin_core/log';
 import { unsentCount } from '../kestrin_core/outbox';
 import type { AudioPlayerFactory } from '../kestrin_core/ports/audio';
+import type { PrinterDevices } from '../kestrin_core/ports/byte_transport';
 import type { ConnectivityPort } from '../kestrin_core/ports/connectivity';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, seconds, systemClock } from '../kestrin_core/time';
 import type { UnsentWorkGuard, UpdateController } from '../kestrin_core/update';
+import { PrinterLink } from '../print/escpos/printer_link';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
+import type { PrinterPort } from '../print/printer_port';
 import { StationSoundPlayer } from '../sound/station_sound';
 import { AppConfig } from './app_config';
+import { LazyEscPosPrinter } from './lazy_printer';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
@@ -37,7 +42,13 @@ export interface StationPlatform {
   readonly documents: () => Promise<Directory>;
   readonly systemUi: SystemUiPort;
   readonly connectivity: ConnectivityPort;
-  readonly printerChannel: MethodChannelPort;
+  /**
+   * The shell's printer channel: the device's own driver (in development, the virtual printer).
+   * Without one the station drives a receipt printer itself, over `printerDevices`.
+   */
+  readonly printerChannel?: MethodChannelPort | undefined;
+  /** Loads the browser's USB and serial printers, in the order a remembered one is looked for. */
+  readonly printerDevices?: () => Promise<readonly PrinterDevices[]>;
   /** The Android shell's system channel (leaving the app for the home screen); none in a browser. */
   readonly systemChannel?: MethodChannelPort | undefined;
   readonly audio: AudioPlayerFactory;
@@ -96,9 +107,10 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     if (error.code === 'WRONG_APP') startupFailureKey = error.copyKey;
   }
 
-  const printer = new MethodChannelPrinter(platform.printerChannel);
-
+  // The settings come before the printer: the browser's driver reads the paper width from them.
   const settings = await StationSettings.load(new FileSettingsStore(await platform.documents()));
+
+  const { printer, printerLink } = await stationPrinter(platform, settings);
 
   const sound = new StationSoundPlayer(platform.audio);
 
@@ -136,6 +148,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     network,
     settings,
     printer,
+    printerLink,
     runtime,
     reauth,
     system,
@@ -148,4 +161,35 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     diagnostics,
   };
   return { deps, startupFailureKey, unsentWork, resilience };
+}
+
+/**
+ * The printer everything prints on: the shell's driver where there is a printer channel; otherwise
+ * the ESC/POS driver over the printer a person connects in the settings, taken up again here when
+ * the browser remembers one that is plugged in.
+ */
+export async function stationPrinter(
+  platform: Pick<StationPlatform, 'printerChannel' | 'printerDevices'>,
+  settings: Pick<StationSettings, 'paperWidth'>,
+): Promise<{ readonly printer: PrinterPort; readonly printerLink: PrinterLink | undefined }> {
+  if (platform.printerChannel !== undefined)
+    return { printer: new MethodChannelPrinter(platform.printerChannel), printerLink: undefined };
+  let devices: readonly PrinterDevices[] = [];
+  try {
+    devices = (await platform.printerDevices?.()) ?? [];
+  } catch (error) {
+    // The station still starts; the printer card says that no printer can be connected.
+    log('station.printer', 'Browser printers did not load', error);
+  }
+  const printerLink = new PrinterLink(devices);
+  try {
+    await printerLink.restore();
+  } catch (error) {
+    // The browser would not list its printers: the settings can still connect one.
+    log('station.printer', 'Remembered printers unavailable', error);
+  }
+  return {
+    printer: new LazyEscPosPrinter(printerLink, { paperWidth: () => settings.paperWidth }),
+    printerLink,
+  };
 }

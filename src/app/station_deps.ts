@@ -2,6 +2,7 @@ import type { SessionController } from '../kestrin_core/auth/session_controller'
 import type { Copy } from '../kestrin_core/copy';
 import type { Clock, Instant } from '../kestrin_core/time';
 import type { UpdateController } from '../kestrin_core/update';
+import type { PrinterLink } from '../print/escpos/printer_link';
 import type { PrinterPort } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
 import type { LinkOpener } from './link_opener';
@@ -25,6 +26,8 @@ export interface StationDeps {
   readonly network: NetworkMonitor;
   readonly settings: StationSettings;
   readonly printer: PrinterPort;
+  /** The printer the station drives itself; absent where the shell's driver prints. */
+  readonly printerLink: PrinterLink | undefined;
   readonly runtime: StationRuntime;
   readonly reauth: StationReauth;
   readonly system: SystemControls;

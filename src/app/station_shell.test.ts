@@ -129,6 +129,7 @@ async function setup({ update = true, updateStartsAtOnce = true, setupScope = 'r
         calls.push('runtime.dispose');
       },
     },
+    printerLink: { dispose: () => calls.push('printerLink.dispose') },
   } as unknown as StationDeps;
   session.dispose = async () => {
     calls.push('session.dispose');
@@ -237,6 +238,7 @@ describe('StationShell', () => {
       'update.dispose',
       'unsentWork.dispose',
       'runtime.dispose',
+      'printerLink.dispose',
       'session.dispose',
     ]);
     s.calls.length = 0;

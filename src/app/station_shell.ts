@@ -95,8 +95,9 @@ export class StationShell {
     await deps.update?.dispose();
     this._options.unsentWork?.dispose();
     // Last, what the screens were built on: the runtime's queue and journal finish the print in
-    // flight, then the session's outbox finishes its save.
+    // flight (then the printer's link closes), then the session's outbox finishes its save.
     await deps.runtime.dispose();
+    deps.printerLink?.dispose();
     await deps.session.dispose();
   }
 

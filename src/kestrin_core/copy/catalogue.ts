@@ -118,6 +118,23 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.printer.error': 'Máy in lỗi · {n} phiếu chưa in',
   'station.printer.reprintAll': 'In lại {n} phiếu',
 
+  // The printer the station drives itself, in a browser without the device's own driver
+  'station.printer.link.title': 'Máy in đang nối',
+  'station.printer.link.none': 'Chưa nối máy in nào',
+  'station.printer.link.connected': '{name} · qua {kind}',
+  'station.printer.link.unplugged': '{name} đã bị rút ra. Cắm lại là máy tự nhận.',
+  'station.printer.link.kind.usb': 'USB',
+  'station.printer.link.kind.serial': 'cổng COM',
+  'station.printer.link.kind.tcp': 'mạng',
+  'station.printer.connect.usb': 'Nối máy in USB',
+  'station.printer.connect.serial': 'Nối máy in cổng COM',
+  'station.printer.connect.waiting': 'Đang chờ chọn máy in…',
+  'station.printer.connect.help':
+    'Cắm dây máy in vào máy này, bấm nút bên dưới rồi chọn máy in trong danh sách.',
+  'station.printer.connect.failed': 'Chưa nối được máy in. Rút dây ra, cắm lại rồi thử lại.',
+  'station.printer.connect.unsupported':
+    'Trình duyệt này không nối được máy in USB hay cổng COM. Mở trạm bằng Chrome hoặc Edge.',
+
   // Sold-out screen
   'station.soldOut.button': 'Hết món',
   'station.soldOut.title': 'Món {station}',

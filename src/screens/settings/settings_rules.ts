@@ -1,7 +1,6 @@
 import { AppFailure } from '../../kestrin_core/api/failure';
 import type { OutboxEntry } from '../../kestrin_core/outbox/outbox_entry';
 import { unsentOrderWorkCount } from '../../kestrin_core/outbox/unsent_work';
-import type { PaperWidth } from '../../print/paper_width';
 
 /** The device name is short enough to read on a badge across the kitchen. */
 export const DEVICE_NAME_LIMIT = 20;
@@ -44,8 +43,6 @@ export function volumeSteps(
 ): { readonly down: boolean; readonly up: boolean } {
   return { down: !saving && volume >= 2, up: !saving && volume <= VOLUME_STEPS - 1 };
 }
-
-export const PAPER_DOTS: Readonly<Record<PaperWidth, number>> = { mm80: 576, mm58: 384 };
 
 /** A text key with its arguments: why sign-out did not happen. */
 export interface SettingsMessage {

@@ -11,7 +11,9 @@ import { AppFailure } from '../../kestrin_core/api/failure';
 import type { Session } from '../../kestrin_core/auth/session';
 import { Observable } from '../../kestrin_core/observable';
 import type { OutboxEntry } from '../../kestrin_core/outbox/outbox_entry';
+import type { ByteTransport, PrinterDevices, PrinterLinkKind } from '../../kestrin_core/ports/byte_transport';
 import { Emitter } from '../../kestrin_core/streams';
+import { PrinterLink } from '../../print/escpos/printer_link';
 import { SettingsRow } from './settings_row';
 import { signOutBlock, signOutFailure } from './settings_rules';
 import { SettingsScreen } from './settings_screen';
@@ -62,7 +64,9 @@ afterEach(() => {
   document.documentElement.style.fontSize = '';
 });
 
-async function renderScreen(options: { settings?: Record<string, unknown>; store?: MemoryStore } = {}) {
+async function renderScreen(
+  options: { settings?: Record<string, unknown>; store?: MemoryStore; printerLink?: PrinterLink } = {},
+) {
   const store = options.store ?? new MemoryStore(options.settings ?? null);
   const settings = await StationSettings.load(store);
   const session = new FakeSession();
@@ -71,6 +75,7 @@ async function renderScreen(options: { settings?: Record<string, unknown>; store
     network: { online: true, changes: new Emitter<boolean>() },
     settings,
     printer: { printBitmap: vi.fn(async () => ({ kind: 'printed' })) },
+    printerLink: options.printerLink,
     runtime: { unackedPrints: vi.fn(async (): Promise<number | null> => 0) },
     reauth: { verify: vi.fn(async () => true) },
     system: { canLeaveApp: false, leaveApp: vi.fn() },
@@ -309,5 +314,81 @@ describe('settings rows', () => {
     const row = screen.getByText('Khổ giấy').parentElement as HTMLElement;
     expect(row.classList.contains(styles.rowAbove)).toBe(above);
     expect(row.classList.contains(styles.rowBeside)).toBe(!above);
+  });
+});
+
+/** A browser's printers of one kind: what its chooser hands over, and plugging and pulling. */
+class FakePrinters implements PrinterDevices {
+  choose: () => Promise<ByteTransport | null> = async () => null;
+  plug: (transport: ByteTransport) => void = () => {};
+  pull: (id: string) => void = () => {};
+  constructor(
+    readonly kind: PrinterLinkKind,
+    readonly supported = true,
+  ) {}
+  request() {
+    return this.choose();
+  }
+  async remembered() {
+    return [];
+  }
+  watch(plugged: (t: ByteTransport) => void, unplugged: (id: string) => void) {
+    this.plug = plugged;
+    this.pull = unplugged;
+    return () => {};
+  }
+}
+
+function usbPrinter(): ByteTransport {
+  return {
+    kind: 'usb',
+    id: 'usb:k1',
+    label: 'Máy in bếp',
+    isOpen: true,
+    open: async () => {},
+    write: async () => {},
+    read: async () => new Uint8Array(),
+    close: async () => {},
+  };
+}
+
+describe('printer card', () => {
+  const line = () => screen.getByRole('status', { name: 'Máy in đang nối' }).textContent;
+
+  it('has no connection row where the shell drives the printer', async () => {
+    await renderScreen();
+    expect(screen.queryByText('Máy in đang nối')).toBeNull();
+  });
+
+  it('connects the printer the browser hands over, and follows it out and back in', async () => {
+    const usb = new FakePrinters('usb');
+    const serial = new FakePrinters('serial', false);
+    await renderScreen({ printerLink: new PrinterLink([usb, serial]) });
+    expect(line()).toBe('Chưa nối máy in nào');
+    // Only the kinds this browser can connect.
+    expect(screen.queryByRole('button', { name: 'Nối máy in cổng COM' })).toBeNull();
+
+    // Closing the chooser without a choice changes nothing; a refused chooser says so.
+    await tap('Nối máy in USB');
+    expect([line(), shown(/^Chưa nối được máy in/)]).toEqual(['Chưa nối máy in nào', false]);
+    usb.choose = () => Promise.reject(new DOMException('blocked', 'SecurityError'));
+    await tap('Nối máy in USB');
+    expect(screen.getByRole('alert').textContent).toMatch(/^Chưa nối được máy in\./);
+
+    const printer = usbPrinter();
+    usb.choose = async () => printer;
+    await tap('Nối máy in USB');
+    expect([line(), shown(/^Chưa nối được máy in/)]).toEqual(['Máy in bếp · qua USB', false]);
+
+    await act(async () => usb.pull('usb:k1'));
+    expect(line()).toBe('Máy in bếp đã bị rút ra. Cắm lại là máy tự nhận.');
+    await act(async () => usb.plug(usbPrinter()));
+    expect(line()).toBe('Máy in bếp · qua USB');
+  });
+
+  it('says so where the browser can connect no printer', async () => {
+    await renderScreen({ printerLink: new PrinterLink([new FakePrinters('usb', false)]) });
+    expect(shown(/^Trình duyệt này không nối được máy in/)).toBe(true);
+    expect(screen.queryByRole('button', { name: /^Nối máy in/ })).toBeNull();
   });
 });

@@ -13,21 +13,16 @@ import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { KsAppBar } from '../../kestrin_ui/layout/ks_app_bar';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import { buildPackageInfo } from '../../platform/package_info';
-import type { PaperWidth } from '../../print/paper_width';
+import { PaperWidth } from '../../print/paper_width';
+import { printTestPage } from '../setup/test_print';
 import { StationButton } from '../widgets/station_button';
 import { StationChoice } from '../widgets/station_choice';
 import { stationCopyKey } from '../widgets/station_copy_key';
 import { StationTextField } from '../widgets/station_text_field';
+import { PrinterConnection } from './printer_connection';
 import { AccountCard, useSignOut } from './settings_account';
 import { SettingsRow } from './settings_row';
-import {
-  DEVICE_NAME_LIMIT,
-  nameSave,
-  PAPER_DOTS,
-  settingsTwoColumns,
-  VOLUME_STEPS,
-  volumeSteps,
-} from './settings_rules';
+import { DEVICE_NAME_LIMIT, nameSave, settingsTwoColumns, VOLUME_STEPS, volumeSteps } from './settings_rules';
 import styles from './settings_screen.module.css';
 import { StationLegalSettingsSection } from './station_legal_settings_section';
 
@@ -39,11 +34,6 @@ export function settingsRoute(printerOnly: boolean): PushedScreen {
     name: Copy.t('station.settings.title'),
     render: () => <SettingsScreen printerOnly={printerOnly} />,
   };
-}
-
-/** The reduced form the setup screen opens when a test page did not come out: the printer alone. */
-export function PrinterSettingsScreen(): ReactElement {
-  return <SettingsScreen printerOnly />;
 }
 
 function useOnline(deps: StationDeps): boolean {
@@ -96,16 +86,10 @@ export function SettingsScreen({ printerOnly }: { readonly printerOnly: boolean 
     printingNow.current = true;
     setPrinting(true);
     setTestFailed(false);
-    let printed = false;
-    try {
-      const png = await deps.renderTestPage(station, PAPER_DOTS[deps.settings.paperWidth], deps.now());
-      printed = (await deps.printer.printBitmap(png)).kind === 'printed';
-    } catch {
-      printed = false;
-    }
+    const outcome = await printTestPage(deps, station);
     printingNow.current = false;
     setPrinting(false);
-    setTestFailed(!printed);
+    setTestFailed(outcome.kind !== 'printed');
   };
 
   const [previewing, setPreviewing] = useState(false);
@@ -301,8 +285,6 @@ function StationCard({ deps, saving, save, station }: SaveProps & { station: Sta
   );
 }
 
-const PAPERS: readonly PaperWidth[] = ['mm80', 'mm58'];
-
 function PrinterCard({
   deps,
   printerOnly,
@@ -321,9 +303,14 @@ function PrinterCard({
   return (
     <KsSectionCard title={Copy.t('station.settings.group.printer')}>
       {printerOnly && <p className={styles.help}>{Copy.t('station.setup.test.help')}</p>}
+      {deps.printerLink && (
+        <SettingsRow label={Copy.t('station.printer.link.title')}>
+          <PrinterConnection link={deps.printerLink} />
+        </SettingsRow>
+      )}
       <SettingsRow label={Copy.t('station.settings.paper')}>
         <div className={styles.choices}>
-          {PAPERS.map((width) => (
+          {PaperWidth.members.map((width) => (
             <div key={width} className={styles.choice}>
               <StationChoice
                 label={Copy.t(`station.settings.paper.${width}`)}

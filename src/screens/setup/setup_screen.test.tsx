@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../../app/app_scope';
+import { NavigationStack } from '../../app/navigation';
+import { NavigationScope } from '../../app/navigation_scope';
 import type { StationDeps } from '../../app/station_deps';
 import { StationSettings } from '../../app/station_settings';
 import { AppFailure } from '../../kestrin_core/api/failure';
@@ -10,6 +14,8 @@ import type { Station } from '../../kestrin_core/models/enumerations';
 import { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { Observable } from '../../kestrin_core/observable';
 import { Emitter } from '../../kestrin_core/streams';
+import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { PrinterLink } from '../../print/escpos/printer_link';
 import { SetupScreen } from './setup_screen';
 import classes from './setup_screen.module.css';
 
@@ -88,7 +94,10 @@ afterEach(() => {
   width = 1248;
 });
 
-async function mount({ online = true as boolean | null } = {}) {
+async function mount({
+  online = true as boolean | null,
+  printerLink = undefined as PrinterLink | undefined,
+} = {}) {
   const session = new FakeSession();
   const network = new FakeNetwork(online);
   const settings = await StationSettings.load({ read: async () => null, write: async () => {} });
@@ -99,15 +108,36 @@ async function mount({ online = true as boolean | null } = {}) {
     network,
     settings,
     printer,
+    printerLink,
     renderTestPage,
     now: () => 0,
   } as unknown as StationDeps;
+  const navigation = new NavigationStack();
   const view = render(
     <AppScope deps={deps}>
-      <SetupScreen failureKey={undefined} />
+      <NavigationScope stack={navigation}>
+        <Layers stack={navigation}>
+          <SetupScreen failureKey={undefined} />
+        </Layers>
+      </NavigationScope>
     </AppScope>,
   );
-  return { session, network, settings, printer, renderTestPage, view };
+  return { session, network, settings, printer, renderTestPage, navigation, view };
+}
+
+/** The setup screen, hidden while something is pushed over it, as the app's screen stack keeps it. */
+function Layers({ stack, children }: { stack: NavigationStack; children: ReactNode }) {
+  const screens = useObservable(stack, (s) => s.screens);
+  return (
+    <>
+      <div hidden={screens.length > 0}>{children}</div>
+      {screens.map((pushed) => (
+        <section key={pushed.name} aria-label={pushed.name}>
+          {pushed.render()}
+        </section>
+      ))}
+    </>
+  );
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -272,8 +302,8 @@ describe('SetupScreen sign-in', () => {
 });
 
 describe('SetupScreen test print', () => {
-  async function atTest() {
-    const mounted = await mount();
+  async function atTest(options: Parameters<typeof mount>[0] = {}) {
+    const mounted = await mount(options);
     await toLogin();
     await signIn('bep', 'demo1234');
     return mounted;
@@ -291,6 +321,24 @@ describe('SetupScreen test print', () => {
     expect(settings.setupDoneFor('r1@u1')).toBe(true);
   });
 
+  it('offers to connect a printer where the station drives one itself, and only there', async () => {
+    await atTest();
+    expect(screen.queryByRole('button', { name: 'Nối máy in USB' })).toBeNull();
+    cleanup();
+    const usb = {
+      kind: 'usb' as const,
+      supported: true,
+      request: vi.fn(async () => null),
+      remembered: async () => [],
+      watch: () => () => {},
+    };
+    await atTest({ printerLink: new PrinterLink([usb]) });
+    expect(screen.getByText('Chưa nối máy in nào')).toBeTruthy();
+    await act(async () => button('Nối máy in USB').click());
+    expect(usb.request).toHaveBeenCalledOnce();
+    expect(button('In thử')).toBeTruthy();
+  });
+
   it('a page that cannot be rendered is reported as not printed', async () => {
     const { renderTestPage, printer } = await atTest();
     renderTestPage.mockRejectedValueOnce(new Error('no canvas'));
@@ -300,14 +348,17 @@ describe('SetupScreen test print', () => {
     expect(screen.getByText('Đã thấy giấy ra?')).toBeTruthy();
   });
 
-  it('"Chưa thấy" opens the printer settings; a new width is stored and back shows the help text', async () => {
-    const { settings } = await atTest();
+  it('"Chưa thấy" opens the printer-only settings over it; a new width is stored and back shows the help text', async () => {
+    const { settings, navigation } = await atTest();
     await act(async () => button('In thử').click());
     press('Chưa thấy');
-    expect(screen.getByRole('heading', { name: 'Cài đặt trạm' })).toBeTruthy();
+    const pushed = screen.getByRole('region', { name: 'Cài đặt trạm' });
+    expect(pushed.querySelector('h1, h2')?.textContent).toBe('Cài đặt trạm');
+    expect(screen.queryByRole('textbox', { name: 'Tên máy' })).toBeNull();
     await act(async () => button('58mm, Khổ giấy 58 mi-li-mét').click());
     expect(settings.paperWidth).toBe('mm58');
     press('Quay lại');
+    expect(navigation.screens).toEqual([]);
     expect(screen.getByText(/^Kiểm tra giấy và nắp máy in/)).toBeTruthy();
     expect(button('Đã thấy')).toBeTruthy();
   });

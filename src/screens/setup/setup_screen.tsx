@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app/app_scope';
+import { useNavigation } from '../../app/navigation_scope';
 import { sessionScope } from '../../app/session_scope';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { type CopyArgs, t } from '../../kestrin_core/copy';
@@ -8,8 +9,9 @@ import type { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import { PrinterConnection } from '../settings/printer_connection';
+import { settingsRoute } from '../settings/settings_screen';
 import { stationCopyKey } from '../widgets/station_copy_key';
-import { PrinterOnlySettings } from './printer_only_settings';
 import { SetupLoginStep } from './setup_login_step';
 import { SetupModeStep } from './setup_mode_step';
 import { setupErrorKey, setupStep } from './setup_rules';
@@ -31,6 +33,7 @@ interface ShownError {
  */
 export function SetupScreen({ failureKey }: { readonly failureKey: string | undefined }): ReactElement {
   const deps = useAppScope();
+  const navigation = useNavigation();
   const { session, network, settings } = deps;
   const state = useObservable(session, (s) => s.state);
   const sessionBusy = useObservable(session, (s) => s.busy);
@@ -46,7 +49,6 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
   const [saving, setSaving] = useState(false);
   const [tested, setTested] = useState(false);
   const [notSeen, setNotSeen] = useState(false);
-  const [printerSettingsOpen, setPrinterSettingsOpen] = useState(false);
   const [lastOutcome, setLastOutcome] = useState<PrintOutcome | undefined>(undefined);
   const [error, setErrorState] = useState<ShownError | undefined>(
     failureKey === undefined ? undefined : { key: failureKey, args: {} },
@@ -144,9 +146,6 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
     }
   };
 
-  if (printerSettingsOpen && step === 'test')
-    return <PrinterOnlySettings onBack={() => setPrinterSettingsOpen(false)} />;
-
   const errorKey = setupErrorKey(error?.key, state, signingIn);
   const errorBanner = (hidden?: string) =>
     errorKey === undefined || errorKey === hidden ? null : (
@@ -201,11 +200,12 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
             notSeen={notSeen}
             lastOutcome={lastOutcome}
             errorBanner={errorBanner()}
+            connection={deps.printerLink && <PrinterConnection link={deps.printerLink} />}
             onPrint={() => void testPrint()}
             onSeen={() => void confirm()}
             onNotSeen={() => {
               setNotSeen(true);
-              setPrinterSettingsOpen(true);
+              navigation.push(settingsRoute(true));
             }}
           />
         )}

@@ -14,6 +14,8 @@ export interface SetupTestStepProps {
   readonly lastOutcome: PrintOutcome | undefined;
   /** The error banner, shown with the question. */
   readonly errorBanner: ReactNode;
+  /** Where the station drives the printer itself: which one is connected, and connecting one. */
+  readonly connection?: ReactNode;
   readonly onPrint: () => void;
   readonly onSeen: () => void;
   readonly onNotSeen: () => void;
@@ -27,6 +29,7 @@ export function SetupTestStep({
   notSeen,
   lastOutcome,
   errorBanner,
+  connection,
   onPrint,
   onSeen,
   onNotSeen,
@@ -36,6 +39,7 @@ export function SetupTestStep({
       <h2 id="setup-test-heading" className={styles.heading}>
         {t('station.setup.test.button')}
       </h2>
+      {connection === undefined ? null : <div className={styles.connection}>{connection}</div>}
       <StationButton
         kind="outline"
         label={t('station.setup.test.button')}
