@@ -15,6 +15,7 @@ import { CurrentValueEmitter, type CurrentValueStream, Emitter, type Stream } fr
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
 import type { PrintJournal } from './print_journal';
+import { clearPrintMarks, markPrintStep } from './print_timing';
 import type { PrinterPort } from './printer_port';
 
 /** What the queue needs from the backend: claim, acknowledge (through the outbox), supersede check. */
@@ -183,6 +184,7 @@ export class PrintQueue {
       this._pending.delete(job.id);
       this._inFlight.add(job.id);
       this._updateBusy();
+      markPrintStep('started', job.id);
       let kind: PrintResultKind;
       try {
         kind = await this._process(job);
@@ -191,6 +193,7 @@ export class PrintQueue {
         kind = 'skipped';
       }
       this._results.emit(PrintResult.of(job.id, kind));
+      clearPrintMarks();
       this._inFlight.delete(job.id);
       this._updateBusy();
     }
@@ -231,6 +234,7 @@ export class PrintQueue {
       log(CHANNEL, `Claim failed for ${id}`, error);
       return 'skipped';
     }
+    markPrintStep('claimed', id);
     const token = claim.claimToken;
     if (!claim.claimed || token === undefined) return 'skipped';
 
@@ -292,6 +296,7 @@ export class PrintQueue {
         continue;
       }
       if (await this._isSuperseded(id)) return PrintOutcome.notStarted('superseded');
+      markPrintStep('checked', id);
       try {
         await this._journal.begin(id, token);
       } catch (error) {
@@ -299,6 +304,7 @@ export class PrintQueue {
         outcome = PrintOutcome.notStarted('journalFailed');
         continue;
       }
+      markPrintStep('journaled', id);
       outcome = await this._print(job);
       await this._journal.finish(id, outcome);
       if (outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded') break;
@@ -320,11 +326,15 @@ export class PrintQueue {
       log(CHANNEL, `Render failed for ${job.id}`, error);
       return PrintOutcome.notStarted('renderFailed');
     }
+    markPrintStep('rendered', job.id);
     try {
+      markPrintStep('sent', job.id);
       return await this._printer.printBitmap(png);
     } catch (error) {
       log(CHANNEL, `Printer call threw for ${job.id}`, error);
       return PrintOutcome.unknown('printerThrew');
+    } finally {
+      markPrintStep('answered', job.id);
     }
   }
 
