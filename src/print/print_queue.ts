@@ -313,14 +313,22 @@ export class PrintQueue {
         outcome = PrintOutcome.notStarted(status);
         continue;
       }
-      if (await (attempt === 0 ? first.superseded : this._isSuperseded(id))) {
+      // The journal is written while the supersede check is out. A superseded job's record is then
+      // finished as not started, which is what it would have been recorded as without one.
+      const superseded = attempt === 0 ? first.superseded : this._isSuperseded(id);
+      const begun = this._journal.begin(id, token).then(
+        () => true,
+        (error: unknown) => {
+          log(CHANNEL, `Journal begin failed for ${id}`, error);
+          return false;
+        },
+      );
+      if (await superseded) {
+        if (await begun) await this._journal.finish(id, PrintOutcome.notStarted('superseded'));
         return PrintOutcome.notStarted('superseded');
       }
       markPrintStep('checked', id);
-      try {
-        await this._journal.begin(id, token);
-      } catch (error) {
-        log(CHANNEL, `Journal begin failed for ${id}`, error);
+      if (!(await begun)) {
         outcome = PrintOutcome.notStarted('journalFailed');
         continue;
       }
