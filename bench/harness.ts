@@ -4,8 +4,12 @@ export interface BenchResult {
   readonly medianMicros: number;
   readonly p95Micros: number;
   readonly samples: number;
-  /** The target, in microseconds, when the behaviour has one. */
+  /** The target of the median, in microseconds, when the behaviour has one. */
   readonly targetMicros?: number;
+  /** The target of the 95th percentile, when the behaviour has one. */
+  readonly p95TargetMicros?: number;
+  /** Said after the figures: what the figure is part of, for instance. */
+  readonly detail?: string;
   /** A size or a count instead of a time: the median, p95 and target are then in bytes or units. */
   readonly unit?: 'bytes' | 'count';
 }
@@ -49,7 +53,12 @@ export async function measure(
   return summarize(name, times, targetMicros);
 }
 
-export function summarize(name: string, timesMicros: readonly number[], targetMicros?: number): BenchResult {
+export function summarize(
+  name: string,
+  timesMicros: readonly number[],
+  targetMicros?: number,
+  p95TargetMicros?: number,
+): BenchResult {
   const sorted = [...timesMicros].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return {
@@ -58,5 +67,6 @@ export function summarize(name: string, timesMicros: readonly number[], targetMi
     p95Micros: at(0.95),
     samples: sorted.length,
     ...(targetMicros === undefined ? {} : { targetMicros }),
+    ...(p95TargetMicros === undefined ? {} : { p95TargetMicros }),
   };
 }

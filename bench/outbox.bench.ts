@@ -14,7 +14,8 @@ import { type BenchResult, summarize } from './harness';
 const ENTRIES = 100;
 const WARMUP = 20;
 const SAMPLES = 200;
-const OPFS_TARGET_MICROS = 10_000;
+/** A tap waits no longer than this for its entry to be on disk, in the browser and in Node alike. */
+const TARGET_MICROS = 10_000;
 
 /**
  * Times `samples` enqueues, each from an outbox of exactly `ENTRIES` entries: after each one the
@@ -82,7 +83,7 @@ async function onNodeDirectory(): Promise<BenchResult> {
   const folder = await mkdtemp(join(tmpdir(), 'outbox-bench-'));
   try {
     const times = await enqueueToDurable(new NodeDirectory(folder), WARMUP, SAMPLES);
-    return summarize(`outbox enqueue → durable, ${ENTRIES} entries, NodeDirectory`, times);
+    return summarize(`outbox enqueue → durable, ${ENTRIES} entries, NodeDirectory`, times, TARGET_MICROS);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -173,11 +174,7 @@ async function onOpfs(): Promise<BenchResult> {
         ),
       [WARMUP, SAMPLES] as const,
     );
-    return summarize(
-      `outbox enqueue → durable, ${ENTRIES} entries, OPFS in Chromium`,
-      times,
-      OPFS_TARGET_MICROS,
-    );
+    return summarize(`outbox enqueue → durable, ${ENTRIES} entries, OPFS in Chromium`, times, TARGET_MICROS);
   } finally {
     await browser.close();
     server.close();

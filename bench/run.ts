@@ -22,13 +22,17 @@ const fmt = (micros: number) =>
 const fmtBytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 for (const r of results) {
   const show = r.unit === 'bytes' ? fmtBytes : r.unit === 'count' ? String : fmt;
-  const target =
-    r.targetMicros === undefined
-      ? ''
-      : ` (target ≤ ${show(r.targetMicros)}${r.medianMicros <= r.targetMicros ? ', met' : ', MISSED'})`;
-  if (r.unit === 'bytes') console.log(`${r.name}: ${show(r.medianMicros)}${target}`);
+  const judged = (figure: number, target: number | undefined, label: string) =>
+    target === undefined ? [] : [`${label}≤ ${show(target)}${figure <= target ? ', met' : ', MISSED'}`];
+  const targets = [
+    ...judged(r.medianMicros, r.targetMicros, r.p95TargetMicros === undefined ? 'target ' : 'median target '),
+    ...judged(r.p95Micros, r.p95TargetMicros, 'p95 target '),
+  ];
+  const notes = [...(targets.length > 0 ? [targets.join('; ')] : []), ...(r.detail ? [r.detail] : [])];
+  const suffix = notes.length > 0 ? ` (${notes.join('; ')})` : '';
+  if (r.unit === 'bytes') console.log(`${r.name}: ${show(r.medianMicros)}${suffix}`);
   else
     console.log(
-      `${r.name}: median ${show(r.medianMicros)}, p95 ${show(r.p95Micros)}, n=${r.samples}${target}`,
+      `${r.name}: median ${show(r.medianMicros)}, p95 ${show(r.p95Micros)}, n=${r.samples}${suffix}`,
     );
 }

@@ -15,8 +15,8 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
-/** Builds into `.run/<name>` and serves it on a free port. */
-export async function startPreview(name: string): Promise<Preview> {
+/** Builds into `.run/<name>` and serves it on the given port, or on a free one. */
+export async function startPreview(name: string, options: { readonly port?: number } = {}): Promise<Preview> {
   const outDir = path.join(RUN_DIR, name);
   // vite.config.ts reads the defines from the environment of this process.
   Object.assign(process.env, appDefines());
@@ -37,7 +37,7 @@ export async function startPreview(name: string): Promise<Preview> {
     root: ROOT,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: HOST, port: 0 },
+    preview: { host: HOST, port: options.port ?? 0, strictPort: true },
   });
   const { port } = server.httpServer.address() as AddressInfo;
   return {

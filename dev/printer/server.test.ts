@@ -135,7 +135,11 @@ describe('virtual printer through the printer channel', () => {
         },
       });
     const app = await preflight('http://localhost:5173');
-    expect([app.status, app.headers['access-control-allow-origin']]).toEqual([204, 'http://localhost:5173']);
+    expect([
+      app.status,
+      app.headers['access-control-allow-origin'],
+      app.headers['access-control-max-age'],
+    ]).toEqual([204, 'http://localhost:5173', '600']);
     expect((await preflight(`http://127.0.0.1:${port}`)).status).toBe(204);
     for (const [origin, host] of [
       ['http://127.0.0.1:9199', undefined],

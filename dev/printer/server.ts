@@ -204,6 +204,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       response.setHeader('access-control-allow-origin', String(request.headers.origin));
       response.setHeader('access-control-allow-methods', 'POST, OPTIONS');
       response.setHeader('access-control-allow-headers', 'content-type');
+      // A driver answers at once: without this every call a few seconds after the last one would
+      // wait for a preflight round trip first (the browser keeps an answer only 5 s by default).
+      response.setHeader('access-control-max-age', '600');
       response.setHeader('vary', 'origin');
     }
     if (request.method === 'OPTIONS') {

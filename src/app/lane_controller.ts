@@ -636,15 +636,9 @@ export class LaneController extends Observable {
           this._rebuild();
         },
       });
+    // The jobs feed opens first, so that when a ticket and its print job arrive together the job
+    // reaches the print queue before the lane redraws for the new card.
     this._feeds = {
-      tickets: open(
-        'tickets',
-        () => data.openTickets(),
-        (tickets) => this._onTickets(tickets),
-        () => {
-          this._ticketsLoading = false;
-        },
-      ),
       jobs: open(
         'jobs',
         () => data.activeJobs(),
@@ -652,6 +646,14 @@ export class LaneController extends Observable {
           this._activeJobs = jobs;
           this._offer();
           this._rebuild();
+        },
+      ),
+      tickets: open(
+        'tickets',
+        () => data.openTickets(),
+        (tickets) => this._onTickets(tickets),
+        () => {
+          this._ticketsLoading = false;
         },
       ),
       bills: bar

@@ -1,9 +1,16 @@
-import type { JobRendererData, JobRendererSettings } from '../print/job_renderer';
+import { log } from '../kestrin_core/log';
+import { type Duration, seconds } from '../kestrin_core/time';
+import { platformScheduler, type Scheduler } from '../kestrin_core/timers';
+import type { JobRenderer, JobRendererData, JobRendererSettings } from '../print/job_renderer';
 import type { RenderFunction } from '../print/print_queue';
 import type { TestPageRenderer } from './station_deps';
 
 // The slip layouts, the QR encoder and the renderer are not needed for the first screen: they load
-// with the first slip. A failed load is forgotten so that the next slip tries again.
+// a little after a station session starts, out of the first screen's way, or with the first slip
+// if that comes sooner. A failed load is forgotten so that the next slip tries again.
+
+/** How long after a session starts its slips are made ready: the first order then prints at once. */
+export const SLIP_WARM_UP_DELAY: Duration = seconds(2);
 
 type JobRendererModule = typeof import('../print/job_renderer');
 type TestPageModule = typeof import('../print/layouts/test_page');
@@ -18,11 +25,18 @@ function retrying<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
   });
 }
 
-/** The render function of a job renderer over `data`, loaded on its first slip. */
-export function lazyJobRenderer(data: JobRendererData, settings: JobRendererSettings): RenderFunction {
-  let render: RenderFunction | undefined;
-  return async (job) => {
-    if (render === undefined) {
+/**
+ * The render function of a job renderer over `data`. The renderer, its fonts and its worker are
+ * made ready `SLIP_WARM_UP_DELAY` after this is called, or by the first slip if it comes sooner.
+ */
+export function lazyJobRenderer(
+  data: JobRendererData,
+  settings: JobRendererSettings,
+  scheduler: Scheduler = platformScheduler,
+): RenderFunction {
+  let renderer: Promise<JobRenderer> | undefined;
+  const load = (): Promise<JobRenderer> => {
+    renderer ??= (async () => {
       jobRendererModule ??= retrying(
         () => import('../print/job_renderer'),
         () => {
@@ -30,10 +44,19 @@ export function lazyJobRenderer(data: JobRendererData, settings: JobRendererSett
         },
       );
       const { JobRenderer } = await jobRendererModule;
-      render ??= new JobRenderer(data, settings).call;
-    }
-    return render(job);
+      return new JobRenderer(data, settings);
+    })().catch((error: unknown) => {
+      renderer = undefined;
+      throw error;
+    });
+    return renderer;
   };
+  scheduler.timeout(SLIP_WARM_UP_DELAY, () => {
+    load()
+      .then((ready) => ready.prepare())
+      .catch((error: unknown) => log('station.runtime', 'Slip warm-up failed', error));
+  });
+  return async (job) => (await load()).call(job);
 }
 
 export const lazyTestPage: TestPageRenderer = async (stationValue, widthDots, time) => {

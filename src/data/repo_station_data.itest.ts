@@ -54,6 +54,9 @@ describe('RepoStationData', () => {
     expect(jobs.map((j) => j.id)).toEqual(['recent']);
     expect((await data.ticket('t1'))?.id).toBe('t1');
     expect(await data.ticket('gone')).toBeUndefined();
+    // While the open tickets are followed, a slip takes the ticket as the lane has it.
+    const open = await follow(new FeedProbe(data.openTickets())).value((v) => v.length === 2);
+    expect(await data.ticket('t1')).toBe(open.find((t) => t.id === 't1'));
   });
 });
 

@@ -2,6 +2,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '
 import type { RestaurantRepo, UnreadableDocument } from '../kestrin_core/repo';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
+import { LiveTickets } from './live_tickets';
 import { SetAsideDocuments } from './set_aside_documents';
 import type { StationData } from './station_data';
 
@@ -14,6 +15,7 @@ export const ACTIVE_JOBS_WINDOW: Duration = seconds(86_400);
  */
 export class RepoStationData implements StationData {
   private readonly _setAside = new SetAsideDocuments((documents) => this.setAsideChanged(documents));
+  private readonly _liveTickets = new LiveTickets();
 
   constructor(
     readonly repo: RestaurantRepo,
@@ -23,7 +25,7 @@ export class RepoStationData implements StationData {
   ) {}
 
   openTickets(): Feed<readonly Ticket[]> {
-    return this._setAside.track(this.repo.stationOpenTickets(this.station));
+    return this._liveTickets.track(this._setAside.track(this.repo.stationOpenTickets(this.station)));
   }
 
   /** The window's start is fixed here, when the feed is made. */
@@ -59,8 +61,10 @@ export class RepoStationData implements StationData {
     return this.repo.restaurant();
   }
 
+  /** An open ticket the station follows is taken as its live list holds it; any other is read once. */
   ticket(id: string): Promise<Ticket | undefined> {
-    return this.repo.ticketOnce(id);
+    const live = this._liveTickets.get(id);
+    return live === undefined ? this.repo.ticketOnce(id) : Promise.resolve(live);
   }
 
   /** Called after every change of the set-aside documents. */

@@ -16,7 +16,7 @@ import type { PrintPage } from './layouts/common';
 import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
 import { PaperWidth } from './paper_width';
-import { type PrintSurface, renderPrint } from './renderer';
+import { type PrintSurface, prepareRenderer, renderPrint } from './renderer';
 
 /** The station data a job renderer reads: the restaurant's live record and one-time ticket reads. */
 export interface JobRendererData {
@@ -93,6 +93,11 @@ export class JobRenderer {
     const layout = await this.layout(job);
     return renderPrint(layout, PaperWidth.dots(this.settings.paperWidth), this._surface);
   };
+
+  /** Readies the drawing surface, so the first slip does not wait for its fonts. */
+  prepare(): Promise<void> {
+    return prepareRenderer(this._surface);
+  }
 
   /** A slip started by hand. Tickets are reprinted only through a new job from the backend. */
   readonly renderLocal = async (job: PrintJob): Promise<Uint8Array> => {

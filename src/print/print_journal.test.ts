@@ -131,6 +131,18 @@ describe('writing', () => {
     expect(before).toContain('"acked":false');
   });
 
+  it('makes its folder again when the folder went away under it', async () => {
+    const folder = join(root, 'documents');
+    const journal = open(new NodeDirectory(folder));
+    await journal.begin('job1', 'tok');
+    await rm(folder, { recursive: true });
+    await expect(journal.finish('job1', PrintOutcome.printed)).rejects.toThrow();
+    await journal.finish('job1', PrintOutcome.printed);
+    expect(JSON.parse(await readFile(join(folder, FILE), 'utf8'))).toMatchObject({
+      entries: { job1: { state: 'printed' } },
+    });
+  });
+
   it('runs operations in call order without interleaving their read-modify-write', async () => {
     const journal = open();
     const calls = [

@@ -69,6 +69,12 @@ export class PrintJournal {
   private _nextMaintenance: Instant | undefined;
   /** Keys this object has begun itself: their prints are under way, not cut off by a stop. */
   private readonly _begunHere = new Set<string>();
+  /**
+   * The documents folder was made by this object and no write has failed since. Making it is a
+   * call on the whole folder, which waits for every other file's writes: a print waits for it only
+   * when a failed write suggests the folder may have gone.
+   */
+  private _folderMade = false;
 
   constructor(
     private readonly _directory: Directory,
@@ -273,8 +279,14 @@ export class PrintJournal {
     }
     for (const [key, entry] of next.entries) entries[key] = entry.toJson();
     const bytes = new TextEncoder().encode(JSON.stringify({ version: 1, completed, completedAt, entries }));
-    await this._directory.makeFolders('');
-    await writeAtomic(this._directory, this.path, bytes);
+    try {
+      if (!this._folderMade) await this._directory.makeFolders('');
+      this._folderMade = true;
+      await writeAtomic(this._directory, this.path, bytes);
+    } catch (error) {
+      this._folderMade = false;
+      throw error;
+    }
     this._entries = next.entries;
     this._completed = next.completed;
     this._completedAt = next.completedAt;
@@ -285,6 +297,7 @@ export class PrintJournal {
   private async _load(): Promise<void> {
     const now = this._clock();
     await this._directory.makeFolders('');
+    this._folderMade = true;
     await this._rememberEarlierLosses();
     // A read that fails is not a damaged file: the operation fails and the next one reads again.
     const bytes = await this._directory.read(this.path);

@@ -28,6 +28,8 @@ class FakeApi implements PrintQueueApi {
   claimAnswer: (jobId: string) => ClaimAnswer = (jobId) =>
     new ClaimResult(true, `tok-${jobId}`, false, false);
   superseded = new Set<string>();
+  /** Lets a test hold a claim open. */
+  claimGate: Promise<void> = Promise.resolve();
   ackFailures = 0;
   /** Lets a test hold the hand-over of an acknowledgement open. */
   ackGate: Promise<void> = Promise.resolve();
@@ -35,6 +37,7 @@ class FakeApi implements PrintQueueApi {
   async claimPrintJob(deviceId: string, jobId: string): Promise<ClaimResult> {
     expect(deviceId).toBe(DEVICE);
     this.calls.push(`claim ${jobId}`);
+    await this.claimGate;
     const answer = this.claimAnswer(jobId);
     if (answer instanceof Error) throw answer;
     return answer;
@@ -144,6 +147,49 @@ describe('a job that prints', () => {
     expect(queue.holds('j1')).toBe(false);
   });
 
+  it('renders and checks while the claim is out, and prints only once claim and journal agree', async () => {
+    let releaseClaim = () => {};
+    api.claimGate = new Promise((resolve) => {
+      releaseClaim = resolve;
+    });
+    const rendered: string[] = [];
+    render = async (j) => {
+      rendered.push(j.id);
+      return new TextEncoder().encode(j.id);
+    };
+    const journalAtPrint: (string | undefined)[] = [];
+    const print = printer.printBitmap.bind(printer);
+    printer.printBitmap = async (png) => {
+      journalAtPrint.push((await journal.entry('j1'))?.state);
+      return print(png);
+    };
+    queue.add([job('j1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rendered).toEqual(['j1']);
+    expect(printer.calls).toEqual(['status']);
+    expect(await journal.snapshot()).toEqual(new Map());
+
+    releaseClaim();
+    await settle();
+    expect(journalAtPrint).toEqual(['sending']);
+    expect(printer.printed).toEqual(['j1']);
+    expect(rendered).toEqual(['j1']);
+  });
+
+  it('makes a fresh slip for a retry after the first one failed to render', async () => {
+    let renders = 0;
+    render = async (j) => {
+      renders++;
+      if (renders === 1) throw new Error('font not ready');
+      return new TextEncoder().encode(j.id);
+    };
+    queue.add([job('j1')]);
+    await settle();
+    expect(renders).toBe(2);
+    expect(printer.printed).toEqual(['j1']);
+    expect(messages()).toContain('station.queue: Render failed for j1');
+  });
+
   it('prints the oldest first, ties by id, and a burst of offers starts one drain', async () => {
     queue.add([job('b', 5)]);
     queue.add([job('c', 1), job('a', 5)]);
@@ -222,7 +268,7 @@ describe('claims that must not print', () => {
     api.claimAnswer = () => answer;
     queue.add([job('j1')]);
     await settle();
-    expect(printer.calls).toEqual([]);
+    expect(printer.calls).not.toContain('print j1');
     expect(await journal.entry('j1')).toMatchObject({ state: 'unknown', errorCode: code, acked: true });
     expect(api.acks).toEqual([
       {
@@ -259,7 +305,7 @@ describe('claims that must not print', () => {
     api.claimAnswer = () => answer;
     queue.add([job('j1')]);
     await settle();
-    expect(printer.calls).toEqual([]);
+    expect(printer.calls).not.toContain('print j1');
     expect(await journal.snapshot()).toEqual(new Map());
     expect(results).toEqual([{ jobId: 'j1', kind: 'skipped' }]);
     expect(messages().includes('station.queue: Claim failed for j1')).toBe(answer instanceof Error);

@@ -15,6 +15,7 @@ import { CurrentValueEmitter, type CurrentValueStream, Emitter, type Stream } fr
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
 import type { PrintJournal } from './print_journal';
+import { clearPrintMarks, markPrintStep } from './print_timing';
 import type { PrinterPort } from './printer_port';
 
 /** What the queue needs from the backend: claim, acknowledge (through the outbox), supersede check. */
@@ -27,6 +28,14 @@ export interface PrintQueueApi {
 
 /** Turns a job into the PNG of its slip. */
 export type RenderFunction = (job: PrintJob) => Promise<Uint8Array>;
+
+/** What the first attempt at a job needs, begun together with its claim. */
+interface FirstAttempt {
+  readonly status: Promise<PrinterStatus>;
+  readonly superseded: Promise<boolean>;
+  /** The slip, or undefined when it could not be rendered. */
+  readonly png: Promise<Uint8Array | undefined>;
+}
 
 export interface PrintQueueOptions {
   /** Waits before the second, third and fourth attempt. */
@@ -183,6 +192,7 @@ export class PrintQueue {
       this._pending.delete(job.id);
       this._inFlight.add(job.id);
       this._updateBusy();
+      markPrintStep('started', job.id);
       let kind: PrintResultKind;
       try {
         kind = await this._process(job);
@@ -191,6 +201,7 @@ export class PrintQueue {
         kind = 'skipped';
       }
       this._results.emit(PrintResult.of(job.id, kind));
+      clearPrintMarks();
       this._inFlight.delete(job.id);
       this._updateBusy();
     }
@@ -224,6 +235,13 @@ export class PrintQueue {
     const lost = await this._journal.lostRecordOf(id, job.createdAt);
     if (this._disposed) return 'skipped';
 
+    // The first attempt's checks and slip are made while the claim is on its way: none of them
+    // reaches the printer, which is sent nothing before the claim and the journal say so.
+    const first: FirstAttempt = {
+      status: this._status(),
+      superseded: this._isSuperseded(id),
+      png: this._renderTimed(job),
+    };
     let claim: ClaimResult;
     try {
       claim = await this._api.claimPrintJob(this._deviceId, id);
@@ -231,6 +249,7 @@ export class PrintQueue {
       log(CHANNEL, `Claim failed for ${id}`, error);
       return 'skipped';
     }
+    markPrintStep('claimed', id);
     const token = claim.claimToken;
     if (!claim.claimed || token === undefined) return 'skipped';
 
@@ -250,7 +269,7 @@ export class PrintQueue {
       return 'unknown';
     }
 
-    const outcome = await this._attempts(job, token);
+    const outcome = await this._attempts(job, token, first);
     switch (outcome.kind) {
       case 'printed':
         await this._acknowledge(id, 'printed', undefined, token);
@@ -272,8 +291,11 @@ export class PrintQueue {
     }
   }
 
-  /** Up to four attempts inside the retry window; stops at the first outcome that is final. */
-  private async _attempts(job: PrintJob, token: string): Promise<PrintOutcome> {
+  /**
+   * Up to four attempts inside the retry window; stops at the first outcome that is final. The
+   * first attempt takes the checks and the slip begun with the claim; later ones make their own.
+   */
+  private async _attempts(job: PrintJob, token: string, first: FirstAttempt): Promise<PrintOutcome> {
     const id = job.id;
     const opened = this._clock();
     const windowClosed = () => this._clock() - opened >= this._retryWindow;
@@ -285,29 +307,41 @@ export class PrintQueue {
         if (windowClosed()) break;
         if (await this._isSuperseded(id)) return PrintOutcome.notStarted('superseded');
       }
-      const status = await this._status();
+      const status = attempt === 0 ? await first.status : await this._status();
       if (status !== 'ready' && status !== 'unknown') {
         // The printer refused before anything was sent: nothing to journal yet.
         outcome = PrintOutcome.notStarted(status);
         continue;
       }
-      if (await this._isSuperseded(id)) return PrintOutcome.notStarted('superseded');
-      try {
-        await this._journal.begin(id, token);
-      } catch (error) {
-        log(CHANNEL, `Journal begin failed for ${id}`, error);
+      // The journal is written while the supersede check is out. A superseded job's record is then
+      // finished as not started, which is what it would have been recorded as without one.
+      const superseded = attempt === 0 ? first.superseded : this._isSuperseded(id);
+      const begun = this._journal.begin(id, token).then(
+        () => true,
+        (error: unknown) => {
+          log(CHANNEL, `Journal begin failed for ${id}`, error);
+          return false;
+        },
+      );
+      if (await superseded) {
+        if (await begun) await this._journal.finish(id, PrintOutcome.notStarted('superseded'));
+        return PrintOutcome.notStarted('superseded');
+      }
+      markPrintStep('checked', id);
+      if (!(await begun)) {
         outcome = PrintOutcome.notStarted('journalFailed');
         continue;
       }
-      outcome = await this._print(job);
+      markPrintStep('journaled', id);
+      outcome = await this._print(job, attempt === 0 ? first.png : this._renderTimed(job));
       await this._journal.finish(id, outcome);
       if (outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded') break;
     }
     return outcome;
   }
 
-  private async _print(job: PrintJob): Promise<PrintOutcome> {
-    let png: Uint8Array;
+  /** Renders the slip within the render time-out; never fails: a failure is logged and told as none. */
+  private async _renderTimed(job: PrintJob): Promise<Uint8Array | undefined> {
     try {
       const rendered = await withTimeout(
         Promise.resolve().then(() => this._render(job)),
@@ -315,16 +349,25 @@ export class PrintQueue {
         this._delay,
       );
       if (!rendered.done) throw new Error(`Rendering took longer than ${this._renderTimeout / 1_000_000} s`);
-      png = rendered.value;
+      markPrintStep('rendered', job.id);
+      return rendered.value;
     } catch (error) {
       log(CHANNEL, `Render failed for ${job.id}`, error);
-      return PrintOutcome.notStarted('renderFailed');
+      return undefined;
     }
+  }
+
+  private async _print(job: PrintJob, slip: Promise<Uint8Array | undefined>): Promise<PrintOutcome> {
+    const png = await slip;
+    if (png === undefined) return PrintOutcome.notStarted('renderFailed');
     try {
+      markPrintStep('sent', job.id);
       return await this._printer.printBitmap(png);
     } catch (error) {
       log(CHANNEL, `Printer call threw for ${job.id}`, error);
       return PrintOutcome.unknown('printerThrew');
+    } finally {
+      markPrintStep('answered', job.id);
     }
   }
 

@@ -43,6 +43,11 @@ function defaultSurface(): Promise<PrintSurface> | undefined {
   return browserSurface;
 }
 
+/** Readies the surface (fonts, workers) before the first slip needs it. */
+export async function prepareRenderer(surface?: PrintSurface): Promise<void> {
+  await (surface ?? (await defaultSurface()))?.prepare();
+}
+
 function contextOf(canvas: PrintCanvas): PrintContext {
   const context = canvas.getContext('2d');
   if (!context) throw new PrintRenderException('no view available to render with');

@@ -49,7 +49,7 @@ class ThresholdWorker {
   private readonly _waiting = new Map<number, { resolve(b: ArrayBuffer): void; reject(e: Error): void }>();
 
   run(pixels: Uint8ClampedArray): Promise<Uint8ClampedArray> {
-    const worker = this._start();
+    const worker = this.start();
     const id = this._next++;
     // The worker needs the whole buffer to itself; a view into a larger one is copied out first.
     const whole =
@@ -62,7 +62,8 @@ class ThresholdWorker {
     }).then((buffer) => new Uint8ClampedArray(buffer));
   }
 
-  private _start(): Worker {
+  /** Starts the worker unless it runs; a render then finds it ready. */
+  start(): Worker {
     if (this._worker) return this._worker;
     const worker = new Worker(new URL('./renderer_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<ThresholdReply>) => {
@@ -91,7 +92,10 @@ class ThresholdWorker {
 export function browserPrintSurface(): PrintSurface {
   const worker = typeof Worker === 'undefined' ? undefined : new ThresholdWorker();
   return {
-    prepare: loadFonts,
+    prepare() {
+      worker?.start();
+      return loadFonts();
+    },
     createCanvas: (width, height) => new OffscreenCanvas(width, height),
     async threshold(pixels) {
       if (worker) return worker.run(pixels);

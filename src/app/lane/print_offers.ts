@@ -3,6 +3,7 @@ import type { PrintJob } from '../../kestrin_core/models';
 import type { JournalEntry } from '../../kestrin_core/models/journal_entry';
 import type { PrintResult } from '../../kestrin_core/models/print_outcome';
 import { type Duration, type Instant, seconds } from '../../kestrin_core/time';
+import { markPrintStep } from '../../print/print_timing';
 import type { LaneJournal, LaneQueue, LaneScheduler } from './ports';
 
 const CHANNEL = 'station.lane';
@@ -38,7 +39,9 @@ export class PrintOffers {
     const offered = jobs.filter(
       (job) => job.status === 'pending' && !this._reported.has(job.id) && !queue.holds(job.id),
     );
-    if (offered.length > 0) queue.add(offered);
+    if (offered.length === 0) return;
+    for (const job of offered) markPrintStep('offered', job.id);
+    queue.add(offered);
   }
 
   /** Records a reprint request for the ticket now; false when one was made less than the guard ago. */
