@@ -15,8 +15,8 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
-/** Builds into `.run/<name>` and serves it on a free port. */
-export async function startPreview(name: string): Promise<Preview> {
+/** Builds into `.run/<name>` and serves it on a free port, or on the port given. */
+export async function startPreview(name: string, port = 0): Promise<Preview> {
   const outDir = path.join(RUN_DIR, name);
   // vite.config.ts reads the defines from the environment of this process.
   Object.assign(process.env, appDefines());
@@ -37,11 +37,11 @@ export async function startPreview(name: string): Promise<Preview> {
     root: ROOT,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: HOST, port: 0 },
+    preview: { host: HOST, port, strictPort: port !== 0 },
   });
-  const { port } = server.httpServer.address() as AddressInfo;
+  const { port: served } = server.httpServer.address() as AddressInfo;
   return {
-    url: `http://${HOST}:${port}/`,
+    url: `http://${HOST}:${served}/`,
     outDir,
     stop: () => server.close(),
   };
