@@ -15,6 +15,7 @@ import {
   KsInnerTile,
   KsPressable,
   KsSectionCard,
+  StockGrid,
 } from '../../src/kestrin_ui';
 import {
   StationAsyncButton,
@@ -64,6 +65,51 @@ function Sample({ name, children }: { name: string; children: ReactNode }): Reac
       </h2>
       {children}
     </section>
+  );
+}
+
+const STOCK = [
+  { name: 'Phở bò tái', category: 'noodles' },
+  { name: 'Bún chả Hà Nội', category: 'noodles' },
+  { name: 'Cơm tấm sườn bì chả trứng ốp la', category: 'rice' },
+  { name: 'Chả giò', category: 'rice' },
+  { name: 'Bánh xèo', category: 'rice' },
+];
+
+/** Tiles that flip when tapped, one of them waiting to be sent, under tabs that filter them. */
+function Stock(): ReactElement {
+  const [sold, setSold] = useState<ReadonlySet<string>>(new Set(['Phở bò tái', 'Bánh xèo']));
+  const [category, setCategory] = useState<string | undefined>(undefined);
+  const tab = (label: string, id: string | undefined) => ({
+    label,
+    semanticsLabel: label,
+    selected: category === id,
+    onTap: () => setCategory(id),
+  });
+  return (
+    <StockGrid
+      soldLabel={Copy.t('station.soldOut.tag.sold')}
+      categories={[tab(Copy.t('common.all'), undefined), tab('Món nước', 'noodles'), tab('Cơm', 'rice')]}
+      items={STOCK.filter((dish) => category === undefined || dish.category === category).map(({ name }) => {
+        const soldOut = sold.has(name);
+        const pending = name === 'Chả giò';
+        return {
+          name,
+          soldOut,
+          semanticsLabel: pending
+            ? `${name}, ${Copy.t('net.pending.long')}, ${Copy.t('station.soldOut.tag.available')}`
+            : `${name}, ${Copy.t(soldOut ? 'station.soldOut.tag.sold' : 'station.soldOut.tag.available')}`,
+          note: pending ? Copy.t('net.pending.long') : undefined,
+          onTap: pending
+            ? undefined
+            : () =>
+                setSold(
+                  (before) =>
+                    new Set(before.has(name) ? [...before].filter((n) => n !== name) : [...before, name]),
+                ),
+        };
+      })}
+    />
   );
 }
 
@@ -306,6 +352,11 @@ function Gallery(): ReactElement {
               </div>
             </KsFocusRing>
           </Row>
+        </Sample>
+        <Sample name="StockGrid">
+          <div style={{ width: 760 }}>
+            <Stock />
+          </div>
         </Sample>
         <Sample name="KsIcon">
           <Row>

@@ -14,3 +14,4 @@ export {
   lineKey,
 } from './lane';
 export * from './recent';
+export * from './sold_out';

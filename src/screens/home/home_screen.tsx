@@ -16,6 +16,7 @@ import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
 import { LaneView } from '../lane/lane_view';
+import { soldOutRoute } from '../lane/sold_out_screen';
 import { settingsRoute } from '../settings/settings_screen';
 import { StationHeaderButton } from '../widgets/station_header_button';
 import { StationNameBadge } from '../widgets/station_name_badge';
@@ -167,6 +168,12 @@ function Header({
                 render: () => <AllDayOverlay controller={controller} clock={clock} />,
               })
             }
+          />,
+          <StationHeaderButton
+            key="soldOut"
+            icon="block"
+            label={Copy.t('station.soldOut.button')}
+            onPressed={() => navigation.push(soldOutRoute(controller, layout.station, clock))}
           />,
         ];
 

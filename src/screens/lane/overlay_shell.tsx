@@ -12,7 +12,8 @@ import { offlineText } from './lane_banner_list';
 import styles from './overlay_shell.module.css';
 import { useNotified } from './use_notified';
 
-const BANNER_LOOK = { padding: '12px 16px', gap: 8 } as const;
+/** The look of every banner over a screen of the lane. */
+export const BANNER_LOOK = { padding: '12px 16px', gap: 8 } as const;
 
 export interface OverlayShellProps {
   readonly controller: LaneController;

@@ -1,14 +1,12 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
 import { buildLegalLinks } from '../../app/legal_addresses';
 import type { LinkOpener } from '../../app/link_opener';
 import { Copy } from '../../kestrin_core/copy';
 import type { LegalLinks, LegalPage } from '../../kestrin_core/legal/legal_links';
 import { seconds } from '../../kestrin_core/time';
-import { platformScheduler } from '../../kestrin_core/timers';
-import { KsLiveRegion } from '../../kestrin_ui/basics/ks_live_region';
+import { useKsSnackBar } from '../../kestrin_ui/basics/ks_snack_bar';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import { LegalSettingsGroup } from '../../kestrin_ui/legal/legal_settings_group';
-import styles from './settings_screen.module.css';
 
 /** Long enough to copy the address down by hand. */
 const SNACK_BAR_TIME = seconds(8);
@@ -36,22 +34,13 @@ export function StationLegalSettingsSection({
   readonly linkOpener: LinkOpener;
   readonly links?: LegalLinks;
 }): ReactElement {
-  const [snack, setSnack] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (snack === undefined) return;
-    const timer = platformScheduler.timeout(SNACK_BAR_TIME, () => setSnack(undefined));
-    return () => timer.dispose();
-  }, [snack]);
+  const snackBar = useKsSnackBar(SNACK_BAR_TIME);
   return (
     <KsSectionCard title={Copy.t('legal.group')}>
-      <LegalSettingsGroup onOpen={(page) => void openLegalLink(linkOpener, links, page).then(setSnack)} />
-      {snack !== undefined && (
-        <div className={styles.snackBar}>
-          <KsLiveRegion announce message={snack}>
-            <p className={styles.snackText}>{snack}</p>
-          </KsLiveRegion>
-        </div>
-      )}
+      <LegalSettingsGroup
+        onOpen={(page) => void openLegalLink(linkOpener, links, page).then(snackBar.show)}
+      />
+      {snackBar.view}
     </KsSectionCard>
   );
 }
