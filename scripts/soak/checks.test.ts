@@ -139,22 +139,32 @@ describe('taps', () => {
 });
 
 describe('heap growth', () => {
+  const hour = 3_600_000;
+  const mb = 1_048_576;
+  const sample = (at: number, megabytes: number, life = 0, bornAt = 0) => ({
+    at,
+    bytes: megabytes * mb,
+    life,
+    bornAt,
+  });
+
   it('pools the page lives of every device and skips lives measured once', () => {
-    const hour = 3_600_000;
-    const mb = 1_048_576;
     const { rate, hours } = heapGrowthPerHour([
-      [
-        { at: 0, bytes: 10 * mb, life: 0 },
-        { at: hour / 2, bytes: 11 * mb, life: 0 },
-        { at: hour, bytes: 5 * mb, life: 1 },
-      ],
-      [
-        { at: 0, bytes: 20 * mb, life: 0 },
-        { at: hour / 2, bytes: 22 * mb, life: 0 },
-      ],
+      [sample(0, 10), sample(hour / 2, 11), sample(hour, 5, 1, hour)],
+      [sample(0, 20), sample(hour / 2, 22)],
     ]);
     expect(hours).toBe(1);
     expect(rate).toBeCloseTo(3);
+  });
+
+  it('leaves out the warm-up of each page life', () => {
+    const warmUp = hour / 4;
+    const { rate, hours } = heapGrowthPerHour(
+      [[sample(0, 5), sample(hour / 4, 9), sample(hour / 2, 9.5), sample(hour / 2, 4, 1, hour / 2)]],
+      warmUp,
+    );
+    expect(hours).toBe(0.25);
+    expect(rate).toBeCloseTo(2);
   });
 });
 

@@ -210,18 +210,27 @@ export interface HeapSample {
   readonly bytes: number;
   /** Counts the device's reloads: samples of one page life share it. */
   readonly life: number;
+  /** When that page life began. */
+  readonly bornAt: number;
 }
 
 /**
- * Heap growth in MB per hour of service: over each page life measured at least twice, from its
- * first sample to its last, pooled over the lives of every device so short lives weigh little.
+ * Heap growth in MB per hour of service: over each page life measured at least twice after its
+ * warm-up (a fresh page still loads code and its first data), from its first such sample to its
+ * last, pooled over the lives of every device so short lives weigh little.
  */
-export function heapGrowthPerHour(samples: readonly HeapSample[][]): { rate: number; hours: number } {
+export function heapGrowthPerHour(
+  samples: readonly HeapSample[][],
+  warmUpMs = 0,
+): { rate: number; hours: number } {
   let growth = 0;
   let span = 0;
   for (const device of samples) {
     const lives = new Map<number, HeapSample[]>();
-    for (const s of device) lives.set(s.life, [...(lives.get(s.life) ?? []), s]);
+    for (const s of device) {
+      if (s.at - s.bornAt < warmUpMs) continue;
+      lives.set(s.life, [...(lives.get(s.life) ?? []), s]);
+    }
     for (const life of lives.values()) {
       const first = life[0];
       const last = life[life.length - 1];

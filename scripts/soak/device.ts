@@ -74,6 +74,7 @@ export class Device {
   soldOutFlips = 0;
   private _offline = false;
   private _lastBulk = 0;
+  private _bornAt = Date.now();
 
   private constructor(
     readonly name: string,
@@ -228,6 +229,7 @@ export class Device {
     }
     this.reloads++;
     await this.page.reload({ waitUntil: 'commit' });
+    this._bornAt = Date.now();
     await this.waitForHome();
   }
 
@@ -250,7 +252,7 @@ export class Device {
   async sampleHeap(): Promise<void> {
     await this._cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this._cdp.send('Runtime.getHeapUsage');
-    this.heap.push({ at: Date.now(), bytes: usedSize, life: this.reloads });
+    this.heap.push({ at: Date.now(), bytes: usedSize, life: this.reloads, bornAt: this._bornAt });
   }
 
   /** Every file of the device's private storage, read through the page. */

@@ -48,6 +48,8 @@ const MAX_CALLS = 20_000;
 const HEAP_EVERY_MS = 30_000;
 const OUTBOX_EVERY_MS = 30_000;
 const HEAP_LIMIT_MB_PER_HOUR = 5;
+/** A page's first minute (code, fonts, the first data) is not counted as growth. */
+const HEAP_WARM_UP_MS = 60_000;
 /** The printer's fault switches; each is turned on for a while, one at a time. */
 const SWITCHES = [
   'paperOut',
@@ -99,9 +101,9 @@ async function runDevice(device: Device, until: number, broken: Violation[]): Pr
       if (r < 0.45) await device.tapLine();
       else if (r < 0.52) await device.finishTicket();
       else if (r < 0.57) await device.reprint();
-      else if (r < 0.6) await device.reload();
-      else if (r < 0.63) await device.cutNetwork(between(5_000, 40_000));
-      else if (r < 0.66) await device.flipSoldOut();
+      else if (r < 0.585) await device.reload();
+      else if (r < 0.6) await device.cutNetwork(between(5_000, 40_000));
+      else if (r < 0.63) await device.flipSoldOut();
       if (Date.now() >= nextOutbox) {
         await device.readOutbox();
         nextOutbox = Date.now() + OUTBOX_EVERY_MS;
@@ -372,7 +374,10 @@ async function main(): Promise<number> {
     );
     broken.push(...tapCheck.violations);
 
-    const heap = heapGrowthPerHour(devices.map((d) => d.heap));
+    const heap = heapGrowthPerHour(
+      devices.map((d) => d.heap),
+      HEAP_WARM_UP_MS,
+    );
     if (heap.rate > HEAP_LIMIT_MB_PER_HOUR)
       broken.push({
         invariant: `heap growth within ${HEAP_LIMIT_MB_PER_HOUR} MB/h`,
@@ -380,6 +385,10 @@ async function main(): Promise<number> {
       });
 
     for (const d of devices) {
+      log(
+        `${d.name}: taps ${d.taps.length}, "Xong cả bàn" ${d.bulks.length}, reprints ${d.manualReprints}, ` +
+          `sold-out flips ${d.soldOutFlips}, reloads ${d.reloads}, offline ${d.offlineCuts}`,
+      );
       const mb = d.heap.map((h) => `${h.life > 0 ? `r${h.life}:` : ''}${(h.bytes / 1_048_576).toFixed(1)}`);
       log(`heap of ${d.name} (MB after collection, by page life): ${mb.join(' ')}`);
     }
