@@ -320,7 +320,8 @@ async function main(): Promise<number> {
     const jobCheck = checkJobs(jobs);
     broken.push(...jobCheck.violations);
 
-    let manual = jobs.filter((j) => j.reprint).length;
+    // Hand reprints of slips the station renders itself; a ticket reprint is a job of its own.
+    let manual = 0;
     let journalUnacked = 0;
     for (const d of devices) {
       const facts = journalFacts(files.get(d) ?? []);
@@ -342,6 +343,10 @@ async function main(): Promise<number> {
         broken.push({ invariant: 'no page error', detail: `${d.name}: ${error}` });
     }
     const dupes = countDuplicates(slips, jobs, manual);
+    log(
+      `hand reprints: ${manual} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
+        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained`,
+    );
     if (dupes.duplicates > 0)
       broken.push({
         invariant: 'no slip printed twice without a person',
