@@ -15,6 +15,7 @@ import { readFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
 import { adminDb } from '../../dev/seed/admin';
+import { ticketDoc } from '../../dev/seed/documents';
 import { DEMO_RID } from '../../dev/seed/seed';
 import { seededRandom, startSimulator } from '../../dev/simulator/simulator';
 import { chromiumLaunchOptions } from '../chromium';
@@ -46,6 +47,8 @@ const OVERRUN_MS = 12 * 60_000;
 /** The soak's own calls to the printer and the backend (the simulator is bounded by its pace). */
 const MAX_CALLS = 20_000;
 const HEAP_EVERY_MS = 30_000;
+/** As many finished tickets as a station's list holds. */
+const FINISHED_TICKETS = 300;
 const OUTBOX_EVERY_MS = 30_000;
 const HEAP_LIMIT_MB_PER_HOUR = 5;
 /** A page's first minute (code, fonts, the first data) is not counted as growth. */
@@ -133,6 +136,40 @@ async function runPrinterFaults(until: number): Promise<number> {
     await setSwitches({ [name]: false });
   }
   return faults;
+}
+
+/**
+ * A day already busy: each station's list of finished tickets full (the lane keeps the newest
+ * 300), so the heap measures a station in its steady state rather than one filling its lists.
+ */
+async function fillTheDay(): Promise<void> {
+  const db = adminDb();
+  const tickets = db.collection('v3_restaurants').doc(DEMO_RID).collection('tickets');
+  const now = Date.now();
+  for (const station of ['kitchen', 'bar'] as const) {
+    const batch = db.batch();
+    for (let i = 0; i < FINISHED_TICKETS; i++) {
+      spend();
+      batch.set(
+        tickets.doc(),
+        ticketDoc({
+          station,
+          label: `Bàn ${1 + (i % 20)}`,
+          orderId: `earlier-${station}-${i}`,
+          createdBy: 'demo-nhanvien',
+          createdByName: 'Lan',
+          // Earlier today: within the last ten minutes, so a run just after midnight still counts it.
+          createdAt: Timestamp.fromMillis(now - 600_000 + i * 1_000),
+          status: 'closed',
+          lines: [
+            { lineId: 'l1', name: 'Phở bò tái', qty: 2, status: 'done' },
+            { lineId: 'l2', name: 'Trà đá', qty: 1, status: 'done' },
+          ],
+        }),
+      );
+    }
+    await batch.commit();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -281,6 +318,7 @@ async function main(): Promise<number> {
       if (!a) throw new Error(`No demo account ${name}`);
       return a;
     };
+    await fillTheDay();
     devices.push(await Device.open(browser, 'kitchen-1', account('bep'), 'Bếp', random));
     devices.push(await Device.open(browser, 'kitchen-2', account('bep'), 'Bếp', random));
     devices.push(await Device.open(browser, 'bar', account('quay'), 'Quầy', random));
