@@ -53,6 +53,8 @@ const OUTBOX_EVERY_MS = 30_000;
 const HEAP_LIMIT_MB_PER_HOUR = 5;
 /** A page's first minute (code, fonts, the first data) is not counted as growth. */
 const HEAP_WARM_UP_MS = 60_000;
+/** Page minutes after warm-up, over all devices, that the heap growth is judged on. */
+const HEAP_MIN_PAGE_MINUTES = 15;
 /** The printer's fault switches; each is turned on for a while, one at a time. */
 const SWITCHES = [
   'paperOut',
@@ -421,7 +423,13 @@ async function main(): Promise<number> {
       devices.map((d) => d.heap),
       HEAP_WARM_UP_MS,
     );
-    if (heap.rate > HEAP_LIMIT_MB_PER_HOUR)
+    // The samples scatter by about a megabyte, so a rate over a few page minutes says nothing.
+    const heapJudged = heap.hours * 60 >= HEAP_MIN_PAGE_MINUTES;
+    if (!heapJudged)
+      log(
+        `heap not judged: ${(heap.hours * 60).toFixed(1)} page minutes measured, ${HEAP_MIN_PAGE_MINUTES} needed`,
+      );
+    if (heapJudged && heap.rate > HEAP_LIMIT_MB_PER_HOUR)
       broken.push({
         invariant: `heap growth within ${HEAP_LIMIT_MB_PER_HOUR} MB/h`,
         detail: `${heap.rate.toFixed(2)} MB/h over ${(heap.hours * 60).toFixed(1)} page minutes`,
