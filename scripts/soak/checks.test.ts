@@ -157,6 +157,15 @@ describe('heap growth', () => {
     expect(rate).toBeCloseTo(3);
   });
 
+  it('takes the trend of a life, not one sample caught with work in flight', () => {
+    const minute = hour / 60;
+    const scattered = [10, 11, 10, 11, 10, 11, 10, 12.5].map((megabytes, i) => sample(i * minute, megabytes));
+    const { rate } = heapGrowthPerHour([scattered]);
+    // From its first sample to its last it would seem to grow 2.5 MB in 7 minutes: over 21 MB/h.
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThan(12);
+  });
+
   it('leaves out the warm-up of each page life', () => {
     const warmUp = hour / 4;
     const { rate, hours } = heapGrowthPerHour(

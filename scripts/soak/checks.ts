@@ -215,9 +215,11 @@ export interface HeapSample {
 }
 
 /**
- * Heap growth in MB per hour of service: over each page life measured at least twice after its
- * warm-up (a fresh page still loads code and its first data), from its first such sample to its
- * last, pooled over the lives of every device so short lives weigh little.
+ * Heap growth in MB per hour of service. Within each page life measured at least twice after its
+ * warm-up (a fresh page still loads code and its first data), the growth is the least-squares slope
+ * of its samples over its span: a sample caught with work in flight scatters by a megabyte, which a
+ * first-to-last difference would take for growth. The lives of every device are pooled, weighted by
+ * their spans, so short lives weigh little.
  */
 export function heapGrowthPerHour(
   samples: readonly HeapSample[][],
@@ -235,12 +237,26 @@ export function heapGrowthPerHour(
       const first = life[0];
       const last = life[life.length - 1];
       if (first === undefined || last === undefined || last.at <= first.at) continue;
-      growth += last.bytes - first.bytes;
+      growth += slope(life) * (last.at - first.at);
       span += last.at - first.at;
     }
   }
   const hours = span / 3_600_000;
   return { rate: hours > 0 ? growth / 1_048_576 / hours : 0, hours };
+}
+
+/** Bytes per millisecond, fitted through every sample. */
+function slope(life: readonly HeapSample[]): number {
+  const n = life.length;
+  const meanAt = life.reduce((sum, s) => sum + s.at, 0) / n;
+  const meanBytes = life.reduce((sum, s) => sum + s.bytes, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const s of life) {
+    covariance += (s.at - meanAt) * (s.bytes - meanBytes);
+    variance += (s.at - meanAt) ** 2;
+  }
+  return variance === 0 ? 0 : covariance / variance;
 }
 
 // ---------------------------------------------------------------------------------------------------
