@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NODE_STAMP := node_modules/.package-lock.json
 TSX := node_modules/.bin/tsx
 
-.PHONY: start stop test lint typecheck unit integration e2e bench install release
+.PHONY: start stop test lint typecheck unit integration e2e soak soak-short bench install release
 
 # npm ci when node_modules is missing or older than the lock file.
 $(NODE_STAMP): package-lock.json package.json
@@ -18,7 +18,7 @@ start: install
 stop: install
 	$(TSX) scripts/stack.ts stop
 
-test: install lint typecheck unit integration e2e
+test: install lint typecheck unit integration e2e soak-short
 
 lint: install
 	npx biome check .
@@ -36,6 +36,15 @@ integration: install
 # Playwright's global setup starts the backend, the virtual printer and the app.
 e2e: install
 	npx playwright test
+
+# Rush hour with faults on three tablets, then the invariants checked: SOAK_MINUTES (default 10),
+# SOAK_SEED to replay a run.
+soak: install
+	$(TSX) scripts/soak/soak.ts
+
+# The short soak that make test runs.
+soak-short: install
+	SOAK_MINUTES=2 $(TSX) scripts/soak/soak.ts
 
 bench: install
 	$(TSX) bench/run.ts

@@ -37,11 +37,11 @@ export async function startPreview(name: string, options: { readonly port?: numb
     root: ROOT,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: HOST, port: options.port ?? 0, strictPort: true },
+    preview: { host: HOST, port: options.port ?? 0, strictPort: options.port !== undefined },
   });
-  const { port } = server.httpServer.address() as AddressInfo;
+  const { port: served } = server.httpServer.address() as AddressInfo;
   return {
-    url: `http://${HOST}:${port}/`,
+    url: `http://${HOST}:${served}/`,
     outDir,
     stop: () => server.close(),
   };

@@ -242,6 +242,36 @@ describe('v3_station_markDone', () => {
     expect(r2.details).toEqual({ code: 'NOT_FOUND', ticketId: open, lineId: 'zz' });
     expect(await lineStatuses(open)).toEqual(['a:pending', 'b:void', 'c:pending']);
   });
+
+  it('answers a late report of lines already finished on a closed ticket, changing nothing', async () => {
+    // A tablet offline while another finished the ticket and the bill closed it reports its tap later.
+    const closed = await writeTicket(rid, {
+      status: 'closed',
+      lines: [
+        { lineId: 'a', name: 'Phở bò tái', status: 'done' },
+        { lineId: 'b', name: 'Bún chả', status: 'void' },
+      ],
+    });
+    for (const lineIds of [['a'], undefined]) {
+      const answer = await call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: closed,
+        ...(lineIds === undefined ? {} : { lineIds }),
+        requestId: requestId(),
+      });
+      expect(answer).toEqual({ ticketId: closed, status: 'closed', marked: [] });
+    }
+    expect(await lineStatuses(closed)).toEqual(['a:done', 'b:void']);
+    const unknownLine = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: closed,
+        lineIds: ['zz'],
+        requestId: requestId(),
+      }),
+    );
+    expect(unknownLine.details).toEqual({ code: 'NOT_FOUND', ticketId: closed, lineId: 'zz' });
+  });
 });
 
 describe('document ids', () => {

@@ -88,14 +88,20 @@ export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }>
   parse: (p) => ({ ticketId: documentId(p, 'ticketId'), lineIds: optionalTextList(p, 'lineIds') }),
   async run({ ticketId, lineIds }, call) {
     const ticket = await stationTicket(call, ticketId);
-    if (ticket.status === 'closed') {
-      fail('ORDER_NOT_OPEN', 'The ticket is closed.', { ticketId, status: 'closed' });
-    }
     const lines = linesOf(ticketId, ticket);
     const wanted = lineIds === null ? null : new Set(lineIds);
     for (const id of wanted ?? []) {
       if (!lines.some((l) => l.lineId === id))
         fail('NOT_FOUND', 'No such line on the ticket.', { ticketId, lineId: id });
+    }
+    if (ticket.status === 'closed') {
+      // A tablet that was offline may report lines another tablet finished before the bill closed
+      // the ticket: nothing is left to change, so that is no refusal.
+      const waiting = lines.some(
+        (l) => (wanted === null || wanted.has(String(l.lineId))) && l.status === 'pending',
+      );
+      if (waiting) fail('ORDER_NOT_OPEN', 'The ticket is closed.', { ticketId, status: 'closed' });
+      return { ticketId, status: 'closed', marked: [] };
     }
     const marked: string[] = [];
     const items = lines.map((line) => {

@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkFiles,
+  checkJobs,
+  checkTaps,
+  countDuplicates,
+  heapGrowthPerHour,
+  type JobRecord,
+  type MarkEntry,
+  type TapRecord,
+} from './checks';
+
+const job = (id: string, fields: Partial<JobRecord> = {}): JobRecord => ({
+  id,
+  kind: 'ticket',
+  status: 'printed',
+  acked: true,
+  superseded: false,
+  contentKey: `ticket:${id}:first`,
+  ...fields,
+});
+
+describe('print jobs', () => {
+  it('counts printed, failed and unknown, and names every job left open or unacknowledged', () => {
+    const { counts, violations } = checkJobs([
+      job('a'),
+      job('b', { status: 'failed', failReason: 'noPaper' }),
+      job('c', { status: 'failed', failReason: 'unknown' }),
+      job('d', { status: 'pending', acked: false }),
+      job('e', { status: 'printed', acked: false }),
+      job('f', { status: 'pending', acked: false, superseded: true }),
+    ]);
+    expect(counts).toEqual({ jobs: 5, printed: 2, failed: 1, unknown: 1, unacked: 2 });
+    expect(violations.map((v) => v.detail)).toEqual([
+      'job d (ticket) is pending, not acknowledged',
+      'job e (ticket) is printed, not acknowledged',
+    ]);
+  });
+
+  it.each([
+    { name: 'each slip once', slips: ['x', 'y'], jobs: [job('a'), job('b')], manual: 0, duplicates: 0 },
+    {
+      name: 'a job printed twice',
+      slips: ['x', 'x', 'y'],
+      jobs: [job('a'), job('b')],
+      manual: 0,
+      duplicates: 1,
+    },
+    { name: 'a hand reprint', slips: ['x', 'x'], jobs: [job('a')], manual: 1, duplicates: 0 },
+    {
+      name: 'two bills alike, both on paper',
+      slips: ['x', 'x'],
+      jobs: [job('a', { contentKey: 'bill:o:1' }), job('b', { contentKey: 'bill:o:1' })],
+      manual: 0,
+      duplicates: 0,
+    },
+    {
+      name: 'two bills alike, one failed',
+      slips: ['x', 'x'],
+      jobs: [
+        job('a', { contentKey: 'bill:o:1' }),
+        job('b', { contentKey: 'bill:o:1', status: 'failed', failReason: 'noPaper' }),
+      ],
+      manual: 0,
+      duplicates: 1,
+    },
+  ])('duplicates: $name', ({ slips, jobs, manual, duplicates }) => {
+    const records = slips.map((digest, i) => ({ id: i + 1, digest }));
+    expect(countDuplicates(records, jobs, manual).duplicates).toBe(duplicates);
+  });
+});
+
+describe('taps', () => {
+  const T = 1_000_000;
+  const tap = (line: string, fields: Partial<TapRecord> = {}): TapRecord => ({
+    device: 'k1',
+    line,
+    start: T,
+    end: T + 100,
+    ...fields,
+  });
+  const mark = (line: string | undefined, fields: Partial<MarkEntry> = {}): MarkEntry => ({
+    device: 'k1',
+    requestId: `r-${line}-${fields.createdAt ?? T + 5_100}`,
+    ticketId: 't1',
+    line,
+    createdAt: T + 5_100,
+    status: 'done',
+    answered: true,
+    ...fields,
+  });
+  const invariants = (taps: TapRecord[], entries: MarkEntry[], bulks = 0) =>
+    checkTaps(
+      taps,
+      Array.from({ length: bulks }, () => ({ device: 'k1', at: T })),
+      entries,
+    ).violations.map((v) => v.invariant);
+
+  it('accepts a sent tap with its one write, an undone and a cut-off tap with none', () => {
+    const result = checkTaps(
+      [tap('2 Phở'), tap('1 Nem', { undoneAt: T + 2_000 }), tap('1 Chả', { cutAt: T + 3_000 })],
+      [],
+      [mark('2 Phở')],
+    );
+    expect(result).toEqual({ sent: 1, violations: [] });
+  });
+
+  it.each([
+    { name: 'a sent tap never written', taps: [tap('2 Phở')], entries: [], broken: 'exactly once' },
+    {
+      name: 'a sent tap written twice',
+      taps: [tap('2 Phở')],
+      entries: [mark('2 Phở'), mark('2 Phở', { requestId: 'again' })],
+      broken: 'exactly once',
+    },
+    {
+      name: 'an undone tap written',
+      taps: [tap('2 Phở', { undoneAt: T + 1_000 })],
+      entries: [mark('2 Phở')],
+      broken: 'no undone tap',
+    },
+    {
+      name: 'a write still waiting',
+      taps: [tap('2 Phở')],
+      entries: [mark('2 Phở', { status: 'queued', answered: false })],
+      broken: 'exactly once',
+    },
+    { name: 'a write with no tap', taps: [], entries: [mark('2 Phở')], broken: 'exactly once' },
+  ])('finds $name', ({ taps, entries, broken }) => {
+    expect(invariants(taps, entries).some((v) => v.includes(broken))).toBe(true);
+  });
+
+  it('matches "Xong cả bàn" one to one with whole-ticket writes', () => {
+    expect(invariants([], [mark(undefined)], 1)).toEqual([]);
+    expect(invariants([], [mark(undefined), mark(undefined, { requestId: 'b' })], 1)).toEqual([
+      'every "Xong cả bàn" reached the backend exactly once',
+    ]);
+  });
+});
+
+describe('heap growth', () => {
+  const hour = 3_600_000;
+  const mb = 1_048_576;
+  const sample = (at: number, megabytes: number, life = 0, bornAt = 0) => ({
+    at,
+    bytes: megabytes * mb,
+    life,
+    bornAt,
+  });
+
+  it('pools the page lives of every device and skips lives measured once', () => {
+    const { rate, hours } = heapGrowthPerHour([
+      [sample(0, 10), sample(hour / 2, 11), sample(hour, 5, 1, hour)],
+      [sample(0, 20), sample(hour / 2, 22)],
+    ]);
+    expect(hours).toBe(1);
+    expect(rate).toBeCloseTo(3);
+  });
+
+  it('takes the trend of a life, not one sample caught with work in flight', () => {
+    const minute = hour / 60;
+    const scattered = [10, 11, 10, 11, 10, 11, 10, 12.5].map((megabytes, i) => sample(i * minute, megabytes));
+    const { rate } = heapGrowthPerHour([scattered]);
+    // From its first sample to its last it would seem to grow 2.5 MB in 7 minutes: over 21 MB/h.
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThan(12);
+  });
+
+  it('leaves out the warm-up of each page life', () => {
+    const warmUp = hour / 4;
+    const { rate, hours } = heapGrowthPerHour(
+      [[sample(0, 5), sample(hour / 4, 9), sample(hour / 2, 9.5), sample(hour / 2, 4, 1, hour / 2)]],
+      warmUp,
+    );
+    expect(hours).toBe(0.25);
+    expect(rate).toBeCloseTo(2);
+  });
+});
+
+describe('device files', () => {
+  const good = [
+    { path: 'k/outbox-a.json', text: '[{"requestId":"r","status":"done"}]' },
+    { path: 'k/print-journal-d@u.json', text: '{"version":1,"entries":{"j":{"state":"printed","at":1}}}' },
+    { path: 'k/station-settings.json', text: '{}' },
+    { path: 'k/outbox-a.json.tmp', text: '[' },
+  ];
+
+  it('reads outbox, journal and settings, leaving scratch files alone', () => {
+    expect(checkFiles('k1', good)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a cut-off outbox', file: { path: 'k/outbox-a.json', text: '[{"requestId"' } },
+    {
+      name: 'a journal entry without a time',
+      file: { path: 'k/print-journal-d@u.json', text: '{"entries":{"j":{"state":"printed"}}}' },
+    },
+    { name: 'a file set aside', file: { path: 'k/print-journal-d@u.json.corrupt-1', text: 'x' } },
+    { name: 'a file the page could not read', file: { path: 'k/station-settings.json', text: null } },
+  ])('names $name', ({ file }) => {
+    const files = [...good.filter((f) => f.path !== file.path), file];
+    expect(checkFiles('k1', files).map((v) => v.invariant)).toEqual(['every device file readable']);
+  });
+});

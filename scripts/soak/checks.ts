@@ -1,0 +1,337 @@
+// The soak's invariants, as pure functions over what it recorded and read back afterwards: the
+// backend's print jobs and answered requests, the virtual printer's slips, the devices' files and
+// the soak's own log of taps. Each check returns the broken invariants it finds, by name.
+
+/** How long a tapped line can be taken back before the station sends it. */
+export const UNDO_WINDOW_MS = 5_000;
+/** How far the soak's view of a tap may be from the page's (click dispatch, file write). */
+export const TAP_SLACK_MS = 2_000;
+
+export interface Violation {
+  readonly invariant: string;
+  readonly detail: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Print jobs
+
+export interface JobRecord {
+  readonly id: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly failReason?: string | undefined;
+  readonly acked: boolean;
+  readonly superseded: boolean;
+  /** Jobs whose slips look the same (a bill asked twice in one minute) share this key. */
+  readonly contentKey: string;
+  /** A reprint a person asked for. */
+  readonly reprint?: boolean | undefined;
+}
+
+export interface JobCounts {
+  readonly jobs: number;
+  readonly printed: number;
+  readonly failed: number;
+  readonly unknown: number;
+  readonly unacked: number;
+}
+
+/** Every job that was not replaced must end printed or failed (a failure may be "unknown"), acknowledged. */
+export function checkJobs(jobs: readonly JobRecord[]): { counts: JobCounts; violations: Violation[] } {
+  const live = jobs.filter((j) => !j.superseded);
+  const finished = (j: JobRecord) => (j.status === 'printed' || j.status === 'failed') && j.acked;
+  const open = live.filter((j) => !finished(j));
+  const counts = {
+    jobs: live.length,
+    printed: live.filter((j) => j.status === 'printed').length,
+    failed: live.filter((j) => j.status === 'failed' && j.failReason !== 'unknown').length,
+    unknown: live.filter((j) => j.status === 'failed' && j.failReason === 'unknown').length,
+    unacked: open.length,
+  };
+  const violations = open.map((j) => ({
+    invariant: 'every print job finished and acknowledged',
+    detail: `job ${j.id} (${j.kind}) is ${j.status}${j.acked ? '' : ', not acknowledged'}`,
+  }));
+  return { counts, violations };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Duplicate slips
+
+export interface SlipRecord {
+  readonly id: number;
+  /** A digest of the slip's picture: the same job renders the same picture on every device. */
+  readonly digest: string;
+}
+
+/**
+ * Slips printed more often than people and the backend explain. Each repeat of a picture is a
+ * duplicate unless a person reprinted by hand (`manualPrints`, from the devices' journals) or
+ * several jobs render the same picture (jobs that may be on paper, grouped by content key).
+ */
+export function countDuplicates(
+  slips: readonly SlipRecord[],
+  jobs: readonly JobRecord[],
+  manualPrints: number,
+): { duplicates: number; repeats: number; explained: number } {
+  const byDigest = new Map<string, number>();
+  for (const s of slips) byDigest.set(s.digest, (byDigest.get(s.digest) ?? 0) + 1);
+  let repeats = 0;
+  for (const n of byDigest.values()) repeats += n - 1;
+  const onPaper = new Map<string, number>();
+  for (const j of jobs) {
+    if (j.superseded || (j.status !== 'printed' && !(j.status === 'failed' && j.failReason === 'unknown')))
+      continue;
+    onPaper.set(j.contentKey, (onPaper.get(j.contentKey) ?? 0) + 1);
+  }
+  let alike = 0;
+  for (const n of onPaper.values()) alike += n - 1;
+  const explained = manualPrints + alike;
+  return { duplicates: Math.max(0, repeats - explained), repeats, explained };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Taps
+
+/** One tap on a line as the soak made it. Times are the soak's clock, in milliseconds. */
+export interface TapRecord {
+  readonly device: string;
+  /** The line's name as the row shows it: "<qty> <name>". */
+  readonly line: string;
+  /** When the click was dispatched and when it had landed. */
+  readonly start: number;
+  readonly end: number;
+  /** When the undo landed, if the tap was taken back. */
+  readonly undoneAt?: number | undefined;
+  /** When the page was reloaded while the window was open, cutting it off. */
+  readonly cutAt?: number | undefined;
+  /** Taken back too close to the end of its window to say what it did: not judged. */
+  readonly uncertain?: boolean | undefined;
+}
+
+export type TapFate = 'sent' | 'undone' | 'cut';
+
+export function tapFate(tap: TapRecord): TapFate {
+  if (tap.undoneAt !== undefined) return 'undone';
+  if (tap.cutAt !== undefined) return 'cut';
+  return 'sent';
+}
+
+/** A "done" write in a device's outbox, as read from its file, with its line named from the backend. */
+export interface MarkEntry {
+  readonly device: string;
+  readonly requestId: string;
+  readonly ticketId: string;
+  /** The line's "<qty> <name>"; undefined for a whole ticket ("Xong cả bàn"). */
+  readonly line: string | undefined;
+  readonly createdAt: number;
+  readonly status: string;
+  /** The backend has the request's answer. */
+  readonly answered: boolean;
+}
+
+export interface BulkRecord {
+  readonly device: string;
+  readonly at: number;
+}
+
+/**
+ * Every tap whose window ran out reached the backend exactly once (one write of its line at the
+ * end of its window, answered); no undone or cut-off tap wrote anything; each "Xong cả bàn" is one
+ * write of its own.
+ */
+export function checkTaps(
+  taps: readonly TapRecord[],
+  bulks: readonly BulkRecord[],
+  entries: readonly MarkEntry[],
+): { sent: number; violations: Violation[] } {
+  const violations: Violation[] = [];
+  const lineEntries = entries.filter((e) => e.line !== undefined);
+  const used = new Set<string>();
+  const near = (tap: TapRecord, e: MarkEntry) =>
+    e.device === tap.device &&
+    e.line === tap.line &&
+    e.createdAt >= tap.start + UNDO_WINDOW_MS - TAP_SLACK_MS &&
+    e.createdAt <= tap.end + UNDO_WINDOW_MS + TAP_SLACK_MS;
+  let sent = 0;
+  for (const tap of taps) {
+    const matches = lineEntries.filter((e) => near(tap, e));
+    if (tap.uncertain) {
+      for (const m of matches.slice(0, 1)) used.add(m.requestId);
+      continue;
+    }
+    const fate = tapFate(tap);
+    const what = `${tap.device} "${tap.line}" tapped at ${new Date(tap.start).toISOString()}`;
+    if (fate !== 'sent') {
+      if (matches.length > 0)
+        violations.push({ invariant: 'no undone tap reached the backend', detail: `${what} (${fate})` });
+      continue;
+    }
+    sent++;
+    if (matches.length !== 1) {
+      violations.push({
+        invariant: 'every tap reached the backend exactly once',
+        detail: `${what}: ${matches.length} writes`,
+      });
+    }
+    for (const m of matches) used.add(m.requestId);
+  }
+  for (const e of lineEntries) {
+    if (!used.has(e.requestId))
+      violations.push({
+        invariant: 'every tap reached the backend exactly once',
+        detail: `${e.device} wrote "${e.line}" of ticket ${e.ticketId} with no tap to match`,
+      });
+  }
+  for (const device of new Set([...bulks.map((b) => b.device), ...entries.map((e) => e.device)])) {
+    const clicked = bulks.filter((b) => b.device === device).length;
+    const written = entries.filter((e) => e.device === device && e.line === undefined).length;
+    if (clicked !== written)
+      violations.push({
+        invariant: 'every "Xong cả bàn" reached the backend exactly once',
+        detail: `${device}: ${clicked} taps, ${written} writes`,
+      });
+  }
+  for (const e of entries) {
+    if (e.status !== 'done' || !e.answered)
+      violations.push({
+        invariant: 'every tap reached the backend exactly once',
+        detail: `${e.device} write ${e.requestId} is ${e.status}${e.answered ? '' : ', unanswered'}`,
+      });
+  }
+  return { sent, violations };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Heap
+
+export interface HeapSample {
+  readonly at: number;
+  readonly bytes: number;
+  /** Counts the device's reloads: samples of one page life share it. */
+  readonly life: number;
+  /** When that page life began. */
+  readonly bornAt: number;
+}
+
+/**
+ * Heap growth in MB per hour of service. Within each page life measured at least twice after its
+ * warm-up (a fresh page still loads code and its first data), the growth is the least-squares slope
+ * of its samples over its span: a sample caught with work in flight scatters by a megabyte, which a
+ * first-to-last difference would take for growth. The lives of every device are pooled, weighted by
+ * their spans, so short lives weigh little.
+ */
+export function heapGrowthPerHour(
+  samples: readonly HeapSample[][],
+  warmUpMs = 0,
+): { rate: number; hours: number } {
+  let growth = 0;
+  let span = 0;
+  for (const device of samples) {
+    const lives = new Map<number, HeapSample[]>();
+    for (const s of device) {
+      if (s.at - s.bornAt < warmUpMs) continue;
+      lives.set(s.life, [...(lives.get(s.life) ?? []), s]);
+    }
+    for (const life of lives.values()) {
+      const first = life[0];
+      const last = life[life.length - 1];
+      if (first === undefined || last === undefined || last.at <= first.at) continue;
+      growth += slope(life) * (last.at - first.at);
+      span += last.at - first.at;
+    }
+  }
+  const hours = span / 3_600_000;
+  return { rate: hours > 0 ? growth / 1_048_576 / hours : 0, hours };
+}
+
+/** Bytes per millisecond, fitted through every sample. */
+function slope(life: readonly HeapSample[]): number {
+  const n = life.length;
+  const meanAt = life.reduce((sum, s) => sum + s.at, 0) / n;
+  const meanBytes = life.reduce((sum, s) => sum + s.bytes, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const s of life) {
+    covariance += (s.at - meanAt) * (s.bytes - meanBytes);
+    variance += (s.at - meanAt) ** 2;
+  }
+  return variance === 0 ? 0 : covariance / variance;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Devices' files
+
+export interface DeviceFile {
+  readonly path: string;
+  readonly text: string | null;
+  readonly error?: string | undefined;
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The kinds of file the soak checks, by name; scratch files and everything else are left alone. */
+export function fileKind(path: string): 'outbox' | 'journal' | 'settings' | 'setAside' | undefined {
+  const name = baseName(path);
+  if (name.endsWith('.tmp')) return undefined;
+  if (name.includes('.corrupt-') || name.includes('.quarantine.') || name.includes('.unreadable'))
+    return 'setAside';
+  if (/^outbox-.+\.json$/.test(name)) return 'outbox';
+  if (/^print-journal-.+\.json$/.test(name)) return 'journal';
+  if (name === 'station-settings.json') return 'settings';
+  return undefined;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Why a file's content is not what its kind holds; undefined when it reads. */
+export function unreadable(kind: 'outbox' | 'journal' | 'settings', text: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return `not JSON: ${String(error)}`;
+  }
+  if (kind === 'outbox') {
+    if (!Array.isArray(value)) return 'not a list of entries';
+    const bad = value.find(
+      (e) => !isObject(e) || typeof e.requestId !== 'string' || typeof e.status !== 'string',
+    );
+    return bad === undefined ? undefined : `entry without id or status: ${JSON.stringify(bad)}`;
+  }
+  if (kind === 'journal') {
+    if (!isObject(value) || !isObject(value.entries)) return 'no entries';
+    const bad = Object.entries(value.entries).find(
+      ([, e]) => !isObject(e) || typeof e.state !== 'string' || typeof e.at !== 'number',
+    );
+    return bad === undefined ? undefined : `entry ${bad[0]} without state or time`;
+  }
+  return isObject(value) ? undefined : 'not an object';
+}
+
+export function checkFiles(device: string, files: readonly DeviceFile[]): Violation[] {
+  const violations: Violation[] = [];
+  for (const f of files) {
+    const kind = fileKind(f.path);
+    if (kind === undefined) continue;
+    if (kind === 'setAside') {
+      violations.push({
+        invariant: 'every device file readable',
+        detail: `${device}: ${f.path} was set aside`,
+      });
+      continue;
+    }
+    const why = f.text === null ? (f.error ?? 'could not be read') : unreadable(kind, f.text);
+    if (why !== undefined)
+      violations.push({ invariant: 'every device file readable', detail: `${device}: ${f.path}: ${why}` });
+  }
+  for (const kind of ['outbox', 'journal', 'settings'] as const) {
+    if (!files.some((f) => fileKind(f.path) === kind))
+      violations.push({ invariant: 'every device file readable', detail: `${device}: no ${kind} file` });
+  }
+  return violations;
+}

@@ -1,0 +1,471 @@
+/**
+ * The soak: the local stack at rush pace with three tablets in headless Chromium (two kitchen
+ * tablets signed in as the same kitchen station, one bar tablet) while faults come and go at
+ * random, then a check of what must always hold, read from the backend, the virtual printer and the
+ * tablets' own files. Its last line is one summary; it exits non-zero naming each broken invariant.
+ *
+ *   SOAK_MINUTES   minutes of service (default 10)
+ *   SOAK_SEED      the seed of every random choice (default: a fresh one, printed first)
+ *
+ * Everything runs on 127.0.0.1; the browser resolves no other host. The run is bounded in time
+ * (service, then at most a few minutes of set-up and settling) and in the soak's own requests.
+ */
+import { createHash, randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
+import { adminDb } from '../../dev/seed/admin';
+import { ticketDoc } from '../../dev/seed/documents';
+import { DEMO_RID } from '../../dev/seed/seed';
+import { seededRandom, startSimulator } from '../../dev/simulator/simulator';
+import { chromiumLaunchOptions } from '../chromium';
+import { devTokenHeaders } from '../dev_token';
+import { startPreview } from '../preview';
+import { APP_PORT, PRINTER_URL, startStack } from '../stack';
+import {
+  checkFiles,
+  checkJobs,
+  checkTaps,
+  countDuplicates,
+  type DeviceFile,
+  heapGrowthPerHour,
+  type JobRecord,
+  type MarkEntry,
+  type SlipRecord,
+  type Violation,
+} from './checks';
+import { Device } from './device';
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+const SEED = process.env.SOAK_SEED === undefined ? randomInt(1, 2 ** 31) : Number(process.env.SOAK_SEED);
+/** An order, add-on, void or bill this often: a rush. */
+const SIM_INTERVAL_MS = 4_000;
+/** After the service: how long the stations get to finish and report everything. */
+const SETTLE_MS = 240_000;
+/** Set-up, settling and the checks together never take longer than this beyond the service. */
+const OVERRUN_MS = 12 * 60_000;
+/** The soak's own calls to the printer and the backend (the simulator is bounded by its pace). */
+const MAX_CALLS = 20_000;
+const HEAP_EVERY_MS = 30_000;
+/** As many finished tickets as a station's list holds. */
+const FINISHED_TICKETS = 300;
+const OUTBOX_EVERY_MS = 30_000;
+const HEAP_LIMIT_MB_PER_HOUR = 5;
+/** A page's first minute (code, fonts, the first data) is not counted as growth. */
+const HEAP_WARM_UP_MS = 60_000;
+/** Page minutes after warm-up, over all devices, that the heap growth is judged on. */
+const HEAP_MIN_PAGE_MINUTES = 15;
+/** The printer's fault switches; each is turned on for a while, one at a time. */
+const SWITCHES = [
+  'paperOut',
+  'coverOpen',
+  'overheat',
+  'notConnected',
+  'replyNever',
+  'errorReply',
+  'replyLost',
+  'refuseInstall',
+  'failInstall',
+  'dropMidSlip',
+] as const;
+
+const log = (line: string) => console.log(`soak: ${line}`);
+const random = seededRandom(SEED);
+const between = (low: number, high: number) => low + random() * (high - low);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let calls = 0;
+function spend(n = 1): void {
+  calls += n;
+  if (calls > MAX_CALLS) throw new Error(`The soak made more than ${MAX_CALLS} calls of its own`);
+}
+
+async function printer(path: string, init: RequestInit = {}): Promise<Response> {
+  spend();
+  const response = await fetch(new URL(path, PRINTER_URL), {
+    ...init,
+    headers: { 'content-type': 'application/json', ...devTokenHeaders(), ...init.headers },
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!response.ok) throw new Error(`Virtual printer ${path}: ${response.status}`);
+  return response;
+}
+
+const setSwitches = (changes: Record<string, boolean>) =>
+  printer('/api/switches', { method: 'POST', body: JSON.stringify(changes) });
+
+// ---------------------------------------------------------------------------------------------------
+// The service
+
+async function runDevice(device: Device, until: number, broken: Violation[]): Promise<void> {
+  let nextHeap = Date.now() + 30_000;
+  let nextOutbox = Date.now() + OUTBOX_EVERY_MS;
+  while (Date.now() < until) {
+    try {
+      const r = random();
+      if (r < 0.45) await device.tapLine();
+      else if (r < 0.52) await device.finishTicket();
+      else if (r < 0.57) await device.reprint();
+      else if (r < 0.585) await device.reload();
+      else if (r < 0.6) await device.cutNetwork(between(5_000, 40_000));
+      else if (r < 0.63) await device.flipSoldOut();
+      if (Date.now() >= nextOutbox) {
+        await device.readOutbox();
+        nextOutbox = Date.now() + OUTBOX_EVERY_MS;
+      }
+      if (Date.now() >= nextHeap) {
+        await device.sampleHeap();
+        nextHeap = Date.now() + HEAP_EVERY_MS;
+      }
+    } catch (error) {
+      broken.push({ invariant: 'every device keeps serving', detail: `${device.name}: ${String(error)}` });
+      await device.page.reload().catch(() => {});
+      await device.waitForHome().catch(() => {});
+    }
+    await sleep(between(500, 2_500));
+  }
+}
+
+async function runPrinterFaults(until: number): Promise<number> {
+  let faults = 0;
+  while (Date.now() < until) {
+    await sleep(between(10_000, 40_000));
+    if (Date.now() >= until) break;
+    const name = SWITCHES[Math.floor(random() * SWITCHES.length)] ?? 'paperOut';
+    await setSwitches({ [name]: true });
+    faults++;
+    await sleep(between(5_000, 20_000));
+    await setSwitches({ [name]: false });
+  }
+  return faults;
+}
+
+/**
+ * A day already busy: each station's list of finished tickets full (the lane keeps the newest
+ * 300), so the heap measures a station in its steady state rather than one filling its lists.
+ */
+async function fillTheDay(): Promise<void> {
+  const db = adminDb();
+  const tickets = db.collection('v3_restaurants').doc(DEMO_RID).collection('tickets');
+  const now = Date.now();
+  for (const station of ['kitchen', 'bar'] as const) {
+    const batch = db.batch();
+    for (let i = 0; i < FINISHED_TICKETS; i++) {
+      spend();
+      batch.set(
+        tickets.doc(),
+        ticketDoc({
+          station,
+          label: `Bàn ${1 + (i % 20)}`,
+          orderId: `earlier-${station}-${i}`,
+          createdBy: 'demo-nhanvien',
+          createdByName: 'Lan',
+          // Earlier today: within the last ten minutes, so a run just after midnight still counts it.
+          createdAt: Timestamp.fromMillis(now - 600_000 + i * 1_000),
+          status: 'closed',
+          lines: [
+            { lineId: 'l1', name: 'Phở bò tái', qty: 2, status: 'done' },
+            { lineId: 'l2', name: 'Trà đá', qty: 1, status: 'done' },
+          ],
+        }),
+      );
+    }
+    await batch.commit();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading back
+
+const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : 0);
+
+async function readJobs(since: Timestamp): Promise<JobRecord[]> {
+  spend();
+  const snap = await adminDb()
+    .collection('v3_restaurants')
+    .doc(DEMO_RID)
+    .collection('printJobs')
+    .where('createdAt', '>=', since)
+    .get();
+  return snap.docs.map((d) => {
+    const j = d.data();
+    const minute = Math.floor(millis(j.createdAt) / 60_000);
+    const contentKey =
+      j.kind === 'ticket'
+        ? `ticket:${j.ticketId}:${typeof j.reprintOf === 'string' ? 'reprint' : 'first'}`
+        : `${j.kind}:${j.orderId}:${minute}:${JSON.stringify(j.kind === 'bill' ? j.bill : j.voidItems)}`;
+    return {
+      id: d.id,
+      kind: String(j.kind),
+      status: String(j.status),
+      failReason: typeof j.failReason === 'string' ? j.failReason : undefined,
+      acked: j.ackedAt instanceof Timestamp,
+      superseded: j.status === 'superseded' || typeof j.supersededBy === 'string',
+      contentKey,
+      reprint: typeof j.reprintOf === 'string',
+    };
+  });
+}
+
+/** Each ticket's lines as the rows name them: "<qty> <name>", by ticket and line id. */
+async function readLineNames(since: Timestamp): Promise<Map<string, string>> {
+  spend();
+  const snap = await adminDb()
+    .collection('v3_restaurants')
+    .doc(DEMO_RID)
+    .collection('tickets')
+    .where('createdAt', '>=', since)
+    .get();
+  const names = new Map<string, string>();
+  for (const d of snap.docs) {
+    for (const item of (d.get('items') ?? []) as DocumentData[]) {
+      names.set(`${d.id}/${item.lineId}`, `${item.qty} ${item.name}`);
+    }
+  }
+  return names;
+}
+
+async function answeredRequests(since: Timestamp): Promise<Set<string>> {
+  spend();
+  const snap = await adminDb().collection('v3_requests').where('answeredAt', '>=', since).get();
+  return new Set(snap.docs.map((d) => d.id.slice(d.id.indexOf('_') + 1)));
+}
+
+async function readSlips(): Promise<SlipRecord[]> {
+  const state = (await (await printer('/api/state')).json()) as { prints: { id: number; file: string }[] };
+  return Promise.all(
+    state.prints.map(async (p) => ({
+      id: p.id,
+      digest: createHash('sha256')
+        .update(await readFile(p.file))
+        .digest('hex'),
+    })),
+  );
+}
+
+interface JournalFacts {
+  readonly manualOnPaper: number;
+  readonly unacked: string[];
+}
+
+function journalFacts(files: readonly DeviceFile[]): JournalFacts {
+  let manualOnPaper = 0;
+  const unacked: string[] = [];
+  for (const f of files) {
+    if (f.text === null || !/(^|\/)print-journal-[^/]+\.json$/.test(f.path)) continue;
+    try {
+      const { entries } = JSON.parse(f.text) as {
+        entries: Record<string, { state: string; acked: boolean }>;
+      };
+      for (const [key, e] of Object.entries(entries)) {
+        if (key.startsWith('manual:') && (e.state === 'printed' || e.state === 'unknown')) manualOnPaper++;
+        if (!e.acked || e.state === 'sending') unacked.push(`${key} (${e.state})`);
+      }
+    } catch {
+      // checkFiles names the file that does not read.
+    }
+  }
+  return { manualOnPaper, unacked };
+}
+
+/** Waits until the backend has no open job and no device holds unsent work, or the time is up. */
+async function settle(devices: readonly Device[], since: Timestamp): Promise<void> {
+  const deadline = Date.now() + SETTLE_MS;
+  while (Date.now() < deadline) {
+    await sleep(5_000);
+    const jobs = await readJobs(since);
+    const open = jobs.filter((j) => !j.superseded && (j.status === 'pending' || !j.acked)).length;
+    let unsent = 0;
+    for (const d of devices) {
+      const files = await d.readOutbox();
+      unsent += [...d.outbox.values()].filter((e) => e.status !== 'done').length;
+      unsent += journalFacts(files).unacked.length;
+    }
+    if (open === 0 && unsent === 0) return;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+async function main(): Promise<number> {
+  log(`seed ${SEED}, ${MINUTES} min (replay with SOAK_SEED=${SEED})`);
+  const hardStop = setTimeout(
+    () => {
+      console.log('soak: invariant broken: the soak ends in bounded time');
+      process.exit(1);
+    },
+    MINUTES * 60_000 + OVERRUN_MS,
+  );
+  hardStop.unref();
+
+  // The build an installed station runs, service worker included, so a reload works offline too. It
+  // takes the app's address, where the virtual printer answers the app.
+  const app = await startPreview('soak-preview', { port: APP_PORT });
+  const stack = await startStack({ simulator: false, log: (line) => log(line) }).catch(async (error) => {
+    await app.stop();
+    throw error;
+  });
+  const launch = chromiumLaunchOptions();
+  const browser = await chromium.launch({
+    ...launch,
+    // Nothing but this machine: every other host name fails to resolve.
+    args: [...launch.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  const broken: Violation[] = [];
+  const devices: Device[] = [];
+  const setUpSince = Timestamp.now();
+  try {
+    const account = (name: string) => {
+      const a = stack.accounts.find((x) => x.username === name);
+      if (!a) throw new Error(`No demo account ${name}`);
+      return a;
+    };
+    await fillTheDay();
+    devices.push(await Device.open(browser, 'kitchen-1', account('bep'), 'Bếp', random));
+    devices.push(await Device.open(browser, 'kitchen-2', account('bep'), 'Bếp', random));
+    devices.push(await Device.open(browser, 'bar', account('quay'), 'Quầy', random));
+    // The set-up test pages are not jobs.
+    await printer('/api/prints', { method: 'DELETE' });
+
+    const since = Timestamp.now();
+    const began = Date.now();
+    const until = began + MINUTES * 60_000;
+    const simulator = await startSimulator({
+      intervalMs: SIM_INTERVAL_MS,
+      random: seededRandom(SEED + 1),
+      log: () => {},
+    });
+    for (const d of devices) await d.sampleHeap();
+    log(`service started with ${devices.length} devices`);
+    const [faults] = await Promise.all([
+      runPrinterFaults(until),
+      ...devices.map((d) => runDevice(d, until, broken)),
+    ]);
+    await simulator.stop();
+    await setSwitches(Object.fromEntries(SWITCHES.map((s) => [s, false])));
+    for (const d of devices) await d.restoreNetwork();
+    log(`service over after ${((Date.now() - began) / 60_000).toFixed(1)} min, ${faults} printer faults`);
+
+    await settle(devices, since);
+    for (const d of devices) await d.sampleHeap();
+
+    // What the devices hold now.
+    const files = new Map<Device, DeviceFile[]>();
+    for (const d of devices) files.set(d, await d.readOutbox());
+    const jobs = await readJobs(since);
+    const slips = await readSlips();
+    const lineNames = await readLineNames(since);
+    const answered = await answeredRequests(setUpSince);
+
+    const jobCheck = checkJobs(jobs);
+    broken.push(...jobCheck.violations);
+
+    // Hand reprints of slips the station renders itself; a ticket reprint is a job of its own.
+    let manual = 0;
+    let journalUnacked = 0;
+    for (const d of devices) {
+      const facts = journalFacts(files.get(d) ?? []);
+      manual += facts.manualOnPaper;
+      journalUnacked += facts.unacked.length;
+      for (const key of facts.unacked)
+        broken.push({ invariant: 'every print acknowledged', detail: `${d.name}: journal entry ${key}` });
+      broken.push(...checkFiles(d.name, files.get(d) ?? []));
+      for (const e of d.outbox.values()) {
+        const what = `${d.name}: ${e.action} ${JSON.stringify(e.payload)}`;
+        if (e.status === 'failed')
+          broken.push({ invariant: 'no outbox entry failed', detail: `${what}: ${e.failureCode}` });
+        else if (e.action === 'markDone') continue;
+        else if (e.status !== 'done') broken.push({ invariant: 'every outbox entry sent', detail: what });
+        else if (!answered.has(e.requestId))
+          broken.push({ invariant: 'every outbox entry reached the backend', detail: what });
+      }
+      for (const error of d.pageErrors)
+        broken.push({ invariant: 'no page error', detail: `${d.name}: ${error}` });
+    }
+    const dupes = countDuplicates(slips, jobs, manual);
+    log(
+      `hand reprints: ${manual} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
+        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained`,
+    );
+    if (dupes.duplicates > 0)
+      broken.push({
+        invariant: 'no slip printed twice without a person',
+        detail: `${dupes.repeats} repeated slips, ${dupes.explained} explained by hand reprints or alike jobs`,
+      });
+
+    const marks: MarkEntry[] = devices.flatMap((d) =>
+      [...d.outbox.values()]
+        .filter((e) => e.action === 'markDone')
+        .map((e) => {
+          const ticketId = String(e.payload.ticketId);
+          const ids = Array.isArray(e.payload.lineIds) ? e.payload.lineIds.map(String) : undefined;
+          return {
+            device: d.name,
+            requestId: e.requestId,
+            ticketId,
+            line:
+              ids === undefined ? undefined : ids.map((id) => lineNames.get(`${ticketId}/${id}`)).join(' + '),
+            createdAt: Date.parse(e.createdAt),
+            status: e.status,
+            answered: answered.has(e.requestId),
+          };
+        }),
+    );
+    const taps = devices.flatMap((d) => d.taps);
+    const tapCheck = checkTaps(
+      taps,
+      devices.flatMap((d) => d.bulks),
+      marks,
+    );
+    broken.push(...tapCheck.violations);
+
+    const heap = heapGrowthPerHour(
+      devices.map((d) => d.heap),
+      HEAP_WARM_UP_MS,
+    );
+    // The samples scatter by about a megabyte, so a rate over a few page minutes says nothing.
+    const heapJudged = heap.hours * 60 >= HEAP_MIN_PAGE_MINUTES;
+    if (!heapJudged)
+      log(
+        `heap not judged: ${(heap.hours * 60).toFixed(1)} page minutes measured, ${HEAP_MIN_PAGE_MINUTES} needed`,
+      );
+    if (heapJudged && heap.rate > HEAP_LIMIT_MB_PER_HOUR)
+      broken.push({
+        invariant: `heap growth within ${HEAP_LIMIT_MB_PER_HOUR} MB/h`,
+        detail: `${heap.rate.toFixed(2)} MB/h over ${(heap.hours * 60).toFixed(1)} page minutes`,
+      });
+
+    for (const d of devices) {
+      log(
+        `${d.name}: taps ${d.taps.length}, "Xong cả bàn" ${d.bulks.length}, reprints ${d.manualReprints}, ` +
+          `sold-out flips ${d.soldOutFlips}, reloads ${d.reloads}, offline ${d.offlineCuts}`,
+      );
+      const mb = d.heap.map((h) => `${h.life > 0 ? `r${h.life}:` : ''}${(h.bytes / 1_048_576).toFixed(1)}`);
+      log(`heap of ${d.name} (MB after collection, by page life): ${mb.join(' ')}`);
+    }
+    for (const v of broken) console.log(`soak: invariant broken: ${v.invariant}: ${v.detail}`);
+    const c = jobCheck.counts;
+    const sum = (f: (d: Device) => number) => devices.reduce((n, d) => n + f(d), 0);
+    const rate = `${heap.rate >= 0 ? '+' : ''}${heap.rate.toFixed(2)}`;
+    console.log(
+      `soak: ${MINUTES} min, jobs ${c.jobs} (printed ${c.printed}, failed ${c.failed}, unknown ${c.unknown}), ` +
+        `duplicates ${dupes.duplicates}, unacked ${c.unacked + journalUnacked}, taps ${taps.length} sent ${tapCheck.sent}, ` +
+        `reloads ${sum((d) => d.reloads)}, offline ${sum((d) => d.offlineCuts)}, heap ${rate} MB/h`,
+    );
+    return broken.length === 0 ? 0 : 1;
+  } finally {
+    for (const d of devices) await d.close();
+    await browser.close().catch(() => {});
+    await stack.stop();
+    await app.stop();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    console.log(`soak: invariant broken: the soak runs to its end: ${String(error)}`);
+    process.exit(1);
+  },
+);
