@@ -133,8 +133,10 @@ export class Device {
       .all();
     const row = this._pick(rows);
     if (row === undefined) return;
-    const line = await row.getAttribute('aria-label', { timeout: 1_000 }).catch(() => null);
-    if (line === null || line.endsWith(', Hoàn tác')) return;
+    const label = await row.getAttribute('aria-label', { timeout: 1_000 }).catch(() => null);
+    if (label === null || label.endsWith(', Hoàn tác')) return;
+    // A row is named by what it shows: "<qty> <name>", then its combo and its note.
+    const line = label.split(', ')[0] as string;
     // The same line again right after an undo would blur which write belongs to which tap.
     const now = Date.now();
     if (this.taps.some((t) => t.line === line && t.start > now - 2 * UNDO_WINDOW_MS)) return;
@@ -148,7 +150,7 @@ export class Device {
     this.taps.push(tap);
     if (this._random() < 0.3) {
       await this.page.waitForTimeout(300 + this._random() * 2_000);
-      const undo = this.page.getByRole('button', { name: `${line}, Hoàn tác`, exact: true });
+      const undo = this.page.getByRole('button', { name: `${label}, Xong, Hoàn tác`, exact: true });
       const undone = await undo
         .first()
         .click({ timeout: 1_000 })
