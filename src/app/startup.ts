@@ -73,7 +73,8 @@ export interface StartedStation {
 
 /**
  * Builds every long-lived object once, strictly in order, each step finished before the next, so the
- * first screen never sees a half-built object.
+ * first screen never sees a half-built object. Only the system settings, which nothing else waits
+ * on, are applied beside the rest.
  */
 export async function startStation(platform: StationPlatform): Promise<StartedStation> {
   const now = platform.clock ?? systemClock;
@@ -88,7 +89,9 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const system = new PlatformSystemControls(platform.systemUi, seconds(8), now, {
     systemChannel: platform.systemChannel,
   });
-  await system.apply();
+  // Orientation, full screen and the wake lock are asked of the browser while the backend starts:
+  // they never fail the start and nothing below depends on them.
+  const systemApplied = system.apply();
 
   await initKestrin(AppConfig.fromEnvironment().toEnv(CACHE_SIZE_BYTES));
 
@@ -142,6 +145,8 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const update = platform.update?.(unsentWork);
 
   const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
+
+  await systemApplied;
 
   const deps: StationDeps = {
     session,

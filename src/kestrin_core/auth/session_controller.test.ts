@@ -7,9 +7,11 @@ import { AppFailure } from '../api/failure';
 import { StateError } from '../errors';
 import { NodeDirectory } from '../files/node_directory';
 import type { Role } from '../models';
+import type { SessionIdentity } from './session';
 import { SnapshotRequired } from './session_auth';
 import { SessionController } from './session_controller';
 import type { MemberSnapshot } from './session_database';
+import { CLEAR_MARKER_FILE, LAST_UID_FILE, SNAPSHOT_FILE } from './session_files';
 import { FakeAuth, FakeDatabase, FakeTransport, memberDoc, PASSWORD, stationClaims } from './session_testing';
 import { usernameToEmail } from './username';
 
@@ -569,6 +571,44 @@ describe('restore', () => {
     });
     expect(db.reads[0]).toEqual(['r1/u1', 'cache']);
     expect(transport.operations()).not.toContain('registerDevice');
+  });
+
+  it('reads its files while the stored user loads, and the cached member only once the cache is settled', async () => {
+    await controller().signIn('bep01', PASSWORD);
+    await controllers[0]?.services?.outbox.dispose();
+    db.reads.length = 0;
+    db.clears = 0;
+    const stored = deferred<SessionIdentity | undefined>();
+    auth.restoreOutcome = () => stored.promise;
+    const asked: string[] = [];
+    class Recording extends NodeDirectory {
+      override async readText(path: string): Promise<string | null> {
+        asked.push(path);
+        return super.readText(path);
+      }
+      override async exists(path: string): Promise<boolean> {
+        asked.push(path);
+        return super.exists(path);
+      }
+    }
+    const session = new SessionController(new Set(['station']), async () => online, {
+      documents: async () => new Recording(documents),
+      deviceName: async () => 'Tabco T10',
+      auth,
+      database: db,
+      transport,
+    });
+    controllers.push(session);
+    const restoring = session.restore();
+    await vi.waitFor(() =>
+      expect(asked).toEqual(expect.arrayContaining([CLEAR_MARKER_FILE, LAST_UID_FILE, SNAPSHOT_FILE])),
+    );
+    expect(db.reads).toEqual([]);
+    stored.resolve(auth.accounts.get(usernameToEmail('bep01')));
+    await restoring;
+    expect(session.state).toBe('active');
+    expect(db.clears).toBe(0);
+    expect(db.reads[0]).toEqual(['r1/u1', 'cache']);
   });
 
   it('goes on without a member record when the cache cannot answer', async () => {

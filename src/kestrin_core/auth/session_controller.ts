@@ -319,20 +319,27 @@ export class SessionController extends Observable {
   }
 
   private async _restoredSession(): Promise<Session | undefined> {
+    // The device's files are read while the authentication layer loads its stored user: a start
+    // without network needs both, and neither depends on the other.
+    const dir = this._directory();
+    const files = this._readRestoreFiles(dir);
+    const snapshot = dir.then(readSnapshotText);
+    files.catch(() => {});
+    snapshot.catch(() => {});
     let identity: SessionIdentity | undefined;
     try {
       identity = await this._auth.restore();
     } catch (error) {
       if (!(error instanceof SnapshotRequired)) throw error;
-      const session = await this._readSnapshot(error);
+      const session = this._sessionFromSnapshot(await snapshot, error);
       await this._checkRole(Role.wire(session.role));
-      await this._ensureRestoredCache(session.uid);
+      await this._ensureRestoredCache(await files, session.uid);
       return session;
     }
     if (identity === undefined) return undefined;
     await this._checkRole(identity.claims.role);
     // Settle the cache before reading from it: it may still hold another account's data.
-    await this._ensureRestoredCache(identity.uid);
+    await this._ensureRestoredCache(await files, identity.uid);
     return this._session(identity, true);
   }
 
@@ -359,8 +366,9 @@ export class SessionController extends Observable {
     uid: string,
     markerPresent: boolean,
     signOutOnFailure: boolean,
+    storedOwner?: string | undefined,
   ): Promise<void> {
-    const last = this._lastUid ?? (await readLastUid(dir));
+    const last = this._lastUid ?? storedOwner ?? (await readLastUid(dir));
     if (!markerPresent && last === uid) {
       this._lastUid = uid;
       // A sign-in writes the marker before it knows the account; the same account needs no clear.
@@ -380,9 +388,15 @@ export class SessionController extends Observable {
     await deleteClearMarker(dir).catch(() => {});
   }
 
-  private async _ensureRestoredCache(uid: string): Promise<void> {
-    const dir = await this._directory();
-    await this._ensureCacheOwner(dir, uid, await clearPending(dir), true);
+  private async _ensureRestoredCache(files: RestoreFiles, uid: string): Promise<void> {
+    await this._ensureCacheOwner(files.dir, uid, files.markerPresent, true, files.lastUid);
+  }
+
+  /** What a restore needs to know of the local cache's owner, both files read at once. */
+  private async _readRestoreFiles(directory: Promise<Directory>): Promise<RestoreFiles> {
+    const dir = await directory;
+    const [markerPresent, lastUid] = await Promise.all([clearPending(dir), readLastUid(dir)]);
+    return { dir, markerPresent, lastUid };
   }
 
   private async _session(identity: SessionIdentity, offline: boolean): Promise<Session> {
@@ -425,6 +439,9 @@ export class SessionController extends Observable {
   private async _open(session: Session, fresh: boolean): Promise<void> {
     const key = `${session.rid}@${session.uid}`;
     const dir = await this._directory();
+    // Read (or made, on a new device) while the outbox loads its file.
+    const deviceIdRead = installationId(dir);
+    deviceIdRead.catch(() => {});
     const stateBefore = this._state;
     let runner: OutboxRunner;
     let created = false;
@@ -442,7 +459,7 @@ export class SessionController extends Observable {
       }
     }
     try {
-      const deviceId = await installationId(dir);
+      const deviceId = await deviceIdRead;
       const api = new KestrinApi(
         deviceId,
         this._deviceName,
@@ -626,8 +643,7 @@ export class SessionController extends Observable {
       .catch((error: unknown) => log(CHANNEL, 'session snapshot not written', error));
   }
 
-  private async _readSnapshot(required: SnapshotRequired): Promise<Session> {
-    const text = await readSnapshotText(await this._directory());
+  private _sessionFromSnapshot(text: string | null, required: SnapshotRequired): Session {
     if (text === null) throw required.cause;
     let json: unknown;
     try {
@@ -639,6 +655,14 @@ export class SessionController extends Observable {
     if (session === undefined) throw unauthenticated();
     return session;
   }
+}
+
+/** The files that tell a restore whether the local cache is the account's own. */
+interface RestoreFiles {
+  readonly dir: Directory;
+  readonly markerPresent: boolean;
+  /** The owner of the local cache as the file names it; none when missing or unreadable. */
+  readonly lastUid: string | undefined;
 }
 
 function unauthenticated(): AppFailure {
