@@ -140,8 +140,11 @@ export class Device {
     // The same line again right after an undo would blur which write belongs to which tap.
     const now = Date.now();
     if (this.taps.some((t) => t.line === line && t.start > now - 2 * UNDO_WINDOW_MS)) return;
+    // The rows were listed by place; the lane may have moved since, so the click goes to the row of
+    // that name, not to whatever row now stands in that place.
+    const named = this.page.getByRole('article').getByRole('button', { name: label, exact: true }).first();
     const start = Date.now();
-    const clicked = await row
+    const clicked = await named
       .click({ timeout: 2_000 })
       .then(() => true)
       .catch(() => false);
