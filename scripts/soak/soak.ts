@@ -14,6 +14,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
+import { SWITCHES } from '../../dev/printer/server';
 import { adminDb } from '../../dev/seed/admin';
 import { ticketDoc } from '../../dev/seed/documents';
 import { DEMO_RID } from '../../dev/seed/seed';
@@ -55,19 +56,6 @@ const HEAP_LIMIT_MB_PER_HOUR = 5;
 const HEAP_WARM_UP_MS = 60_000;
 /** Page minutes after warm-up, over all devices, that the heap growth is judged on. */
 const HEAP_MIN_PAGE_MINUTES = 15;
-/** The printer's fault switches; each is turned on for a while, one at a time. */
-const SWITCHES = [
-  'paperOut',
-  'coverOpen',
-  'overheat',
-  'notConnected',
-  'replyNever',
-  'errorReply',
-  'replyLost',
-  'refuseInstall',
-  'failInstall',
-  'dropMidSlip',
-] as const;
 
 const log = (line: string) => console.log(`soak: ${line}`);
 const random = seededRandom(SEED);
