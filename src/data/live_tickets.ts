@@ -30,6 +30,11 @@ export class LiveTickets {
     };
   }
 
+  /** Whether any followed list has delivered. */
+  get following(): boolean {
+    return this._byFeed.size > 0;
+  }
+
   /** The ticket as a followed list last delivered it; undefined when none holds it. */
   get(id: string): Ticket | undefined {
     for (const tickets of this._byFeed.values()) {

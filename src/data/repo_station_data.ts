@@ -61,10 +61,19 @@ export class RepoStationData implements StationData {
     return this.repo.restaurant();
   }
 
-  /** An open ticket the station follows is taken as its live list holds it; any other is read once. */
-  ticket(id: string): Promise<Ticket | undefined> {
-    const live = this._liveTickets.get(id);
-    return live === undefined ? this.repo.ticketOnce(id) : Promise.resolve(live);
+  /**
+   * An open ticket the station follows is taken as its live list holds it; any other is read once.
+   * A job and its ticket written together arrive in one delivery whose lists hear of it one task
+   * after another, the job's list maybe first: a ticket not held yet is looked for again a task
+   * later, before it is read from the backend.
+   */
+  async ticket(id: string): Promise<Ticket | undefined> {
+    let live = this._liveTickets.get(id);
+    if (live === undefined && this._liveTickets.following) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      live = this._liveTickets.get(id);
+    }
+    return live ?? this.repo.ticketOnce(id);
   }
 
   /** Called after every change of the set-aside documents. */

@@ -190,6 +190,34 @@ describe('a job that prints', () => {
     expect(messages()).toContain('station.queue: Render failed for j1');
   });
 
+  it('asks for the claim before the tasks already queued run, and prints only after claim and journal', async () => {
+    const order: string[] = [];
+    const claim = api.claimPrintJob.bind(api);
+    api.claimPrintJob = (deviceId, jobId) => {
+      order.push('claim');
+      return claim(deviceId, jobId);
+    };
+    journal.changes.listen(() => order.push('journal'));
+    const print = printer.printBitmap.bind(printer);
+    printer.printBitmap = (png) => {
+      order.push('print');
+      return print(png);
+    };
+    // A task the page already has queued, such as the next feed's delivery.
+    setTimeout(() => order.push('next task'), 0);
+    queue.add([job('j1')]);
+    await settle();
+    expect(order.indexOf('claim')).toBeLessThan(order.indexOf('next task'));
+    // The journal says sending before the print, then printed, then acked.
+    expect(order.filter((step) => step !== 'next task')).toEqual([
+      'claim',
+      'journal',
+      'print',
+      'journal',
+      'journal',
+    ]);
+  });
+
   it('prints the oldest first, ties by id, and a burst of offers starts one drain', async () => {
     queue.add([job('b', 5)]);
     queue.add([job('c', 1), job('a', 5)]);

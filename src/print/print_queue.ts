@@ -171,11 +171,15 @@ export class PrintQueue {
     if (busy !== this._busy.current) this._busy.emit(busy);
   }
 
-  /** Deferred to its own task so that a burst of offers starts a single drain. */
+  /**
+   * Deferred to a microtask, so that the offers made in one go start a single drain. Not to a task
+   * of its own: an offer comes with a delivery that also redraws the lane, and the claim should not
+   * wait behind that and whatever else the page has queued.
+   */
   private _kick(): void {
     if (this._disposed || this._pending.size === 0 || this._kickScheduled) return;
     this._kickScheduled = true;
-    void this._delay(0).then(() => {
+    queueMicrotask(() => {
       this._kickScheduled = false;
       if (this._drainRun !== undefined) return;
       this._drainRun = this._drain().finally(() => {
