@@ -22,10 +22,13 @@ import { MethodChannelPrinter } from '../print/method_channel_printer';
 import type { PrinterPort } from '../print/printer_port';
 import { StationSoundPlayer } from '../sound/station_sound';
 import { AppConfig } from './app_config';
+import { LaneSource } from './lane/lane_source';
 import { LazyEscPosPrinter } from './lazy_printer';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
+import { laneScopeOf } from './resource_hooks';
+import { sessionScope } from './session_scope';
 import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
@@ -154,6 +157,11 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
       ['printQueue', runtime.queue?.length ?? 0],
     ]);
 
+  // A station that comes back into its lane has the lane made now, so its first list arrives
+  // before the first screen is drawn instead of after it.
+  const lanes = new LaneSource(() => laneScopeOf({ session, network, runtime, settings, sound }));
+  if (settings.setupDoneFor(sessionScope(session))) lanes.prepare();
+
   const unsentWork = new StationUnsentWorkGuard(
     new StationSessionOutbox(session),
     new StationPrintWork(runtime),
@@ -179,6 +187,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     linkOpener: new ExternalLinkOpener(),
     update,
     diagnostics,
+    lanes,
   };
   return { deps, startupFailureKey, unsentWork, resilience };
 }
