@@ -26,17 +26,25 @@ function useCurrent<T>(stream: CurrentValueStream<T>): T {
   return useObservable(source, () => stream.current);
 }
 
+/** A lane scope over the station's long-lived objects. */
+export function laneScopeOf(
+  deps: Pick<StationDeps, 'session' | 'network' | 'runtime' | 'settings' | 'sound'>,
+): LaneScope {
+  return new LaneScope(
+    deps.session,
+    (services) => new LaneController(deps.network, deps.runtime, services, deps.settings, deps.sound),
+  );
+}
+
 /**
  * The signed-in account's lane controller, made once for the account and kept while its services
- * record is replaced; undefined until the session has its services.
+ * record is replaced; undefined until the session has its services. A scope prepared at start-up
+ * is drawn from the first render on.
  */
 export function useLane(deps: StationDeps): LaneController | undefined {
-  const [scope, setScope] = useState<LaneScope | undefined>(undefined);
+  const [scope, setScope] = useState<LaneScope | undefined>(() => deps.lanes?.peek());
   useEffect(() => {
-    const made = new LaneScope(
-      deps.session,
-      (services) => new LaneController(deps.network, deps.runtime, services, deps.settings, deps.sound),
-    );
+    const made = deps.lanes?.take() ?? laneScopeOf(deps);
     setScope(made);
     return () => made.dispose();
   }, [deps]);

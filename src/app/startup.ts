@@ -1,4 +1,5 @@
 import { getAuth } from 'firebase/auth';
+import { LaneWarmUp } from '../data/lane_warm_up';
 import { ACTIVE_JOBS_WINDOW, DiagnosticStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
 import { type PushTokenProvider, SessionController } from '../kestrin_core/auth/session_controller';
@@ -21,10 +22,13 @@ import { MethodChannelPrinter } from '../print/method_channel_printer';
 import type { PrinterPort } from '../print/printer_port';
 import { StationSoundPlayer } from '../sound/station_sound';
 import { AppConfig } from './app_config';
+import { LaneSource } from './lane/lane_source';
 import { LazyEscPosPrinter } from './lazy_printer';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
+import { laneScopeOf } from './resource_hooks';
+import { sessionScope } from './session_scope';
 import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
@@ -72,16 +76,18 @@ export interface StartedStation {
 }
 
 /**
- * Builds every long-lived object once, strictly in order, each step finished before the next, so the
- * first screen never sees a half-built object. Only the system settings, which nothing else waits
- * on, are applied beside the rest.
+ * Builds every long-lived object once, so the first screen never sees a half-built object. What does
+ * not depend on the session (the station settings, the printer) loads beside its restore, and the
+ * lane's first read is opened from the session snapshot while the stored sign-in loads. The system
+ * settings, which nothing waits on, are applied beside the rest and not waited for.
  */
 export async function startStation(platform: StationPlatform): Promise<StartedStation> {
   const now = platform.clock ?? systemClock;
 
   // Until the runtime exists the heartbeat reports no counters.
   let snapshot: () => ReadonlyMap<string, number> = () => new Map();
-  const diagnostics = new StationDiagnostics(await platform.documents(), () => snapshot(), now);
+  const documents = await platform.documents();
+  const diagnostics = new StationDiagnostics(documents, () => snapshot(), now);
 
   const resilience = new StationResilience(diagnostics, platform.errorEvents);
   resilience.install();
@@ -89,18 +95,27 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const system = new PlatformSystemControls(platform.systemUi, seconds(8), now, {
     systemChannel: platform.systemChannel,
   });
-  // Orientation, full screen and the wake lock are asked of the browser while the backend starts:
-  // they never fail the start and nothing below depends on them.
-  const systemApplied = system.apply();
+  // Orientation, full screen and the wake lock are asked of the browser while the station starts:
+  // they never fail the start and nothing depends on them.
+  void system.apply();
+
+  // The settings come before the printer: the browser's driver reads the paper width from them.
+  // Neither needs the session, so both load while it is restored.
+  const settingsLoaded = StationSettings.load(new FileSettingsStore(documents));
+  const printerLoaded = settingsLoaded.then((settings) => stationPrinter(platform, settings));
+  printerLoaded.catch(() => {});
 
   await initKestrin(AppConfig.fromEnvironment().toEnv(CACHE_SIZE_BYTES));
 
   const network = new ConnectivityNetworkMonitor(platform.connectivity);
 
+  const laneWarmUp = new LaneWarmUp();
   const session = new SessionController(new Set(['station']), async () => network.online ?? true, {
     documents: platform.documents,
     deviceName: () => platformDeviceName('android', platform.deviceInfo),
     pushToken: platform.pushToken,
+    warmUp: (repo, session) =>
+      session.station === undefined ? () => {} : laneWarmUp.open(repo, session.station),
   });
   let startupFailureKey: string | undefined;
   try {
@@ -110,10 +125,8 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     if (error.code === 'WRONG_APP') startupFailureKey = error.copyKey;
   }
 
-  // The settings come before the printer: the browser's driver reads the paper width from them.
-  const settings = await StationSettings.load(new FileSettingsStore(await platform.documents()));
-
-  const { printer, printerLink } = await stationPrinter(platform, settings);
+  const settings = await settingsLoaded;
+  const { printer, printerLink } = await printerLoaded;
 
   const sound = new StationSoundPlayer(platform.audio);
 
@@ -124,7 +137,14 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     (services) => {
       const station = services.session.station;
       if (station === undefined) throw new Error('A station session without a station');
-      return new DiagnosticStationData(services.repo, station, ACTIVE_JOBS_WINDOW, now, diagnostics);
+      return new DiagnosticStationData(
+        services.repo,
+        station,
+        ACTIVE_JOBS_WINDOW,
+        now,
+        diagnostics,
+        laneWarmUp,
+      );
     },
     (data) => lazyJobRenderer(data, settings),
     { documents: platform.documents },
@@ -137,6 +157,11 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
       ['printQueue', runtime.queue?.length ?? 0],
     ]);
 
+  // A station that comes back into its lane has the lane made now, so its first list arrives
+  // before the first screen is drawn instead of after it.
+  const lanes = new LaneSource(() => laneScopeOf({ session, network, runtime, settings, sound }));
+  if (settings.setupDoneFor(sessionScope(session))) lanes.prepare();
+
   const unsentWork = new StationUnsentWorkGuard(
     new StationSessionOutbox(session),
     new StationPrintWork(runtime),
@@ -145,8 +170,6 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   const update = platform.update?.(unsentWork);
 
   const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
-
-  await systemApplied;
 
   const deps: StationDeps = {
     session,
@@ -164,6 +187,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     linkOpener: new ExternalLinkOpener(),
     update,
     diagnostics,
+    lanes,
   };
   return { deps, startupFailureKey, unsentWork, resilience };
 }

@@ -5,6 +5,7 @@ import type { UpdateController } from '../kestrin_core/update';
 import type { PrinterLink } from '../print/escpos/printer_link';
 import type { PrinterPort } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
+import type { LaneSource } from './lane/lane_source';
 import type { LinkOpener } from './link_opener';
 import type { NetworkMonitor } from './network_monitor';
 import type { StationDiagnostics } from './station_diagnostics';
@@ -39,4 +40,6 @@ export interface StationDeps {
   /** Absent in a build without self-update; readers treat absence as such a build. */
   readonly update: UpdateController | undefined;
   readonly diagnostics: StationDiagnostics;
+  /** Where the home screen takes its lane from; without it the home screen makes its own. */
+  readonly lanes?: LaneSource | undefined;
 }

@@ -6,7 +6,6 @@ import type { StationData } from '../data/station_data';
 import type { KestrinApi } from '../kestrin_core/api/kestrin_api';
 import type { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
 import { Session, type SessionState } from '../kestrin_core/auth/session';
-import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
 import type { Directory } from '../kestrin_core/files/directory';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import type { Role } from '../kestrin_core/models';
@@ -41,7 +40,8 @@ function services(uid: string, role: Role = 'station', displayName = 'Bếp'): K
     unverified: false,
     perms: undefined,
   });
-  return new KestrinServices(session, {} as RestaurantRepo, {} as KestrinApi, {} as OutboxRunner);
+  const api = { deviceId: '0123456789abcdef0123456789abcdef' } as KestrinApi;
+  return new KestrinServices(session, {} as RestaurantRepo, api, {} as OutboxRunner);
 }
 
 class FakeQueue {
@@ -77,7 +77,6 @@ describe('StationRuntime', () => {
     vi.useFakeTimers();
     root = await mkdtemp(join(tmpdir(), 'runtime-'));
     dir = new NodeDirectory(root);
-    await dir.writeInPlace(INSTALLATION_ID_FILE, ' 0123456789abcdef0123456789abcdef\n');
     session = new FakeSession();
     network = new Emitter<boolean>();
     queues = [];
@@ -130,20 +129,21 @@ describe('StationRuntime', () => {
   });
 
   it('retries a failed start after 2, 5, 10, then every 30 s, and at once when the network returns', async () => {
-    // An in-memory stand-in so the schedule can be driven with fake timers alone.
-    let installationId: string | null = null;
+    // No documents directory until the test gives one, so the schedule is driven by fake timers alone.
+    let available = false;
     const attempts: number[] = [];
     const start = Date.now();
     documents = async () => {
       attempts.push(Date.now() - start);
-      return { readText: async () => installationId } as unknown as Directory;
+      if (!available) throw new Error('documents unavailable');
+      return dir;
     };
     const rt = runtime();
     session.set('active', services('u1'));
     await vi.advanceTimersByTimeAsync(2_000 + 5_000 + 10_000 + 30_000 + 30_000);
     expect(attempts).toEqual([0, 2_000, 7_000, 17_000, 47_000, 77_000]);
 
-    installationId = '0123456789abcdef0123456789abcdef';
+    available = true;
     network.emit(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(rt.queue).toBeDefined();

@@ -1,7 +1,6 @@
 import type { StationData } from '../data/station_data';
 import { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
 import type { SessionState } from '../kestrin_core/auth/session';
-import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
 import { Disposables } from '../kestrin_core/disposables';
 import type { Directory } from '../kestrin_core/files/directory';
 import { log } from '../kestrin_core/log';
@@ -183,8 +182,9 @@ export class StationRuntime extends Observable {
       const stationData = this._stationDataFactory(services);
       const api = this._printApiFactory(services);
       const render = this._rendererFactory(stationData);
-      const installationId = ((await documents.readText(INSTALLATION_ID_FILE)) ?? '').trim();
-      if (installationId === '') throw new Error('No installation id on this device');
+      // The session read (or made) the installation id when it opened its services.
+      const installationId = services.api.deviceId;
+      if (!installationId) throw new Error('No installation id on this device');
       queue = this._queueFactory(api, installationId, journal, this.printer, render);
       if (this._generation !== my) {
         await disposeQuietly(queue);

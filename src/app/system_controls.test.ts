@@ -9,6 +9,7 @@ class FakeUi implements SystemUiPort {
   calls: string[] = [];
   failWakeLock = false;
   visibility: ((visible: boolean) => void) | null = null;
+  callbacks = 0;
   async lockLandscape() {
     this.calls.push('orientation');
   }
@@ -21,6 +22,7 @@ class FakeUi implements SystemUiPort {
     this.calls.push('wakelock');
   }
   onSystemUiVisibility(cb: (visible: boolean) => void) {
+    this.callbacks++;
     this.visibility = cb;
   }
 }
@@ -59,6 +61,11 @@ describe('PlatformSystemControls', () => {
     expect(rel()).toEqual([0]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rel()).toEqual([0, 8_000]);
+  });
+
+  it('installs the visibility callback once for two applies running at once', async () => {
+    await Promise.all([controls.apply(), controls.apply()]);
+    expect(ui.callbacks).toBe(1);
   });
 
   it('logs a failing wake lock with its label and still applies the rest', async () => {

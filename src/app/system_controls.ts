@@ -51,10 +51,11 @@ export class PlatformSystemControls implements SystemControls {
   async apply(): Promise<void> {
     if (this._disposed) return;
     if (!this._callbackInstalled) {
+      // Set first: the start-up does not wait for its apply, so a resume may apply again meanwhile.
+      this._callbackInstalled = true;
       await this._guard('visibility callback', () => {
         this._ui.onSystemUiVisibility((visible) => this._onVisibility(visible));
       });
-      this._callbackInstalled = true;
     }
     await this._guard('orientation', () => this._ui.lockLandscape());
     await this._immersive();

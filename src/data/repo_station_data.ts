@@ -2,6 +2,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '
 import type { RestaurantRepo, UnreadableDocument } from '../kestrin_core/repo';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
+import type { LaneWarmUp } from './lane_warm_up';
 import { LiveTickets } from './live_tickets';
 import { SetAsideDocuments } from './set_aside_documents';
 import type { StationData } from './station_data';
@@ -22,10 +23,14 @@ export class RepoStationData implements StationData {
     readonly station: Station,
     readonly window: Duration = ACTIVE_JOBS_WINDOW,
     readonly now: Clock = systemClock,
+    private readonly _warmUp?: LaneWarmUp,
   ) {}
 
+  /** Starts from the warm-up's list when it holds one for this station. */
   openTickets(): Feed<readonly Ticket[]> {
-    return this._liveTickets.track(this._setAside.track(this.repo.stationOpenTickets(this.station)));
+    const feed = this.repo.stationOpenTickets(this.station);
+    const tickets = this._warmUp?.openTickets(this.repo, this.station, feed) ?? feed;
+    return this._liveTickets.track(this._setAside.track(tickets));
   }
 
   /** The window's start is fixed here, when the feed is made. */
@@ -99,8 +104,9 @@ export class DiagnosticStationData extends RepoStationData {
     window: Duration,
     now: Clock,
     readonly diagnostics: TicketDiagnostics,
+    warmUp?: LaneWarmUp,
   ) {
-    super(repo, station, window, now);
+    super(repo, station, window, now, warmUp);
   }
 
   protected override setAsideChanged(documents: readonly UnreadableDocument[]): void {

@@ -768,6 +768,119 @@ describe('cache owner', () => {
   });
 });
 
+describe('warm-up', () => {
+  interface Warm {
+    readonly path: string;
+    readonly station: string | undefined;
+    stopped: boolean;
+  }
+  let warms: Warm[];
+  let timers: { delay: number; run: () => void; disposed: boolean }[];
+  let stored: Deferred<SessionIdentity | undefined>;
+
+  beforeEach(async () => {
+    auth.add('bar01', 'u2', stationClaims('r1', 'bar'));
+    db.setMember('r1', 'u2', memberDoc({ username: 'bar01', station: 'bar' }));
+    const first = controller();
+    await first.signIn('bep01', PASSWORD);
+    await first.services?.outbox.dispose();
+    db.clears = 0;
+    warms = [];
+    timers = [];
+    stored = deferred();
+    auth.restoreOutcome = () => stored.promise;
+  });
+
+  function warmed(): SessionController {
+    const made = new SessionController(new Set(['station']), async () => online, {
+      documents: async () => new NodeDirectory(documents),
+      deviceName: async () => 'Tabco T10',
+      auth,
+      database: db,
+      transport,
+      scheduler: {
+        timeout: (delay, run) => {
+          const timer = { delay, run, disposed: false };
+          timers.push(timer);
+          return {
+            dispose: () => {
+              timer.disposed = true;
+            },
+          };
+        },
+        interval: () => ({ dispose: () => {} }),
+      },
+      warmUp: (repo, session) => {
+        const warm: Warm = { path: repo.ref.path, station: session.station, stopped: false };
+        warms.push(warm);
+        return () => {
+          warm.stopped = true;
+        };
+      },
+    });
+    controllers.push(made);
+    return made;
+  }
+
+  it('opens for the snapshot account while the stored user loads, and closes after the hold', async () => {
+    const session = warmed();
+    const restoring = session.restore();
+    await vi.waitFor(() => expect(warms).toHaveLength(1));
+    expect(warms[0]).toEqual({ path: 'v3_restaurants/r1', station: 'kitchen', stopped: false });
+    expect(session.state).toBe('signedOut');
+    stored.resolve(auth.accounts.get(usernameToEmail('bep01')));
+    await restoring;
+    expect(session.state).toBe('active');
+    expect(warms[0]?.stopped).toBe(false);
+    const hold = timers.find((t) => !t.disposed);
+    expect(hold?.delay).toBe(30_000_000);
+    hold?.run();
+    expect(warms[0]?.stopped).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a cache clear is pending', () => writeFile(join(documents, CLEAR_MARKER_FILE), '1')],
+    ['the cache belongs to another account', () => writeFile(join(documents, LAST_UID_FILE), 'u2')],
+    ['there is no snapshot', () => rm(join(documents, SNAPSHOT_FILE))],
+  ])('opens nothing when %s', async (_, arrange) => {
+    await arrange();
+    const session = warmed();
+    const restoring = session.restore();
+    // The files are read by now: the restore is only waiting for the stored user.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stored.resolve(undefined);
+    await restoring;
+    expect(warms).toEqual([]);
+  });
+
+  it.each<[string, () => void, string, number[]]>([
+    // The one clear of the cache comes with the warm-up already closed.
+    [
+      'another account comes back, before its cache is cleared',
+      () => stored.resolve(auth.accounts.get(usernameToEmail('bar01'))),
+      'active',
+      [1],
+    ],
+    ['the stored user is gone', () => stored.resolve(undefined), 'signedOut', []],
+    ['the restore fails', () => stored.reject(new FirebaseError('auth/internal-error', '')), 'signedOut', []],
+  ])('closes when %s', async (_, outcome, state, stoppedAtClears) => {
+    const stoppedAt: number[] = [];
+    const clear = db.clearCache.bind(db);
+    db.clearCache = async () => {
+      stoppedAt.push(warms.filter((w) => w.stopped).length);
+      await clear();
+    };
+    const session = warmed();
+    const restoring = session.restore();
+    await vi.waitFor(() => expect(warms).toHaveLength(1));
+    outcome();
+    await restoring.catch(() => {});
+    expect(session.state).toBe(state);
+    expect(warms[0]?.stopped).toBe(true);
+    expect(stoppedAt).toEqual(stoppedAtClears);
+  });
+});
+
 describe('snapshot writes', () => {
   it('never outlive a sign-out', async () => {
     const session = controller();

@@ -22,7 +22,7 @@ import {
 import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
 import { seconds } from '../time';
-import { platformScheduler, type Scheduler, withTimeout } from '../timers';
+import { type Disposable, platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { FirebaseSessionAuth } from './firebase_session_auth';
 import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
@@ -45,6 +45,14 @@ const CHANNEL = 'station.session';
 const TRANSITION_IN_PROGRESS = 'Session transition in progress';
 /** How long a fresh session waits for the device's push token before it registers without one. */
 const PUSH_TOKEN_LIMIT = seconds(5);
+/** How long the warm-up read stays open: long enough for the lane to open the same read. */
+const WARM_UP_HOLD = seconds(30);
+
+/**
+ * Opens a read the signed-in session will need first (the lane's open tickets), for the account
+ * the device's files name, while the stored sign-in is still loading; returns its cancel.
+ */
+export type WarmUp = (repo: RestaurantRepo, session: Session) => Unsubscribe;
 
 /** Gives the device's push-messaging token, or none when the platform has no push channel. */
 export type PushTokenProvider = () => Promise<string | null>;
@@ -60,6 +68,8 @@ export interface SessionControllerOptions {
   readonly database?: SessionDatabase | undefined;
   readonly transport?: FunctionsTransport | undefined;
   readonly scheduler?: Scheduler | undefined;
+  /** Opened at start-up from the snapshot; without it nothing is read before the restore ends. */
+  readonly warmUp?: WarmUp | undefined;
 }
 
 /**
@@ -76,6 +86,12 @@ export class SessionController extends Observable {
   private readonly _deviceName: DeviceNameFunction;
   private readonly _pushToken: PushTokenProvider | undefined;
   private readonly _scheduler: Scheduler;
+  private readonly _warmUp: WarmUp | undefined;
+  /** The warm-up's cancel while it is open; 'closed' once it has ended or may no longer open. */
+  private _warm: Unsubscribe | 'closed' | undefined;
+  /** "<rid>@<uid>/<station>" of the session the warm-up was opened for. */
+  private _warmKey: string | undefined;
+  private _warmTimer: Disposable | undefined;
   /** The uid whose data the local cache holds, as far as this process knows. */
   private _lastUid: string | undefined;
   private _services: KestrinServices | undefined;
@@ -102,7 +118,9 @@ export class SessionController extends Observable {
     this._deviceName = options.deviceName;
     this._pushToken = options.pushToken;
     this._scheduler = options.scheduler ?? platformScheduler;
+    this._warmUp = options.warmUp;
     this._owned.add(() => {
+      this._endWarmUp();
       // Whatever is still on its way belongs to a controller that is gone.
       this._generation++;
       this._stopMemberWatch();
@@ -156,6 +174,7 @@ export class SessionController extends Observable {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._refuseWhileWorkUnsent();
     const email = usernameToEmail(username);
+    this._endWarmUp();
     this._generation++;
     this._setBusy(true);
     this._stopMemberWatch();
@@ -209,11 +228,14 @@ export class SessionController extends Observable {
     this._setBusy(true);
     try {
       const session = await this._restoredSession();
+      // A warm-up for another account, restaurant or station reads nothing this session shows.
+      if (session === undefined || warmKey(session) !== this._warmKey) this._endWarmUp();
       if (session === undefined) return;
       await this._open(session, false);
       this.verifyMember().catch(() => {});
       this._services?.outbox.pump().catch(() => {});
     } catch (error) {
+      this._endWarmUp();
       const failure = this._mapped('restore failed', error);
       this._failure(failure);
       throw failure;
@@ -226,6 +248,7 @@ export class SessionController extends Observable {
   async signOut(): Promise<void> {
     if (this._busy) throw new StateError(TRANSITION_IN_PROGRESS);
     this._refuseWhileWorkUnsent();
+    this._endWarmUp();
     this._generation++;
     this._setBusy(true);
     this._stopMemberWatch();
@@ -326,6 +349,7 @@ export class SessionController extends Observable {
     const snapshot = dir.then(readSnapshotText);
     files.catch(() => {});
     snapshot.catch(() => {});
+    this._warmUpFrom(files, snapshot);
     let identity: SessionIdentity | undefined;
     try {
       identity = await this._auth.restore();
@@ -375,6 +399,8 @@ export class SessionController extends Observable {
       await deleteClearMarker(dir).catch(() => {});
       return;
     }
+    // Nothing may still read the cache that is about to be dropped.
+    this._endWarmUp();
     try {
       await this._database.clearCache();
     } catch (error) {
@@ -390,6 +416,41 @@ export class SessionController extends Observable {
 
   private async _ensureRestoredCache(files: RestoreFiles, uid: string): Promise<void> {
     await this._ensureCacheOwner(files.dir, uid, files.markerPresent, true, files.lastUid);
+  }
+
+  /**
+   * Opens the warm-up for the session the snapshot holds once the restore's files are read, but only
+   * when the local cache is that account's own and no clear is pending. Nothing it reads appears
+   * before the session is restored in full, and it is closed for any other session.
+   */
+  private _warmUpFrom(files: Promise<RestoreFiles>, snapshot: Promise<string | null>): void {
+    const warmUp = this._warmUp;
+    if (warmUp === undefined || this._warm !== undefined) return;
+    Promise.all([files, snapshot])
+      .then(([{ markerPresent, lastUid }, text]) => {
+        if (this._warm !== undefined || this._owned.disposed) return;
+        if (markerPresent || lastUid === undefined || text === null) return;
+        const session = Session.fromSnapshotJson(JSON.parse(text), lastUid);
+        if (session === undefined || !this._allowedRoles.has(session.role)) return;
+        this._warm = warmUp(new RestaurantRepo(this._database.restaurant(session.rid)), session);
+        this._warmKey = warmKey(session);
+        this._warmTimer = this._scheduler.timeout(WARM_UP_HOLD, () => this._endWarmUp());
+      })
+      .catch((error: unknown) => log(CHANNEL, 'warm-up not opened', error));
+  }
+
+  private _endWarmUp(): void {
+    const warm = this._warm;
+    this._warm = 'closed';
+    this._warmKey = undefined;
+    this._warmTimer?.dispose();
+    this._warmTimer = undefined;
+    if (typeof warm !== 'function') return;
+    try {
+      warm();
+    } catch (error) {
+      log(CHANNEL, 'warm-up not closed', error);
+    }
   }
 
   /** What a restore needs to know of the local cache's owner, both files read at once. */
@@ -663,6 +724,10 @@ interface RestoreFiles {
   readonly markerPresent: boolean;
   /** The owner of the local cache as the file names it; none when missing or unreadable. */
   readonly lastUid: string | undefined;
+}
+
+function warmKey(session: Session): string {
+  return `${session.rid}@${session.uid}/${session.station ?? ''}`;
 }
 
 function unauthenticated(): AppFailure {

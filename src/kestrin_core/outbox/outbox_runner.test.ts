@@ -537,6 +537,26 @@ describe('OutboxRunner: loading', () => {
     ]);
   });
 
+  it.each<[string, () => OutboxEntry[], boolean, number]>([
+    [
+      'a settled file',
+      () => [stored({ status: 'done', result: {}, completedAt: now() }), stored()],
+      false,
+      0,
+    ],
+    ['an interrupted send', () => [stored({ status: 'sending', attempts: 1 })], false, 1],
+    ['a recovery from the backup', () => [stored()], true, 1],
+  ])('writes back at start only what changed: %s', async (_, entries, fromBackup, saves) => {
+    const store = new MemoryOutboxStore(entries());
+    store.recoveredFromBackup = fromBackup;
+    const transport = new FakeTransport();
+    const runner = new OutboxRunner(store, transport, async () => true);
+    live.push({ runner, transport });
+    await runner.init();
+    expect(store.saves).toHaveLength(saves);
+    expect(runner.current).toHaveLength(store.entries.length);
+  });
+
   it('a failed load leaves init to be tried again', async () => {
     await writeFile(join(root, 'outbox-k.json'), 'garbage');
     const runner = runnerOn(new FileOutboxStore(dir, 'k'));

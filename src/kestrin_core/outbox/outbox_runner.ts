@@ -131,7 +131,8 @@ export class OutboxRunner {
   }
 
   private async _initBody(): Promise<void> {
-    let entries = await this._store.load();
+    const stored = await this._store.load();
+    let entries = stored;
     const fromBackup = this._store.recoveredFromBackup;
     const seqs = new Set(entries.map((e) => e.seq));
     if (entries.some((e) => e.seq < 1) || seqs.size < entries.length) entries = renumber(entries);
@@ -148,7 +149,9 @@ export class OutboxRunner {
       resolveDependencies: !fromBackup,
       dropFailedBilling: true,
     });
-    await this._commit(pruned.entries);
+    // A start that changes nothing (the usual restart) leaves the files as they are; entries
+    // recovered from the backup are always written back to the main file.
+    await this._commit(pruned.entries, fromBackup ? undefined : stored);
     this._initialized = true;
   }
 
@@ -486,7 +489,8 @@ export class OutboxRunner {
     return this._disposing;
   }
 
-  private async _commit(next: readonly OutboxEntry[]): Promise<void> {
+  /** Saves and publishes `next`; the save is left out when it holds exactly the `stored` entries. */
+  private async _commit(next: readonly OutboxEntry[], stored?: readonly OutboxEntry[]): Promise<void> {
     const cleaned = next.map((e) => {
       if (e.action !== 'pay' || e.status !== 'done' || !Object.hasOwn(e.payload, 'buyer')) return e;
       // The payer's details are kept only until the payment is confirmed.
@@ -494,13 +498,21 @@ export class OutboxRunner {
       return e.with({ payload: rest });
     });
     cleaned.sort((a, b) => a.seq - b.seq);
-    await this._store.save(cleaned);
+    // Entries are immutable: one that was changed in any way is another object.
+    const same = stored !== undefined && sameObjects(cleaned, stored);
+    if (!same) await this._store.save(cleaned);
     this._entries = Object.freeze(cleaned);
     if (!this._disposed) this._publisher.emit(this._entries);
   }
 }
 
 function ignore(): void {}
+
+function sameObjects(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(b);
+  return a.every((e) => set.has(e));
+}
 
 function outcomeOfFailure(error: unknown): Outcome {
   // Anything but a clear refusal or a clear lack of connection may have reached the backend.
