@@ -37,20 +37,21 @@ afterEach(() => {
 });
 
 describe('virtual printer through the printer channel', () => {
-  it('prints a slip, keeps its PNG on disk and lists it newest first', async () => {
+  it('prints a slip, keeps its PNG on disk and lists it newest first, with its job', async () => {
     const first = slipPng(16, 8);
     const second = slipPng(24, 4);
     expect(await printer.status()).toBe('ready');
     await printer.bind();
     expect(await printer.printBitmap(first)).toEqual(PrintOutcome.printed);
-    expect(await printer.printBitmap(second)).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(second, 'job-2')).toEqual(PrintOutcome.printed);
     const [newest, older] = virtual.prints();
     expect([newest?.width, newest?.height, older?.width, newest?.cut]).toEqual([24, 4, 16, true]);
     expect(new Uint8Array(await readFile(older?.file ?? ''))).toEqual(first);
     expect(virtual.binds()).toBe(1);
     const state = (await (await fetch(`${virtual.url}/api/state`, { headers: withToken() })).json()) as {
-      prints: { url: string }[];
+      prints: { url: string; jobId: string | null }[];
     };
+    expect(state.prints.slice(0, 2).map((p) => p.jobId)).toEqual(['job-2', null]);
     const image = await fetch(`${virtual.url}${state.prints[0]?.url}`, { headers: withToken() });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(second);
@@ -80,6 +81,20 @@ describe('virtual printer through the printer channel', () => {
 
   it('answers a picture it cannot read as not started', async () => {
     expect(await printer.printBitmap(new Uint8Array([1, 2, 3]))).toEqual(PrintOutcome.notStarted('badImage'));
+  });
+
+  it.each<[string, number | string]>([
+    ['a number', 7],
+    ['an empty text', ''],
+  ])('refuses a job id that is %s and prints nothing', async (_, jobId) => {
+    const before = virtual.prints().length;
+    const call = virtualPrinterChannel(virtual.url).invokeMethod('printBitmap', {
+      png: slipPng(),
+      cut: true,
+      jobId,
+    });
+    await expect(call).rejects.toThrow('"jobId"');
+    expect(virtual.prints().length).toBe(before);
   });
 
   it('serves its page with the token, takes switches with it, and refuses bad switches', async () => {
