@@ -10,8 +10,7 @@
  * Everything runs on 127.0.0.1; the browser resolves no other host. The run is bounded in time
  * (service, then at most a few minutes of set-up and settling) and in the soak's own requests.
  */
-import { createHash, randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
 import { SWITCHES } from '../../dev/printer/server';
@@ -32,6 +31,7 @@ import {
   heapGrowthPerHour,
   type JobRecord,
   type MarkEntry,
+  manualJobId,
   type SlipRecord,
   type Violation,
 } from './checks';
@@ -165,8 +165,6 @@ async function fillTheDay(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Reading back
 
-const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : 0);
-
 async function readJobs(since: Timestamp): Promise<JobRecord[]> {
   spend();
   const snap = await adminDb()
@@ -177,11 +175,6 @@ async function readJobs(since: Timestamp): Promise<JobRecord[]> {
     .get();
   return snap.docs.map((d) => {
     const j = d.data();
-    const minute = Math.floor(millis(j.createdAt) / 60_000);
-    const contentKey =
-      j.kind === 'ticket'
-        ? `ticket:${j.ticketId}:${typeof j.reprintOf === 'string' ? 'reprint' : 'first'}`
-        : `${j.kind}:${j.orderId}:${minute}:${JSON.stringify(j.kind === 'bill' ? j.bill : j.voidItems)}`;
     return {
       id: d.id,
       kind: String(j.kind),
@@ -189,7 +182,6 @@ async function readJobs(since: Timestamp): Promise<JobRecord[]> {
       failReason: typeof j.failReason === 'string' ? j.failReason : undefined,
       acked: j.ackedAt instanceof Timestamp,
       superseded: j.status === 'superseded' || typeof j.supersededBy === 'string',
-      contentKey,
       reprint: typeof j.reprintOf === 'string',
     };
   });
@@ -220,24 +212,20 @@ async function answeredRequests(since: Timestamp): Promise<Set<string>> {
 }
 
 async function readSlips(): Promise<SlipRecord[]> {
-  const state = (await (await printer('/api/state')).json()) as { prints: { id: number; file: string }[] };
-  return Promise.all(
-    state.prints.map(async (p) => ({
-      id: p.id,
-      digest: createHash('sha256')
-        .update(await readFile(p.file))
-        .digest('hex'),
-    })),
-  );
+  const state = (await (await printer('/api/state')).json()) as {
+    prints: { id: number; jobId: string | null }[];
+  };
+  return state.prints.map((p) => ({ id: p.id, jobId: p.jobId }));
 }
 
 interface JournalFacts {
-  readonly manualOnPaper: number;
+  /** Hand reprints that may be on paper, by job id. */
+  readonly manualOnPaper: Map<string, number>;
   readonly unacked: string[];
 }
 
 function journalFacts(files: readonly DeviceFile[]): JournalFacts {
-  let manualOnPaper = 0;
+  const manualOnPaper = new Map<string, number>();
   const unacked: string[] = [];
   for (const f of files) {
     if (f.text === null || !/(^|\/)print-journal-[^/]+\.json$/.test(f.path)) continue;
@@ -246,7 +234,9 @@ function journalFacts(files: readonly DeviceFile[]): JournalFacts {
         entries: Record<string, { state: string; acked: boolean }>;
       };
       for (const [key, e] of Object.entries(entries)) {
-        if (key.startsWith('manual:') && (e.state === 'printed' || e.state === 'unknown')) manualOnPaper++;
+        const jobId = manualJobId(key);
+        if (jobId !== undefined && (e.state === 'printed' || e.state === 'unknown'))
+          manualOnPaper.set(jobId, (manualOnPaper.get(jobId) ?? 0) + 1);
         if (!e.acked || e.state === 'sending') unacked.push(`${key} (${e.state})`);
       }
     } catch {
@@ -349,11 +339,11 @@ async function main(): Promise<number> {
     broken.push(...jobCheck.violations);
 
     // Hand reprints of slips the station renders itself; a ticket reprint is a job of its own.
-    let manual = 0;
+    const manual = new Map<string, number>();
     let journalUnacked = 0;
     for (const d of devices) {
       const facts = journalFacts(files.get(d) ?? []);
-      manual += facts.manualOnPaper;
+      for (const [jobId, n] of facts.manualOnPaper) manual.set(jobId, (manual.get(jobId) ?? 0) + n);
       journalUnacked += facts.unacked.length;
       for (const key of facts.unacked)
         broken.push({ invariant: 'every print acknowledged', detail: `${d.name}: journal entry ${key}` });
@@ -370,15 +360,22 @@ async function main(): Promise<number> {
       for (const error of d.pageErrors)
         broken.push({ invariant: 'no page error', detail: `${d.name}: ${error}` });
     }
-    const dupes = countDuplicates(slips, jobs, manual);
+    const dupes = countDuplicates(slips, manual);
+    const handReprints = [...manual.values()].reduce((n, m) => n + m, 0);
     log(
-      `hand reprints: ${manual} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
-        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained`,
+      `hand reprints: ${handReprints} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
+        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained by hand reprints`,
     );
-    if (dupes.duplicates > 0)
+    const kindOf = new Map(jobs.map((j) => [j.id, j.kind]));
+    for (const jobId of dupes.jobs)
       broken.push({
         invariant: 'no slip printed twice without a person',
-        detail: `${dupes.repeats} repeated slips, ${dupes.explained} explained by hand reprints or alike jobs`,
+        detail: `job ${jobId} (${kindOf.get(jobId) ?? 'not a job of this run'}) is on paper more often than hand reprints explain`,
+      });
+    if (dupes.nameless > 0)
+      broken.push({
+        invariant: 'every slip names its print job',
+        detail: `${dupes.nameless} slips printed during the service named no job`,
       });
 
     const marks: MarkEntry[] = devices.flatMap((d) =>
