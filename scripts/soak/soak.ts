@@ -17,7 +17,7 @@ import { SWITCHES } from '../../dev/printer/server';
 import { adminDb } from '../../dev/seed/admin';
 import { ticketDoc } from '../../dev/seed/documents';
 import { DEMO_RID } from '../../dev/seed/seed';
-import { seededRandom, startSimulator } from '../../dev/simulator/simulator';
+import { type RunningSimulator, seededRandom, startSimulator } from '../../dev/simulator/simulator';
 import { chromiumLaunchOptions } from '../chromium';
 import { devTokenHeaders } from '../dev_token';
 import { startPreview } from '../preview';
@@ -47,7 +47,21 @@ const SETTLE_MS = 240_000;
 const OVERRUN_MS = 12 * 60_000;
 /** The soak's own calls to the printer and the backend (the simulator is bounded by its pace). */
 const MAX_CALLS = 20_000;
-const HEAP_EVERY_MS = 30_000;
+/**
+ * The service pauses this often for a moment (no orders, no taps), and the heap is measured then.
+ * At rush pace the backend's live queries keep delivering, and a page holds every delivery it has
+ * not worked through yet (the local emulator sends a query's whole result again on many changes):
+ * a heap read mid-rush measures that backlog, which comes and goes with the machine's load.
+ */
+const LULL_EVERY_MS = 45_000;
+/** In a lull, a page's heap is read this often until it stops falling. */
+const HEAP_SETTLE_STEP_MS = 2_000;
+/** A read less than this below the one before counts as settled. */
+const HEAP_SETTLED_BYTES = 128 * 1024;
+/** The longest a lull waits for the devices to finish what they are doing. */
+const LULL_IDLE_MAX_MS = 15_000;
+/** The longest a page's heap is given to settle. */
+const HEAP_SETTLE_MAX_MS = 30_000;
 /** As many finished tickets as a station's list holds. */
 const FINISHED_TICKETS = 300;
 const OUTBOX_EVERY_MS = 30_000;
@@ -85,10 +99,72 @@ const setSwitches = (changes: Record<string, boolean>) =>
 // ---------------------------------------------------------------------------------------------------
 // The service
 
-async function runDevice(device: Device, until: number, broken: Violation[]): Promise<void> {
-  let nextHeap = Date.now() + 30_000;
+/** The pauses of the service in which the heap is measured. */
+class Lulls {
+  private _on: Promise<void> | undefined;
+  private _end: () => void = () => {};
+  private readonly _idle = new Set<Device>();
+  count = 0;
+  readonly settleMs: number[] = [];
+  /** What each page shed while its heap settled. */
+  readonly shed: number[] = [];
+
+  /** Waits while a lull is on; the device counts as idle meanwhile. */
+  async wait(device: Device): Promise<void> {
+    if (this._on === undefined) return;
+    this._idle.add(device);
+    await this._on;
+    this._idle.delete(device);
+  }
+
+  /** One lull: the simulator pauses, each device finishes its action, and its heap is read once settled. */
+  async hold(devices: readonly Device[], simulator: RunningSimulator): Promise<void> {
+    const began = Date.now();
+    this._on = new Promise((resolve) => {
+      this._end = resolve;
+    });
+    this.count++;
+    await simulator.pause();
+    try {
+      while (this._idle.size < devices.length && Date.now() - began < LULL_IDLE_MAX_MS) await sleep(200);
+      // A device still busy (a reload that takes long) is left out of this lull.
+      const deadline = Date.now() + HEAP_SETTLE_MAX_MS;
+      await Promise.all(devices.filter((d) => this._idle.has(d)).map((d) => this._settle(d, deadline)));
+    } finally {
+      this._on = undefined;
+      this._end();
+      simulator.resume();
+    }
+  }
+
+  private async _settle(device: Device, deadline: number): Promise<void> {
+    const { waitedMs, shedBytes } = await device.sampleSettledHeap(
+      HEAP_SETTLE_STEP_MS,
+      HEAP_SETTLED_BYTES,
+      deadline,
+    );
+    this.settleMs.push(waitedMs);
+    this.shed.push(shedBytes);
+  }
+}
+
+async function runLulls(
+  devices: readonly Device[],
+  simulator: RunningSimulator,
+  lulls: Lulls,
+  until: number,
+) {
+  for (;;) {
+    await sleep(Math.min(LULL_EVERY_MS, Math.max(0, until - Date.now())));
+    if (Date.now() >= until) return;
+    await lulls.hold(devices, simulator);
+  }
+}
+
+async function runDevice(device: Device, until: number, lulls: Lulls, broken: Violation[]): Promise<void> {
   let nextOutbox = Date.now() + OUTBOX_EVERY_MS;
   while (Date.now() < until) {
+    await lulls.wait(device);
     try {
       const r = random();
       if (r < 0.45) await device.tapLine();
@@ -100,10 +176,6 @@ async function runDevice(device: Device, until: number, broken: Violation[]): Pr
       if (Date.now() >= nextOutbox) {
         await device.readOutbox();
         nextOutbox = Date.now() + OUTBOX_EVERY_MS;
-      }
-      if (Date.now() >= nextHeap) {
-        await device.sampleHeap();
-        nextHeap = Date.now() + HEAP_EVERY_MS;
       }
     } catch (error) {
       broken.push({ invariant: 'every device keeps serving', detail: `${device.name}: ${String(error)}` });
@@ -315,17 +387,26 @@ async function main(): Promise<number> {
     });
     for (const d of devices) await d.sampleHeap();
     log(`service started with ${devices.length} devices`);
+    const lulls = new Lulls();
     const [faults] = await Promise.all([
       runPrinterFaults(until),
-      ...devices.map((d) => runDevice(d, until, broken)),
+      runLulls(devices, simulator, lulls, until),
+      ...devices.map((d) => runDevice(d, until, lulls, broken)),
     ]);
     await simulator.stop();
     await setSwitches(Object.fromEntries(SWITCHES.map((s) => [s, false])));
     for (const d of devices) await d.restoreNetwork();
     log(`service over after ${((Date.now() - began) / 60_000).toFixed(1)} min, ${faults} printer faults`);
+    const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+    log(
+      `${lulls.count} lulls: heaps settled in ${(median(lulls.settleMs) / 1_000).toFixed(0)} s ` +
+        `(at most ${(Math.max(0, ...lulls.settleMs) / 1_000).toFixed(0)} s), shedding ` +
+        `${(median(lulls.shed) / 1_048_576).toFixed(1)} MB (at most ${(Math.max(0, ...lulls.shed) / 1_048_576).toFixed(1)} MB)`,
+    );
 
     await settle(devices, since);
-    for (const d of devices) await d.sampleHeap();
+    for (const d of devices)
+      await d.sampleSettledHeap(HEAP_SETTLE_STEP_MS, HEAP_SETTLED_BYTES, Date.now() + HEAP_SETTLE_MAX_MS);
 
     // What the devices hold now.
     const files = new Map<Device, DeviceFile[]>();
