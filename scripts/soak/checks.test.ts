@@ -56,7 +56,15 @@ describe('print jobs', () => {
       jobs: ['a'],
     },
     { name: 'a hand reprint of a job that failed', slips: ['a'], manual: { a: 1 }, duplicates: 0, jobs: [] },
-    { name: 'two jobs whose slips look alike', slips: ['a', 'b'], manual: {}, duplicates: 0, jobs: [] },
+    {
+      // Two hand reprints of one ticket render the same picture; the older job may have been
+      // superseded by the newer one while it was already on its way to paper.
+      name: 'two reprint jobs of one ticket, alike on paper',
+      slips: ['r1', 'r2'],
+      manual: {},
+      duplicates: 0,
+      jobs: [],
+    },
     { name: 'slips that name no job', slips: [null, null], manual: {}, duplicates: 0, jobs: [] },
   ])('duplicates: $name', ({ slips, manual, duplicates, jobs }) => {
     const records = slips.map((jobId, i) => ({ id: i + 1, jobId }));
