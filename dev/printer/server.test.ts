@@ -1,8 +1,10 @@
 import { readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { encode } from 'fast-png';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
+import { encodeValue } from '../../src/platform/method_codec';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
 import { DEV_TOKEN_HEADER } from '../local_guard';
 import { rawRequest } from '../raw_request';
@@ -76,6 +78,34 @@ describe('virtual printer through the printer channel', () => {
     virtual.setSwitches({ replyLost: true });
     const before = virtual.prints().length;
     expect(await printer.printBitmap(slipPng())).toEqual(PrintOutcome.unknown('platformError'));
+    expect(virtual.prints().length).toBe(before + 1);
+  });
+
+  it('breaks a lost reply off only after it has begun, so no browser sends the print again', async () => {
+    // A browser sends a request again down a fresh connection when the one it reused closes
+    // before any byte of the answer; the slip would then print twice.
+    virtual.setSwitches({ replyLost: true });
+    const before = virtual.prints().length;
+    const body = JSON.stringify({
+      channel: 'vn.kestrin.station/printer',
+      method: 'printBitmap',
+      args: encodeValue({ png: slipPng(), cut: true }),
+    });
+    const answer = await new Promise<{ status: number; ended: boolean }>((resolve, reject) => {
+      const req = request(
+        `${virtual.url}/channel`,
+        { method: 'POST', headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ended: true }));
+          res.on('aborted', () => resolve({ status: res.statusCode ?? 0, ended: false }));
+          res.on('error', () => resolve({ status: res.statusCode ?? 0, ended: false }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toEqual({ status: 200, ended: false });
     expect(virtual.prints().length).toBe(before + 1);
   });
 

@@ -188,7 +188,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     });
     if (reply === NO_REPLY) return; // the request stays open until the caller gives up
     if (reply === DROP_CONNECTION) {
-      request.socket.destroy();
+      // The answer breaks off after it has begun. A connection closed before the first byte of an
+      // answer is one a browser may send the request down again, and the slip would print twice.
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.write('{', () => request.socket.destroy());
       return;
     }
     sendJson(response, 200, envelope);
