@@ -53,7 +53,7 @@ const MAX_CALLS = 20_000;
  * not worked through yet (the local emulator sends a query's whole result again on many changes):
  * a heap read mid-rush measures that backlog, which comes and goes with the machine's load.
  */
-const LULL_EVERY_MS = 45_000;
+const LULL_EVERY_MS = 30_000;
 /** In a lull, a page's heap is read this often until it stops falling. */
 const HEAP_SETTLE_STEP_MS = 2_000;
 /** A read less than this below the one before counts as settled. */
