@@ -77,6 +77,8 @@ test('a new order appears as a card, chimes once, flashes and prints once', asyn
   // The flash and the new tag end after their ten seconds; nothing prints or chimes again.
   await expect(card.getByText('GỌI THÊM')).toBeHidden({ timeout: 15_000 });
   expect(await printedCount()).toBe(printsBefore + 1);
+  // The slip went to the printer named with its job.
+  expect((await printedSlips())[0]?.jobId).toBe(jobId);
   expect(await chimes(page)).toBe(1);
 });
 

@@ -11,8 +11,8 @@ export async function printerState<T>(): Promise<T> {
 }
 
 /** The slips the virtual printer has taken so far, newest first. */
-export async function printedSlips(): Promise<{ id: number; width: number }[]> {
-  return (await printerState<{ prints: { id: number; width: number }[] }>()).prints;
+export async function printedSlips(): Promise<{ id: number; width: number; jobId: string | null }[]> {
+  return (await printerState<{ prints: { id: number; width: number; jobId: string | null }[] }>()).prints;
 }
 
 /** Turns the printer's fault switches on or off. */

@@ -102,7 +102,7 @@ export function renderPage(switches: readonly string[], token: string): string {
         img.width = Math.min(320, print.width);
         const caption = document.createElement('figcaption');
         caption.textContent = '#' + print.id + ' · ' + new Date(print.at).toLocaleTimeString() + ' · ' +
-          print.width + '×' + print.height + (print.cut ? ' · cut' : '');
+          print.width + '×' + print.height + (print.cut ? ' · cut' : '') + (print.jobId ? ' · job ' + print.jobId : '');
         figure.append(img, caption);
         slips.append(figure);
       }

@@ -1,8 +1,10 @@
 import { readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { encode } from 'fast-png';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
+import { encodeValue } from '../../src/platform/method_codec';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
 import { DEV_TOKEN_HEADER } from '../local_guard';
 import { rawRequest } from '../raw_request';
@@ -37,20 +39,21 @@ afterEach(() => {
 });
 
 describe('virtual printer through the printer channel', () => {
-  it('prints a slip, keeps its PNG on disk and lists it newest first', async () => {
+  it('prints a slip, keeps its PNG on disk and lists it newest first, with its job', async () => {
     const first = slipPng(16, 8);
     const second = slipPng(24, 4);
     expect(await printer.status()).toBe('ready');
     await printer.bind();
     expect(await printer.printBitmap(first)).toEqual(PrintOutcome.printed);
-    expect(await printer.printBitmap(second)).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(second, 'job-2')).toEqual(PrintOutcome.printed);
     const [newest, older] = virtual.prints();
     expect([newest?.width, newest?.height, older?.width, newest?.cut]).toEqual([24, 4, 16, true]);
     expect(new Uint8Array(await readFile(older?.file ?? ''))).toEqual(first);
     expect(virtual.binds()).toBe(1);
     const state = (await (await fetch(`${virtual.url}/api/state`, { headers: withToken() })).json()) as {
-      prints: { url: string }[];
+      prints: { url: string; jobId: string | null }[];
     };
+    expect(state.prints.slice(0, 2).map((p) => p.jobId)).toEqual(['job-2', null]);
     const image = await fetch(`${virtual.url}${state.prints[0]?.url}`, { headers: withToken() });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(second);
@@ -78,8 +81,50 @@ describe('virtual printer through the printer channel', () => {
     expect(virtual.prints().length).toBe(before + 1);
   });
 
+  it('breaks a lost reply off only after it has begun, so no browser sends the print again', async () => {
+    // A browser sends a request again down a fresh connection when the one it reused closes
+    // before any byte of the answer; the slip would then print twice.
+    virtual.setSwitches({ replyLost: true });
+    const before = virtual.prints().length;
+    const body = JSON.stringify({
+      channel: 'vn.kestrin.station/printer',
+      method: 'printBitmap',
+      args: encodeValue({ png: slipPng(), cut: true }),
+    });
+    const answer = await new Promise<{ status: number; ended: boolean }>((resolve, reject) => {
+      const req = request(
+        `${virtual.url}/channel`,
+        { method: 'POST', headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ended: true }));
+          res.on('aborted', () => resolve({ status: res.statusCode ?? 0, ended: false }));
+          res.on('error', () => resolve({ status: res.statusCode ?? 0, ended: false }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toEqual({ status: 200, ended: false });
+    expect(virtual.prints().length).toBe(before + 1);
+  });
+
   it('answers a picture it cannot read as not started', async () => {
     expect(await printer.printBitmap(new Uint8Array([1, 2, 3]))).toEqual(PrintOutcome.notStarted('badImage'));
+  });
+
+  it.each<[string, number | string]>([
+    ['a number', 7],
+    ['an empty text', ''],
+  ])('refuses a job id that is %s and prints nothing', async (_, jobId) => {
+    const before = virtual.prints().length;
+    const call = virtualPrinterChannel(virtual.url).invokeMethod('printBitmap', {
+      png: slipPng(),
+      cut: true,
+      jobId,
+    });
+    await expect(call).rejects.toThrow('"jobId"');
+    expect(virtual.prints().length).toBe(before);
   });
 
   it('serves its page with the token, takes switches with it, and refuses bad switches', async () => {

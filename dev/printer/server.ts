@@ -48,6 +48,8 @@ export interface PrintedSlip {
   readonly width: number;
   readonly height: number;
   readonly cut: boolean;
+  /** The print job the station named with the slip; null for a test page or a raw-port slip. */
+  readonly jobId: string | null;
   readonly file: string;
   readonly png: Uint8Array;
 }
@@ -119,9 +121,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
       throw new PlatformException('badArgs', 'printBitmap expects a map');
     }
-    const { png, cut } = args as { readonly [key: string]: MethodValue };
+    const { png, cut, jobId } = args as { readonly [key: string]: MethodValue };
     if (!(png instanceof Uint8Array))
       throw new PlatformException('badArgs', 'printBitmap expects "png" bytes');
+    if (jobId !== undefined && (typeof jobId !== 'string' || jobId === ''))
+      throw new PlatformException('badArgs', 'printBitmap expects "jobId" to be a job id');
     const state = status();
     if (state !== 'ready') return { outcome: 'notStarted', errorCode: state };
     let image: { width: number; height: number };
@@ -131,11 +135,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       // Nothing reaches the paper when the driver cannot read the picture.
       return { outcome: 'notStarted', errorCode: 'badImage' };
     }
-    await keep({ png, width: image.width, height: image.height, cut: cut === true });
+    await keep({ png, width: image.width, height: image.height, cut: cut === true, jobId: jobId ?? null });
     return switches.replyLost ? DROP_CONNECTION : { outcome: 'printed' };
   }
 
-  async function keep(slip: Pick<PrintedSlip, 'png' | 'width' | 'height' | 'cut'>): Promise<void> {
+  async function keep(slip: Pick<PrintedSlip, 'png' | 'width' | 'height' | 'cut' | 'jobId'>): Promise<void> {
     const id = nextId++;
     const at = new Date().toISOString();
     const file = join(outDir, `${String(id).padStart(5, '0')}-${at.replaceAll(':', '-')}.png`);
@@ -184,7 +188,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     });
     if (reply === NO_REPLY) return; // the request stays open until the caller gives up
     if (reply === DROP_CONNECTION) {
-      request.socket.destroy();
+      // The answer breaks off after it has begun. A connection closed before the first byte of an
+      // answer is one a browser may send the request down again, and the slip would print twice.
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.write('{', () => request.socket.destroy());
       return;
     }
     sendJson(response, 200, envelope);
@@ -275,12 +282,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       binds,
       installs: installer.installs(),
       installSettingsOpened: installer.settingsOpened,
-      prints: prints.map(({ id, at, width, height, cut, file }) => ({
+      prints: prints.map(({ id, at, width, height, cut, jobId, file }) => ({
         id,
         at,
         width,
         height,
         cut,
+        jobId,
         file,
         url: `/prints/${id}.png`,
       })),
@@ -314,7 +322,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   const raw =
     options.rawPort === undefined
       ? null
-      : await startEscPosPort(options.rawPort, { switches: () => switches, keep }).catch((error: unknown) => {
+      : await startEscPosPort(options.rawPort, {
+          switches: () => switches,
+          keep: (slip) => keep({ ...slip, jobId: null }),
+        }).catch((error: unknown) => {
           server.close();
           throw error;
         });

@@ -12,7 +12,7 @@ import {
 } from '../../scripts/testing/backend';
 import { PrintJob, Ticket } from '../../src/kestrin_core/models';
 import { seedRestaurant } from '../seed/seed';
-import { OrderSimulator, type StepKind, seededRandom } from './simulator';
+import { OrderSimulator, type StepKind, seededRandom, startSimulator } from './simulator';
 
 let rid: string;
 let station: Client;
@@ -86,5 +86,31 @@ describe('simulated orders', () => {
         expect(ids).toContain(part.comboOf);
     }
     expect(bills.some((j) => j.bill?.lines.some((l) => l.comboOf !== undefined))).toBe(true);
+  });
+});
+
+describe('a running simulator', () => {
+  it('takes no step while paused and goes on when resumed', async () => {
+    const steps: string[] = [];
+    const own = uniqueId('sim');
+    await seedRestaurant(adminDb(), own);
+    const running = await startSimulator({
+      db: adminDb(),
+      rid: own,
+      intervalMs: 100,
+      initialOrders: 1,
+      log: (s) => steps.push(s),
+    });
+    try {
+      await running.pause();
+      const paused = steps.length;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(steps.length).toBe(paused);
+      running.resume();
+      await expect.poll(() => steps.length, { timeout: 5_000 }).toBeGreaterThan(paused);
+    } finally {
+      await running.stop();
+      await deleteRestaurant(own);
+    }
   });
 });

@@ -419,6 +419,9 @@ export class OrderSimulator {
 
 export interface RunningSimulator {
   readonly simulator: OrderSimulator;
+  /** Takes no further step until resumed; resolves once the step under way has ended. */
+  pause(): Promise<void>;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -433,6 +436,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const log = options.log ?? (() => {});
   const interval = options.intervalMs ?? intervalFromEnv();
   let stopped = false;
+  let paused = false;
   let running: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
 
@@ -444,7 +448,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     return running;
   };
   const schedule = () => {
-    if (stopped) return;
+    if (stopped || paused) return;
     timer = setTimeout(() => {
       void run().then(schedule);
     }, interval);
@@ -454,6 +458,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   schedule();
   return {
     simulator,
+    pause: async () => {
+      paused = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await running;
+    },
+    resume: () => {
+      if (!paused) return;
+      paused = false;
+      schedule();
+    },
     stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);

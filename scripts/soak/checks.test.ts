@@ -7,6 +7,7 @@ import {
   heapGrowthPerHour,
   type JobRecord,
   type MarkEntry,
+  manualJobId,
   type TapRecord,
 } from './checks';
 
@@ -16,7 +17,6 @@ const job = (id: string, fields: Partial<JobRecord> = {}): JobRecord => ({
   status: 'printed',
   acked: true,
   superseded: false,
-  contentKey: `ticket:${id}:first`,
   ...fields,
 });
 
@@ -38,35 +38,57 @@ describe('print jobs', () => {
   });
 
   it.each([
-    { name: 'each slip once', slips: ['x', 'y'], jobs: [job('a'), job('b')], manual: 0, duplicates: 0 },
+    { name: 'each job once', slips: ['a', 'b'], manual: {}, duplicates: 0, jobs: [] },
+    { name: 'a job printed twice', slips: ['a', 'a', 'b'], manual: {}, duplicates: 1, jobs: ['a'] },
+    { name: 'a job and its hand reprint', slips: ['a', 'a'], manual: { a: 1 }, duplicates: 0, jobs: [] },
     {
-      name: 'a job printed twice',
-      slips: ['x', 'x', 'y'],
-      jobs: [job('a'), job('b')],
-      manual: 0,
+      name: 'a hand reprint explains only its own job',
+      slips: ['a', 'a', 'b', 'b'],
+      manual: { a: 1 },
       duplicates: 1,
+      jobs: ['b'],
     },
-    { name: 'a hand reprint', slips: ['x', 'x'], jobs: [job('a')], manual: 1, duplicates: 0 },
     {
-      name: 'two bills alike, both on paper',
-      slips: ['x', 'x'],
-      jobs: [job('a', { contentKey: 'bill:o:1' }), job('b', { contentKey: 'bill:o:1' })],
-      manual: 0,
+      name: 'one hand reprint, three slips',
+      slips: ['a', 'a', 'a'],
+      manual: { a: 1 },
+      duplicates: 1,
+      jobs: ['a'],
+    },
+    { name: 'a hand reprint of a job that failed', slips: ['a'], manual: { a: 1 }, duplicates: 0, jobs: [] },
+    {
+      // Two hand reprints of one ticket render the same picture; the older job may have been
+      // superseded by the newer one while it was already on its way to paper.
+      name: 'two reprint jobs of one ticket, alike on paper',
+      slips: ['r1', 'r2'],
+      manual: {},
       duplicates: 0,
+      jobs: [],
     },
-    {
-      name: 'two bills alike, one failed',
-      slips: ['x', 'x'],
-      jobs: [
-        job('a', { contentKey: 'bill:o:1' }),
-        job('b', { contentKey: 'bill:o:1', status: 'failed', failReason: 'noPaper' }),
-      ],
-      manual: 0,
+    { name: 'slips that name no job', slips: [null, null], manual: {}, duplicates: 0, jobs: [] },
+  ])('duplicates: $name', ({ slips, manual, duplicates, jobs }) => {
+    const records = slips.map((jobId, i) => ({ id: i + 1, jobId }));
+    const result = countDuplicates(records, new Map(Object.entries(manual)));
+    expect({ duplicates: result.duplicates, jobs: result.jobs }).toEqual({ duplicates, jobs });
+  });
+
+  it.each([
+    ['manual:Ab12:1766000000000', 'Ab12'],
+    ['Ab12', undefined],
+    ['manual:Ab12', undefined],
+  ])('reads the job of the journal key %s', (key, jobId) => {
+    expect(manualJobId(key)).toBe(jobId);
+  });
+
+  it('tells slips that name no job apart from repeats', () => {
+    const records = [null, 'a', null, 'a'].map((jobId, i) => ({ id: i + 1, jobId }));
+    expect(countDuplicates(records, new Map())).toEqual({
       duplicates: 1,
-    },
-  ])('duplicates: $name', ({ slips, jobs, manual, duplicates }) => {
-    const records = slips.map((digest, i) => ({ id: i + 1, digest }));
-    expect(countDuplicates(records, jobs, manual).duplicates).toBe(duplicates);
+      repeats: 1,
+      explained: 0,
+      nameless: 2,
+      jobs: ['a'],
+    });
   });
 });
 

@@ -22,8 +22,6 @@ export interface JobRecord {
   readonly failReason?: string | undefined;
   readonly acked: boolean;
   readonly superseded: boolean;
-  /** Jobs whose slips look the same (a bill asked twice in one minute) share this key. */
-  readonly contentKey: string;
   /** A reprint a person asked for. */
   readonly reprint?: boolean | undefined;
 }
@@ -60,34 +58,44 @@ export function checkJobs(jobs: readonly JobRecord[]): { counts: JobCounts; viol
 
 export interface SlipRecord {
   readonly id: number;
-  /** A digest of the slip's picture: the same job renders the same picture on every device. */
-  readonly digest: string;
+  /** The print job the station named with the slip; null when it named none. */
+  readonly jobId: string | null;
+}
+
+/** The job id of a hand reprint's journal key, "manual:<job id>:<time>"; undefined for other keys. */
+export function manualJobId(key: string): string | undefined {
+  const match = /^manual:(.+):\d+$/.exec(key);
+  return match?.[1];
 }
 
 /**
- * Slips printed more often than people and the backend explain. Each repeat of a picture is a
- * duplicate unless a person reprinted by hand (`manualPrints`, from the devices' journals) or
- * several jobs render the same picture (jobs that may be on paper, grouped by content key).
+ * Slips printed more often than people explain, counted per job: each job may be on paper once,
+ * and once more for every reprint a person started of it by hand (`manualPrints`, by job id, from
+ * the devices' journals). A ticket reprint is a job of its own. A slip that names no job cannot be
+ * judged, and is told apart.
  */
 export function countDuplicates(
   slips: readonly SlipRecord[],
-  jobs: readonly JobRecord[],
-  manualPrints: number,
-): { duplicates: number; repeats: number; explained: number } {
-  const byDigest = new Map<string, number>();
-  for (const s of slips) byDigest.set(s.digest, (byDigest.get(s.digest) ?? 0) + 1);
-  let repeats = 0;
-  for (const n of byDigest.values()) repeats += n - 1;
-  const onPaper = new Map<string, number>();
-  for (const j of jobs) {
-    if (j.superseded || (j.status !== 'printed' && !(j.status === 'failed' && j.failReason === 'unknown')))
-      continue;
-    onPaper.set(j.contentKey, (onPaper.get(j.contentKey) ?? 0) + 1);
+  manualPrints: ReadonlyMap<string, number>,
+): { duplicates: number; repeats: number; explained: number; nameless: number; jobs: string[] } {
+  const perJob = new Map<string, number>();
+  let nameless = 0;
+  for (const s of slips) {
+    if (s.jobId === null) nameless++;
+    else perJob.set(s.jobId, (perJob.get(s.jobId) ?? 0) + 1);
   }
-  let alike = 0;
-  for (const n of onPaper.values()) alike += n - 1;
-  const explained = manualPrints + alike;
-  return { duplicates: Math.max(0, repeats - explained), repeats, explained };
+  let repeats = 0;
+  let duplicates = 0;
+  const jobs: string[] = [];
+  for (const [jobId, n] of perJob) {
+    repeats += n - 1;
+    const extra = n - 1 - (manualPrints.get(jobId) ?? 0);
+    if (extra > 0) {
+      duplicates += extra;
+      jobs.push(jobId);
+    }
+  }
+  return { duplicates, repeats, explained: repeats - duplicates, nameless, jobs };
 }
 
 // ---------------------------------------------------------------------------------------------------

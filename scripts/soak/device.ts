@@ -253,11 +253,42 @@ export class Device {
     await this.context.setOffline(false).catch(() => {});
   }
 
-  /** The page's heap after a full garbage collection. */
+  /** Records the page's heap after a full garbage collection. */
   async sampleHeap(): Promise<void> {
+    this._recordHeap(await this._readHeap());
+  }
+
+  /**
+   * Records the page's heap once it has stopped falling: read after a garbage collection every
+   * `stepMs` until a read is less than `settledBytes` below the one before, or `until` has come.
+   * A page still working off deliveries it has received sheds them meanwhile.
+   */
+  async sampleSettledHeap(
+    stepMs: number,
+    settledBytes: number,
+    until: number,
+  ): Promise<{ waitedMs: number; shedBytes: number }> {
+    const start = Date.now();
+    const first = await this._readHeap();
+    let last = first;
+    while (Date.now() + stepMs <= until) {
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      const next = await this._readHeap();
+      const settled = next > last - settledBytes;
+      last = next;
+      if (settled) break;
+    }
+    this._recordHeap(last);
+    return { waitedMs: Date.now() - start, shedBytes: first - last };
+  }
+
+  private async _readHeap(): Promise<number> {
     await this._cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await this._cdp.send('Runtime.getHeapUsage');
-    this.heap.push({ at: Date.now(), bytes: usedSize, life: this.reloads, bornAt: this._bornAt });
+    return (await this._cdp.send('Runtime.getHeapUsage')).usedSize;
+  }
+
+  private _recordHeap(bytes: number): void {
+    this.heap.push({ at: Date.now(), bytes, life: this.reloads, bornAt: this._bornAt });
   }
 
   /** Every file of the device's private storage, read through the page. */

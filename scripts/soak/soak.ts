@@ -10,15 +10,14 @@
  * Everything runs on 127.0.0.1; the browser resolves no other host. The run is bounded in time
  * (service, then at most a few minutes of set-up and settling) and in the soak's own requests.
  */
-import { createHash, randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
 import { SWITCHES } from '../../dev/printer/server';
 import { adminDb } from '../../dev/seed/admin';
 import { ticketDoc } from '../../dev/seed/documents';
 import { DEMO_RID } from '../../dev/seed/seed';
-import { seededRandom, startSimulator } from '../../dev/simulator/simulator';
+import { type RunningSimulator, seededRandom, startSimulator } from '../../dev/simulator/simulator';
 import { chromiumLaunchOptions } from '../chromium';
 import { devTokenHeaders } from '../dev_token';
 import { startPreview } from '../preview';
@@ -32,6 +31,7 @@ import {
   heapGrowthPerHour,
   type JobRecord,
   type MarkEntry,
+  manualJobId,
   type SlipRecord,
   type Violation,
 } from './checks';
@@ -47,7 +47,21 @@ const SETTLE_MS = 240_000;
 const OVERRUN_MS = 12 * 60_000;
 /** The soak's own calls to the printer and the backend (the simulator is bounded by its pace). */
 const MAX_CALLS = 20_000;
-const HEAP_EVERY_MS = 30_000;
+/**
+ * The service pauses this often for a moment (no orders, no taps), and the heap is measured then.
+ * At rush pace the backend's live queries keep delivering, and a page holds every delivery it has
+ * not worked through yet (the local emulator sends a query's whole result again on many changes):
+ * a heap read mid-rush measures that backlog, which comes and goes with the machine's load.
+ */
+const LULL_EVERY_MS = 30_000;
+/** In a lull, a page's heap is read this often until it stops falling. */
+const HEAP_SETTLE_STEP_MS = 2_000;
+/** A read less than this below the one before counts as settled. */
+const HEAP_SETTLED_BYTES = 128 * 1024;
+/** The longest a lull waits for the devices to finish what they are doing. */
+const LULL_IDLE_MAX_MS = 15_000;
+/** The longest a page's heap is given to settle. */
+const HEAP_SETTLE_MAX_MS = 30_000;
 /** As many finished tickets as a station's list holds. */
 const FINISHED_TICKETS = 300;
 const OUTBOX_EVERY_MS = 30_000;
@@ -85,10 +99,72 @@ const setSwitches = (changes: Record<string, boolean>) =>
 // ---------------------------------------------------------------------------------------------------
 // The service
 
-async function runDevice(device: Device, until: number, broken: Violation[]): Promise<void> {
-  let nextHeap = Date.now() + 30_000;
+/** The pauses of the service in which the heap is measured. */
+class Lulls {
+  private _on: Promise<void> | undefined;
+  private _end: () => void = () => {};
+  private readonly _idle = new Set<Device>();
+  count = 0;
+  readonly settleMs: number[] = [];
+  /** What each page shed while its heap settled. */
+  readonly shed: number[] = [];
+
+  /** Waits while a lull is on; the device counts as idle meanwhile. */
+  async wait(device: Device): Promise<void> {
+    if (this._on === undefined) return;
+    this._idle.add(device);
+    await this._on;
+    this._idle.delete(device);
+  }
+
+  /** One lull: the simulator pauses, each device finishes its action, and its heap is read once settled. */
+  async hold(devices: readonly Device[], simulator: RunningSimulator): Promise<void> {
+    const began = Date.now();
+    this._on = new Promise((resolve) => {
+      this._end = resolve;
+    });
+    this.count++;
+    await simulator.pause();
+    try {
+      while (this._idle.size < devices.length && Date.now() - began < LULL_IDLE_MAX_MS) await sleep(200);
+      // A device still busy (a reload that takes long) is left out of this lull.
+      const deadline = Date.now() + HEAP_SETTLE_MAX_MS;
+      await Promise.all(devices.filter((d) => this._idle.has(d)).map((d) => this._settle(d, deadline)));
+    } finally {
+      this._on = undefined;
+      this._end();
+      simulator.resume();
+    }
+  }
+
+  private async _settle(device: Device, deadline: number): Promise<void> {
+    const { waitedMs, shedBytes } = await device.sampleSettledHeap(
+      HEAP_SETTLE_STEP_MS,
+      HEAP_SETTLED_BYTES,
+      deadline,
+    );
+    this.settleMs.push(waitedMs);
+    this.shed.push(shedBytes);
+  }
+}
+
+async function runLulls(
+  devices: readonly Device[],
+  simulator: RunningSimulator,
+  lulls: Lulls,
+  until: number,
+) {
+  for (;;) {
+    await sleep(Math.min(LULL_EVERY_MS, Math.max(0, until - Date.now())));
+    if (Date.now() >= until) return;
+    await lulls.hold(devices, simulator);
+  }
+}
+
+async function runDevice(device: Device, until: number, lulls: Lulls, broken: Violation[]): Promise<void> {
   let nextOutbox = Date.now() + OUTBOX_EVERY_MS;
   while (Date.now() < until) {
+    await lulls.wait(device);
     try {
       const r = random();
       if (r < 0.45) await device.tapLine();
@@ -100,10 +176,6 @@ async function runDevice(device: Device, until: number, broken: Violation[]): Pr
       if (Date.now() >= nextOutbox) {
         await device.readOutbox();
         nextOutbox = Date.now() + OUTBOX_EVERY_MS;
-      }
-      if (Date.now() >= nextHeap) {
-        await device.sampleHeap();
-        nextHeap = Date.now() + HEAP_EVERY_MS;
       }
     } catch (error) {
       broken.push({ invariant: 'every device keeps serving', detail: `${device.name}: ${String(error)}` });
@@ -165,8 +237,6 @@ async function fillTheDay(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Reading back
 
-const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : 0);
-
 async function readJobs(since: Timestamp): Promise<JobRecord[]> {
   spend();
   const snap = await adminDb()
@@ -177,11 +247,6 @@ async function readJobs(since: Timestamp): Promise<JobRecord[]> {
     .get();
   return snap.docs.map((d) => {
     const j = d.data();
-    const minute = Math.floor(millis(j.createdAt) / 60_000);
-    const contentKey =
-      j.kind === 'ticket'
-        ? `ticket:${j.ticketId}:${typeof j.reprintOf === 'string' ? 'reprint' : 'first'}`
-        : `${j.kind}:${j.orderId}:${minute}:${JSON.stringify(j.kind === 'bill' ? j.bill : j.voidItems)}`;
     return {
       id: d.id,
       kind: String(j.kind),
@@ -189,7 +254,6 @@ async function readJobs(since: Timestamp): Promise<JobRecord[]> {
       failReason: typeof j.failReason === 'string' ? j.failReason : undefined,
       acked: j.ackedAt instanceof Timestamp,
       superseded: j.status === 'superseded' || typeof j.supersededBy === 'string',
-      contentKey,
       reprint: typeof j.reprintOf === 'string',
     };
   });
@@ -220,24 +284,20 @@ async function answeredRequests(since: Timestamp): Promise<Set<string>> {
 }
 
 async function readSlips(): Promise<SlipRecord[]> {
-  const state = (await (await printer('/api/state')).json()) as { prints: { id: number; file: string }[] };
-  return Promise.all(
-    state.prints.map(async (p) => ({
-      id: p.id,
-      digest: createHash('sha256')
-        .update(await readFile(p.file))
-        .digest('hex'),
-    })),
-  );
+  const state = (await (await printer('/api/state')).json()) as {
+    prints: { id: number; jobId: string | null }[];
+  };
+  return state.prints.map((p) => ({ id: p.id, jobId: p.jobId }));
 }
 
 interface JournalFacts {
-  readonly manualOnPaper: number;
+  /** Hand reprints that may be on paper, by job id. */
+  readonly manualOnPaper: Map<string, number>;
   readonly unacked: string[];
 }
 
 function journalFacts(files: readonly DeviceFile[]): JournalFacts {
-  let manualOnPaper = 0;
+  const manualOnPaper = new Map<string, number>();
   const unacked: string[] = [];
   for (const f of files) {
     if (f.text === null || !/(^|\/)print-journal-[^/]+\.json$/.test(f.path)) continue;
@@ -246,7 +306,9 @@ function journalFacts(files: readonly DeviceFile[]): JournalFacts {
         entries: Record<string, { state: string; acked: boolean }>;
       };
       for (const [key, e] of Object.entries(entries)) {
-        if (key.startsWith('manual:') && (e.state === 'printed' || e.state === 'unknown')) manualOnPaper++;
+        const jobId = manualJobId(key);
+        if (jobId !== undefined && (e.state === 'printed' || e.state === 'unknown'))
+          manualOnPaper.set(jobId, (manualOnPaper.get(jobId) ?? 0) + 1);
         if (!e.acked || e.state === 'sending') unacked.push(`${key} (${e.state})`);
       }
     } catch {
@@ -325,17 +387,26 @@ async function main(): Promise<number> {
     });
     for (const d of devices) await d.sampleHeap();
     log(`service started with ${devices.length} devices`);
+    const lulls = new Lulls();
     const [faults] = await Promise.all([
       runPrinterFaults(until),
-      ...devices.map((d) => runDevice(d, until, broken)),
+      runLulls(devices, simulator, lulls, until),
+      ...devices.map((d) => runDevice(d, until, lulls, broken)),
     ]);
     await simulator.stop();
     await setSwitches(Object.fromEntries(SWITCHES.map((s) => [s, false])));
     for (const d of devices) await d.restoreNetwork();
     log(`service over after ${((Date.now() - began) / 60_000).toFixed(1)} min, ${faults} printer faults`);
+    const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+    log(
+      `${lulls.count} lulls: heaps settled in ${(median(lulls.settleMs) / 1_000).toFixed(0)} s ` +
+        `(at most ${(Math.max(0, ...lulls.settleMs) / 1_000).toFixed(0)} s), shedding ` +
+        `${(median(lulls.shed) / 1_048_576).toFixed(1)} MB (at most ${(Math.max(0, ...lulls.shed) / 1_048_576).toFixed(1)} MB)`,
+    );
 
     await settle(devices, since);
-    for (const d of devices) await d.sampleHeap();
+    for (const d of devices)
+      await d.sampleSettledHeap(HEAP_SETTLE_STEP_MS, HEAP_SETTLED_BYTES, Date.now() + HEAP_SETTLE_MAX_MS);
 
     // What the devices hold now.
     const files = new Map<Device, DeviceFile[]>();
@@ -349,11 +420,11 @@ async function main(): Promise<number> {
     broken.push(...jobCheck.violations);
 
     // Hand reprints of slips the station renders itself; a ticket reprint is a job of its own.
-    let manual = 0;
+    const manual = new Map<string, number>();
     let journalUnacked = 0;
     for (const d of devices) {
       const facts = journalFacts(files.get(d) ?? []);
-      manual += facts.manualOnPaper;
+      for (const [jobId, n] of facts.manualOnPaper) manual.set(jobId, (manual.get(jobId) ?? 0) + n);
       journalUnacked += facts.unacked.length;
       for (const key of facts.unacked)
         broken.push({ invariant: 'every print acknowledged', detail: `${d.name}: journal entry ${key}` });
@@ -370,15 +441,22 @@ async function main(): Promise<number> {
       for (const error of d.pageErrors)
         broken.push({ invariant: 'no page error', detail: `${d.name}: ${error}` });
     }
-    const dupes = countDuplicates(slips, jobs, manual);
+    const dupes = countDuplicates(slips, manual);
+    const handReprints = [...manual.values()].reduce((n, m) => n + m, 0);
     log(
-      `hand reprints: ${manual} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
-        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained`,
+      `hand reprints: ${handReprints} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
+        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained by hand reprints`,
     );
-    if (dupes.duplicates > 0)
+    const kindOf = new Map(jobs.map((j) => [j.id, j.kind]));
+    for (const jobId of dupes.jobs)
       broken.push({
         invariant: 'no slip printed twice without a person',
-        detail: `${dupes.repeats} repeated slips, ${dupes.explained} explained by hand reprints or alike jobs`,
+        detail: `job ${jobId} (${kindOf.get(jobId) ?? 'not a job of this run'}) is on paper more often than hand reprints explain`,
+      });
+    if (dupes.nameless > 0)
+      broken.push({
+        invariant: 'every slip names its print job',
+        detail: `${dupes.nameless} slips printed during the service named no job`,
       });
 
     const marks: MarkEntry[] = devices.flatMap((d) =>

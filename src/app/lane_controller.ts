@@ -576,7 +576,7 @@ export class LaneController extends Observable {
     const png = await renderer.renderLocal(job);
     let outcome: PrintOutcome;
     try {
-      outcome = await this._runtime.printer.printBitmap(png);
+      outcome = await this._runtime.printer.printBitmap(png, job.id);
     } catch (error) {
       log(CHANNEL, 'Local print threw', error);
       outcome = PrintOutcome.unknown('printerThrew');

@@ -95,10 +95,10 @@ describe('the lazily loaded driver', () => {
     const printer = new LazyEscPosPrinter({ current: () => null }, { paperWidth: () => 'mm58' }, load);
 
     expect(await printer.printBitmap(png)).toEqual(PrintOutcome.notStarted('notConnected'));
-    expect(await printer.printBitmap(png)).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(png, 'job-1')).toEqual(PrintOutcome.printed);
     expect(await printer.status()).toBe('ready');
     await printer.bind();
     expect(load).toHaveBeenCalledTimes(2);
-    expect([driver.printBitmap.mock.calls, driver.bind.mock.calls.length]).toEqual([[[png]], 1]);
+    expect([driver.printBitmap.mock.calls, driver.bind.mock.calls.length]).toEqual([[[png, 'job-1']], 1]);
   });
 });

@@ -19,9 +19,9 @@ export class LazyEscPosPrinter implements PrinterPort {
     private readonly _load: () => Promise<DriverModule> = () => import('../print/escpos/escpos_printer'),
   ) {}
 
-  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
+  async printBitmap(png: Uint8Array, jobId?: string): Promise<PrintOutcome> {
     const driver = await this._loaded();
-    return driver === null ? PrintOutcome.notStarted('notConnected') : driver.printBitmap(png);
+    return driver === null ? PrintOutcome.notStarted('notConnected') : driver.printBitmap(png, jobId);
   }
 
   async status(): Promise<PrinterStatus> {

@@ -36,11 +36,16 @@ afterEach(() => {
 });
 
 describe('printBitmap', () => {
-  it('sends the PNG bytes and asks for a cut', async () => {
+  it('sends the PNG bytes, asks for a cut and names the job when there is one', async () => {
     const ch = replying({ outcome: 'printed' });
     const png = new Uint8Array([137, 80, 78, 71]);
-    await new MethodChannelPrinter(ch).printBitmap(png);
-    expect(ch.calls).toEqual([['printBitmap', { png, cut: true }]]);
+    const printer = new MethodChannelPrinter(ch);
+    await printer.printBitmap(png);
+    await printer.printBitmap(png, 'job-1');
+    expect(ch.calls).toEqual([
+      ['printBitmap', { png, cut: true }],
+      ['printBitmap', { png, cut: true, jobId: 'job-1' }],
+    ]);
   });
 
   it.each<[string, MethodValue, PrintOutcome]>([

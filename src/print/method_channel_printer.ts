@@ -43,10 +43,13 @@ export class MethodChannelPrinter implements PrinterPort {
     this._delay = options.delay ?? timerDelay;
   }
 
-  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
+  async printBitmap(png: Uint8Array, jobId?: string): Promise<PrintOutcome> {
     let reply: MethodValue;
     try {
-      const answer = await this._call('printBitmap', { png, cut: true });
+      // The job id rides along as one more key of the argument map, which a driver that does not
+      // know it passes over.
+      const args: MethodValue = jobId === undefined ? { png, cut: true } : { png, cut: true, jobId };
+      const answer = await this._call('printBitmap', args);
       // A late answer is ignored: the slip may have printed, so it must not be sent again.
       if (!answer.done) return PrintOutcome.unknown('callTimeout');
       reply = answer.value;

@@ -366,7 +366,7 @@ export class PrintQueue {
     if (png === undefined) return PrintOutcome.notStarted('renderFailed');
     try {
       markPrintStep('sent', job.id);
-      return await this._printer.printBitmap(png);
+      return await this._printer.printBitmap(png, job.id);
     } catch (error) {
       log(CHANNEL, `Printer call threw for ${job.id}`, error);
       return PrintOutcome.unknown('printerThrew');
