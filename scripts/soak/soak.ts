@@ -66,8 +66,8 @@ const HEAP_SETTLE_MAX_MS = 30_000;
 const FINISHED_TICKETS = 300;
 const OUTBOX_EVERY_MS = 30_000;
 const HEAP_LIMIT_MB_PER_HOUR = 5;
-/** A page's first minute (code, fonts, the first data) is not counted as growth. */
-const HEAP_WARM_UP_MS = 60_000;
+/** A page's first two minutes (code, fonts, the first data and the day's lists) are not counted as growth. */
+const HEAP_WARM_UP_MS = 120_000;
 /** Page minutes after warm-up, over all devices, that the heap growth is judged on. */
 const HEAP_MIN_PAGE_MINUTES = 15;
 
@@ -170,9 +170,10 @@ async function runDevice(device: Device, until: number, lulls: Lulls, broken: Vi
       if (r < 0.45) await device.tapLine();
       else if (r < 0.52) await device.finishTicket();
       else if (r < 0.57) await device.reprint();
-      else if (r < 0.585) await device.reload();
-      else if (r < 0.6) await device.cutNetwork(between(5_000, 40_000));
-      else if (r < 0.63) await device.flipSoldOut();
+      // Reloads are rare enough that page lives run for minutes: a leak shows within a life.
+      else if (r < 0.577) await device.reload();
+      else if (r < 0.592) await device.cutNetwork(between(5_000, 40_000));
+      else if (r < 0.622) await device.flipSoldOut();
       if (Date.now() >= nextOutbox) {
         await device.readOutbox();
         nextOutbox = Date.now() + OUTBOX_EVERY_MS;
