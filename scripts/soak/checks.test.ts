@@ -197,6 +197,19 @@ describe('heap growth', () => {
     expect(hours).toBe(0.25);
     expect(rate).toBeCloseTo(2);
   });
+
+  it('gives an error that tells a steady leak from scatter, and none from too few samples', () => {
+    const halfMinute = hour / 120;
+    const run = (leakPerHour: number) =>
+      Array.from({ length: 20 }, (_, i) =>
+        sample(i * halfMinute, 10 + (i % 2) + (leakPerHour * i * halfMinute) / hour),
+      );
+    const scatter = heapGrowthPerHour([run(0)]);
+    expect(Math.abs(scatter.rate)).toBeLessThan(scatter.error * 2);
+    const leak = heapGrowthPerHour([run(30)]);
+    expect(leak.rate - 2 * leak.error).toBeGreaterThan(5);
+    expect(heapGrowthPerHour([[sample(0, 10), sample(hour, 11)]]).error).toBe(Number.POSITIVE_INFINITY);
+  });
 });
 
 describe('device files', () => {

@@ -223,48 +223,56 @@ export interface HeapSample {
 }
 
 /**
- * Heap growth in MB per hour of service. Within each page life measured at least twice after its
- * warm-up (a fresh page still loads code and its first data), the growth is the least-squares slope
- * of its samples over its span: a sample caught with work in flight scatters by a megabyte, which a
- * first-to-last difference would take for growth. The lives of every device are pooled, weighted by
- * their spans, so short lives weigh little.
+ * Heap growth in MB per hour of service, with its standard error. Within each page life measured at
+ * least twice after its warm-up (a fresh page still loads code and its first data), the samples are
+ * fitted by a line of their own height and one slope shared by every life of every device: a sample
+ * caught with work in flight scatters by a megabyte, which a first-to-last difference would take for
+ * growth, and the scatter left around the lines says how far the slope can be trusted.
  */
 export function heapGrowthPerHour(
   samples: readonly HeapSample[][],
   warmUpMs = 0,
-): { rate: number; hours: number } {
-  let growth = 0;
-  let span = 0;
+): { rate: number; error: number; hours: number } {
+  const lives: HeapSample[][] = [];
   for (const device of samples) {
-    const lives = new Map<number, HeapSample[]>();
+    const byLife = new Map<number, HeapSample[]>();
     for (const s of device) {
       if (s.at - s.bornAt < warmUpMs) continue;
-      lives.set(s.life, [...(lives.get(s.life) ?? []), s]);
+      byLife.set(s.life, [...(byLife.get(s.life) ?? []), s]);
     }
-    for (const life of lives.values()) {
+    for (const life of byLife.values()) {
       const first = life[0];
       const last = life[life.length - 1];
-      if (first === undefined || last === undefined || last.at <= first.at) continue;
-      growth += slope(life) * (last.at - first.at);
-      span += last.at - first.at;
+      if (first !== undefined && last !== undefined && last.at > first.at) lives.push(life);
     }
   }
-  const hours = span / 3_600_000;
-  return { rate: hours > 0 ? growth / 1_048_576 / hours : 0, hours };
-}
-
-/** Bytes per millisecond, fitted through every sample. */
-function slope(life: readonly HeapSample[]): number {
-  const n = life.length;
-  const meanAt = life.reduce((sum, s) => sum + s.at, 0) / n;
-  const meanBytes = life.reduce((sum, s) => sum + s.bytes, 0) / n;
   let covariance = 0;
   let variance = 0;
-  for (const s of life) {
-    covariance += (s.at - meanAt) * (s.bytes - meanBytes);
-    variance += (s.at - meanAt) ** 2;
-  }
-  return variance === 0 ? 0 : covariance / variance;
+  let span = 0;
+  let count = 0;
+  const centred = lives.map((life) => {
+    const meanAt = life.reduce((sum, s) => sum + s.at, 0) / life.length;
+    const meanBytes = life.reduce((sum, s) => sum + s.bytes, 0) / life.length;
+    span += (life[life.length - 1]?.at ?? 0) - (life[0]?.at ?? 0);
+    count += life.length;
+    return life.map((s) => {
+      const at = s.at - meanAt;
+      const bytes = s.bytes - meanBytes;
+      covariance += at * bytes;
+      variance += at * at;
+      return { at, bytes };
+    });
+  });
+  const hours = span / 3_600_000;
+  if (variance === 0) return { rate: 0, error: Number.POSITIVE_INFINITY, hours };
+  const slope = covariance / variance;
+  // One height per life and the shared slope are fitted; what remains is the scatter.
+  const freedom = count - lives.length - 1;
+  let residuals = 0;
+  for (const life of centred) for (const s of life) residuals += (s.bytes - slope * s.at) ** 2;
+  const slopeError = freedom > 0 ? Math.sqrt(residuals / freedom / variance) : Number.POSITIVE_INFINITY;
+  const perHour = 3_600_000 / 1_048_576;
+  return { rate: slope * perHour, error: slopeError * perHour, hours };
 }
 
 // ---------------------------------------------------------------------------------------------------

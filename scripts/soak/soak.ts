@@ -148,6 +148,11 @@ class Lulls {
   }
 }
 
+/** A rate with its sign, as the summary prints it. */
+function signed(rate: number): string {
+  return `${rate >= 0 ? '+' : ''}${rate.toFixed(2)}`;
+}
+
 async function runLulls(
   devices: readonly Device[],
   simulator: RunningSimulator,
@@ -490,16 +495,17 @@ async function main(): Promise<number> {
       devices.map((d) => d.heap),
       HEAP_WARM_UP_MS,
     );
-    // The samples scatter by about a megabyte, so a rate over a few page minutes says nothing.
-    const heapJudged = heap.hours * 60 >= HEAP_MIN_PAGE_MINUTES;
-    if (!heapJudged)
-      log(
-        `heap not judged: ${(heap.hours * 60).toFixed(1)} page minutes measured, ${HEAP_MIN_PAGE_MINUTES} needed`,
-      );
-    if (heapJudged && heap.rate > HEAP_LIMIT_MB_PER_HOUR)
+    // The samples scatter by about a megabyte, so a rate over a few page minutes says nothing, and
+    // a rate is only taken for growth once it stays above the limit less twice its standard error.
+    const heapJudged = heap.hours * 60 >= HEAP_MIN_PAGE_MINUTES && Number.isFinite(heap.error);
+    log(
+      `heap trend ${signed(heap.rate)} ± ${(2 * heap.error).toFixed(2)} MB/h (two standard errors) over ${(heap.hours * 60).toFixed(1)} page minutes`,
+    );
+    if (!heapJudged) log(`heap not judged: ${HEAP_MIN_PAGE_MINUTES} page minutes needed`);
+    if (heapJudged && heap.rate - 2 * heap.error > HEAP_LIMIT_MB_PER_HOUR)
       broken.push({
         invariant: `heap growth within ${HEAP_LIMIT_MB_PER_HOUR} MB/h`,
-        detail: `${heap.rate.toFixed(2)} MB/h over ${(heap.hours * 60).toFixed(1)} page minutes`,
+        detail: `${signed(heap.rate)} ± ${(2 * heap.error).toFixed(2)} MB/h over ${(heap.hours * 60).toFixed(1)} page minutes`,
       });
 
     for (const d of devices) {
@@ -513,7 +519,7 @@ async function main(): Promise<number> {
     for (const v of broken) console.log(`soak: invariant broken: ${v.invariant}: ${v.detail}`);
     const c = jobCheck.counts;
     const sum = (f: (d: Device) => number) => devices.reduce((n, d) => n + f(d), 0);
-    const rate = `${heap.rate >= 0 ? '+' : ''}${heap.rate.toFixed(2)}`;
+    const rate = signed(heap.rate);
     console.log(
       `soak: ${MINUTES} min, jobs ${c.jobs} (printed ${c.printed}, failed ${c.failed}, unknown ${c.unknown}), ` +
         `duplicates ${dupes.duplicates}, unacked ${c.unacked + journalUnacked}, taps ${taps.length} sent ${tapCheck.sent}, ` +
