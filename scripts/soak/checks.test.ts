@@ -127,6 +127,15 @@ describe('taps', () => {
     expect(result).toEqual({ sent: 1, violations: [] });
   });
 
+  it('leaves an uncertain tap unjudged with none or one write, but not with two', () => {
+    const uncertain = tap('2 Phở', { uncertain: true });
+    expect(invariants([uncertain], [])).toEqual([]);
+    expect(invariants([uncertain], [mark('2 Phở')])).toEqual([]);
+    expect(invariants([uncertain], [mark('2 Phở'), mark('2 Phở', { requestId: 'again' })])).toEqual([
+      'every tap reached the backend exactly once',
+    ]);
+  });
+
   it.each([
     { name: 'a sent tap never written', taps: [tap('2 Phở')], entries: [], broken: 'exactly once' },
     {

@@ -148,9 +148,11 @@ export class Device {
       .click({ timeout: 2_000 })
       .then(() => true)
       .catch(() => false);
-    if (!clicked) return;
-    const tap: LiveTap = { device: this.name, line, start, end: Date.now() };
+    // A click that timed out may still have landed: on a loaded machine the page can take the
+    // click and answer it after the time-out, so its fate is left open rather than guessed.
+    const tap: LiveTap = { device: this.name, line, start, end: Date.now(), uncertain: !clicked };
     this.taps.push(tap);
+    if (!clicked) return;
     if (this._random() < 0.3) {
       await this.page.waitForTimeout(300 + this._random() * 2_000);
       const undo = this.page.getByRole('button', { name: `${label}, Xong, Hoàn tác`, exact: true });
@@ -159,9 +161,10 @@ export class Device {
         .click({ timeout: 1_000 })
         .then(() => true)
         .catch(() => false);
-      // Only an undo that certainly landed inside the window counts; a late one let the tap go.
+      // Only an undo that certainly landed inside the window counts. A late one let the tap go, and
+      // one whose click timed out may have landed or not.
       if (undone && Date.now() < tap.start + UNDO_WINDOW_MS - 1_000) tap.undoneAt = Date.now();
-      else if (undone) tap.uncertain = true;
+      else tap.uncertain = true;
     }
   }
 
