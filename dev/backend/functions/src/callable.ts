@@ -1,7 +1,7 @@
-import { getFirestore } from 'firebase-admin/firestore';
+import { type DocumentReference, getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { type CallableFunction, HttpsError, onCall } from 'firebase-functions/https';
-import { claimsOf } from './caller.js';
+import { type Claims, claimsOf } from './caller.js';
 import { fail } from './failures.js';
 import { type Payload, payloadOf, requestId } from './payload.js';
 import { type Answer, type Call, once } from './requests.js';
@@ -11,6 +11,8 @@ export interface Operation<A> {
   readonly name: string;
   parse(payload: Payload): A;
   run(args: A, call: Call): Promise<Answer>;
+  /** Documents `run` reads first, fetched together with the request record and the caller. */
+  reads?(args: A, claims: Claims): readonly DocumentReference[];
 }
 
 /**
@@ -26,7 +28,15 @@ export function callable<A>(op: Operation<A>): CallableFunction<unknown, Promise
       const payload = payloadOf(request.data);
       const id = requestId(payload);
       const args = op.parse(payload);
-      return await once(getFirestore(), op.name, claims, id, payload, (call) => op.run(args, call));
+      return await once(
+        getFirestore(),
+        op.name,
+        claims,
+        id,
+        payload,
+        (call) => op.run(args, call),
+        op.reads?.(args, claims) ?? [],
+      );
     } catch (error) {
       if (error instanceof HttpsError) throw error;
       logger.error(`${op.name} failed`, error);

@@ -1,4 +1,4 @@
-import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
+import type { DocumentData, DocumentReference, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import type { CallableRequest } from 'firebase-functions/https';
 import { fail } from './failures.js';
 
@@ -57,13 +57,17 @@ export function restaurantRef(db: Firestore, rid: string) {
   return db.collection('v3_restaurants').doc(rid);
 }
 
+/** The caller's member record, which every call reads in its transaction. */
+export function memberRef(db: Firestore, claims: Claims): DocumentReference {
+  return restaurantRef(db, claims.rid).collection('members').doc(claims.uid);
+}
+
 /**
- * Reads the caller's member record in the transaction. A missing or disabled record means the account
- * was removed or locked since its token was issued; a role or station that no longer matches the
- * token means the token is out of date.
+ * Confirms the caller against its member record as the transaction read it. A missing or disabled
+ * record means the account was removed or locked since its token was issued; a role or station that
+ * no longer matches the token means the token is out of date.
  */
-export async function confirmCaller(db: Firestore, tx: Transaction, claims: Claims): Promise<Caller> {
-  const snap = await tx.get(restaurantRef(db, claims.rid).collection('members').doc(claims.uid));
+export function confirmCaller(snap: DocumentSnapshot, claims: Claims): Caller {
   const member: DocumentData | undefined = snap.data();
   if (!member || member.disabled === true) fail('ACCOUNT_DISABLED', 'The account is disabled.');
   const memberStation = member.station ?? null;

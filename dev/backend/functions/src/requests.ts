@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
-import { type Firestore, Timestamp, type Transaction } from 'firebase-admin/firestore';
-import { type Caller, type Claims, confirmCaller } from './caller.js';
+import {
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  Timestamp,
+  type Transaction,
+} from 'firebase-admin/firestore';
+import { type Caller, type Claims, confirmCaller, memberRef } from './caller.js';
 import { fail } from './failures.js';
 import type { Payload } from './payload.js';
 
@@ -14,6 +20,8 @@ export interface Call {
   readonly tx: Transaction;
   readonly caller: Caller;
   readonly now: Timestamp;
+  /** A document as the transaction reads it; one named up front was read in its first round trip. */
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
 }
 
 function fingerprint(fn: string, payload: Payload): string {
@@ -39,12 +47,16 @@ export function once(
   requestId: string,
   payload: Payload,
   body: (call: Call) => Promise<Answer>,
+  reads: readonly DocumentReference[] = [],
 ): Promise<Answer> {
   const ref = db.collection('v3_requests').doc(`${claims.uid}_${requestId}`);
   const print = fingerprint(fn, payload);
   return db.runTransaction(async (tx) => {
-    const seen = await tx.get(ref);
-    const caller = await confirmCaller(db, tx, claims);
+    // One round trip for the request record, the caller and what the body will read first.
+    const [seen, member, ...early] = await tx.getAll(ref, memberRef(db, claims), ...reads);
+    if (seen === undefined || member === undefined)
+      throw new Error('The database answered fewer documents than asked');
+    const caller = confirmCaller(member, claims);
     if (seen.exists) {
       if (seen.get('fingerprint') !== print) {
         fail('INVALID', 'This request id was already used for another request.', { field: 'requestId' });
@@ -52,7 +64,9 @@ export function once(
       return seen.get('answer') as Answer;
     }
     const now = Timestamp.now();
-    const answer = await body({ tx, caller, now });
+    const known = new Map(early.map((snap) => [snap.ref.path, snap]));
+    const get = async (doc: DocumentReference) => known.get(doc.path) ?? tx.get(doc);
+    const answer = await body({ tx, caller, now, get });
     tx.set(ref, {
       fn,
       uid: claims.uid,

@@ -45,7 +45,7 @@ function claimRef(rid: string, jobId: string) {
 
 async function stationTicket(call: Call, ticketId: string): Promise<DocumentData> {
   const station = stationOf(call.caller);
-  const snap = await call.tx.get(tickets(call.caller.rid).doc(ticketId));
+  const snap = await call.get(tickets(call.caller.rid).doc(ticketId));
   const ticket = snap.data();
   if (!ticket) fail('NOT_FOUND', 'No such ticket.', { ticketId });
   if (ticket.station !== station) fail('FORBIDDEN', 'The ticket belongs to another station.', { ticketId });
@@ -54,7 +54,7 @@ async function stationTicket(call: Call, ticketId: string): Promise<DocumentData
 
 async function stationJob(call: Call, jobId: string): Promise<DocumentData> {
   const station = stationOf(call.caller);
-  const snap = await call.tx.get(printJobs(call.caller.rid).doc(jobId));
+  const snap = await call.get(printJobs(call.caller.rid).doc(jobId));
   const job = snap.data();
   if (!job) fail('NOT_FOUND', 'No such print job.', { jobId });
   if (job.station !== station) fail('FORBIDDEN', 'The print job belongs to another station.', { jobId });
@@ -86,6 +86,7 @@ function linesOf(ticketId: string, ticket: DocumentData): TicketLine[] {
 export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }> = {
   name: 'v3_station_markDone',
   parse: (p) => ({ ticketId: documentId(p, 'ticketId'), lineIds: optionalTextList(p, 'lineIds') }),
+  reads: ({ ticketId }, { rid }) => [tickets(rid).doc(ticketId)],
   async run({ ticketId, lineIds }, call) {
     const ticket = await stationTicket(call, ticketId);
     const lines = linesOf(ticketId, ticket);
@@ -154,10 +155,11 @@ function keepUntil(now: Timestamp): Timestamp {
 export const claimPrintJob: Operation<{ jobId: string; deviceId: string }> = {
   name: 'v3_station_claimPrintJob',
   parse: (p) => ({ jobId: documentId(p, 'jobId'), deviceId: deviceId(p) }),
+  reads: ({ jobId }, { rid }) => [printJobs(rid).doc(jobId), claimRef(rid, jobId)],
   async run({ jobId, deviceId: device }, call) {
     const job = await stationJob(call, jobId);
     const ref = claimRef(call.caller.rid, jobId);
-    const held = (await call.tx.get(ref)).data();
+    const held = (await call.get(ref)).data();
     const refused = { claimed: false, takeover: false, reclaim: false, status: String(job.status) };
     if (job.status !== 'pending' || typeof job.supersededBy === 'string') return refused;
 
@@ -216,10 +218,11 @@ export const ackPrintJob: Operation<Ack> = {
     claimToken: optionalText(p, 'claimToken'),
     deviceId: deviceId(p),
   }),
+  reads: ({ jobId }, { rid }) => [printJobs(rid).doc(jobId), claimRef(rid, jobId)],
   async run(args, call) {
     const job = await stationJob(call, args.jobId);
     const claim = claimRef(call.caller.rid, args.jobId);
-    const held = (await call.tx.get(claim)).data();
+    const held = (await call.get(claim)).data();
     const answer = (status: string) => ({ jobId: args.jobId, status });
     if (args.claimToken === null && !args.ok) {
       fail('INVALID', 'Only a slip printed by hand is reported without a claim.', { field: 'claimToken' });
@@ -279,6 +282,7 @@ function createdMillis(doc: QueryDocumentSnapshot): number {
 export const reprint: Operation<{ ticketId: string }> = {
   name: 'v3_station_reprint',
   parse: (p) => ({ ticketId: documentId(p, 'ticketId') }),
+  reads: ({ ticketId }, { rid }) => [tickets(rid).doc(ticketId)],
   async run({ ticketId }, call) {
     const ticket = await stationTicket(call, ticketId);
     const jobs = printJobs(call.caller.rid);
