@@ -1,6 +1,7 @@
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Firestore, initializeFirestore, persistentLocalCache } from 'firebase/firestore';
 import { StateError } from './errors';
+import type { ServerRead } from './repo/server_read';
 
 /** The backend project the build talks to. */
 export interface BackendOptions {
@@ -74,6 +75,26 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   openFirestore(app, env, wiring);
   if (wiring !== undefined && env.emulators !== undefined) wiring.connectClients(app, env.emulators);
   opened = { app, env, wiring };
+}
+
+/**
+ * Direct reads from the server for `app`, through the emulators when the connection was opened
+ * with them; none when the connection was not opened here. Their module loads with the first read.
+ */
+export function serverReadFor(app: FirebaseApp): ServerRead | undefined {
+  if (opened === undefined || opened.app !== app) return undefined;
+  const emulators = opened.wiring === undefined ? undefined : opened.env.emulators;
+  let reads: Promise<ServerRead> | undefined;
+  return async (path) => {
+    reads ??= import('./direct_reads').then(
+      ({ openDirectReads }) => openDirectReads(app, emulators),
+      (error: unknown) => {
+        reads = undefined;
+        throw error;
+      },
+    );
+    return (await reads)(path);
+  };
 }
 
 /**

@@ -539,7 +539,7 @@ export class SessionController extends Observable {
         // The backend must know the device before anything else of the session reaches it.
         if (session.role !== 'owner') await runner.pump(registration.requestId);
       }
-      const repo = new RestaurantRepo(this._database.restaurant(session.rid));
+      const repo = new RestaurantRepo(this._database.restaurant(session.rid), this._database.serverRead);
       this._services = new KestrinServices(session, repo, api, runner);
       this._outboxKey = key;
       this._lastUid = session.uid;

@@ -12,7 +12,9 @@ import {
   onSnapshot,
   terminate,
 } from 'firebase/firestore';
+import { serverReadFor } from '../env';
 import type { Unsubscribe } from '../observable';
+import type { ServerRead } from '../repo/server_read';
 
 /** Where a one-time read of the member record may be answered from. */
 export type MemberSource = 'server' | 'cache' | 'serverOrCache';
@@ -44,6 +46,8 @@ export interface SessionDatabase {
   clearCache(): Promise<void>;
   /** The restaurant's document in the database instance in use now. */
   restaurant(rid: string): DocumentReference;
+  /** Reads past the live database's queue, when this database offers them. */
+  readonly serverRead?: ServerRead | undefined;
 }
 
 /**
@@ -52,12 +56,15 @@ export interface SessionDatabase {
  */
 export class FirestoreSessionDatabase implements SessionDatabase {
   private _db: Firestore | undefined;
+  readonly serverRead: ServerRead | undefined;
 
   /** `reopen` opens a fresh "(default)" instance with the settings the first one was given. */
   constructor(
     private readonly _app: FirebaseApp,
     private readonly _reopen: (app: FirebaseApp) => Firestore,
-  ) {}
+  ) {
+    this.serverRead = serverReadFor(_app);
+  }
 
   get firestore(): Firestore {
     return this._db ?? getFirestore(this._app);

@@ -11,12 +11,15 @@ import {
   createStationAccount,
   type Doc,
   deleteRestaurant,
+  HOST,
   menuItemDoc,
+  PORTS,
   restaurantRef,
   ticketDoc,
   ticketJobDoc,
   webClient,
 } from '../../../scripts/testing/backend';
+import { openDirectReads } from '../direct_reads';
 import { FormatError } from '../errors';
 import type { PrintJob, Station } from '../models';
 import type { Feed } from '../streams';
@@ -24,6 +27,7 @@ import { instant, MICROS_PER_HOUR, MICROS_PER_SECOND, timestampParts } from '../
 import { stationFeedSince } from './business_day';
 import { FeedProbe } from './feed_probe';
 import { type DocumentList, RestaurantRepo } from './restaurant_repo';
+import type { ServerRead } from './server_read';
 
 const open: Array<{ stop: () => void }> = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -287,6 +291,37 @@ describe('RestaurantRepo print jobs', () => {
     await writeAll(w.rid, 'printJobs', [['j1', job('kitchen', 'failed', sec(1))]]);
     expect((await w.repo.printJobOnce('j1'))?.status).toBe('failed');
     expect(await w.repo.printJobOnce('nope')).toBeUndefined();
+  });
+
+  it('printJobOnce with a direct reader: the server copy, the cached one when the server is out of reach', async () => {
+    const w = await world();
+    await writeAll(w.rid, 'printJobs', [['j1', job('kitchen', 'pending', sec(1))]]);
+    const ref = doc(w.client.db, 'v3_restaurants', w.rid);
+    // A live feed keeps the job in the local cache.
+    await probe(w.repo.stationActiveJobs('kitchen', instant(sec(0)))).value((v) => v.records.length === 1);
+    const failing =
+      (code: string): ServerRead =>
+      async () => {
+        throw Object.assign(new Error(code), { code });
+      };
+    const unreachable = new RestaurantRepo(ref, failing('unavailable'));
+    expect((await unreachable.printJobOnce('j1'))?.status).toBe('pending');
+    await expect(unreachable.printJobOnce('never-read')).rejects.toThrow('unavailable');
+    await expect(new RestaurantRepo(ref, failing('permission-denied')).printJobOnce('j1')).rejects.toThrow(
+      'permission-denied',
+    );
+
+    await restaurantRef(w.rid).collection('printJobs').doc('j1').update({ status: 'superseded' });
+    const endpoints = {
+      host: HOST,
+      firestorePort: PORTS.firestore,
+      authPort: PORTS.auth,
+      functionsPort: PORTS.functions,
+      storagePort: PORTS.storage,
+    };
+    const direct = new RestaurantRepo(ref, openDirectReads(w.client.app, endpoints));
+    expect((await direct.printJobOnce('j1'))?.status).toBe('superseded');
+    expect(await direct.printJobOnce('nope')).toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type DocumentReference,
   doc,
   getDoc,
+  getDocFromCache,
   limit,
   onSnapshot,
   orderBy,
@@ -18,6 +19,7 @@ import { FormatError, printValue } from '../errors';
 import { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../models';
 import type { Feed } from '../streams';
 import { type Instant, timestampParts } from '../time';
+import type { ServerRead } from './server_read';
 
 /** The most documents a list of tickets or active jobs holds. */
 const LIST_LIMIT = 300;
@@ -47,7 +49,11 @@ export interface DocumentList<T> {
  * station uses. Most reads are live feeds; each call opens a new one, closed by cancelling it.
  */
 export class RestaurantRepo {
-  constructor(readonly ref: DocumentReference) {}
+  /** `serverRead`, when given, answers the reads that must not wait behind the live feeds. */
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly _serverRead?: ServerRead,
+  ) {}
 
   /** The restaurant; a deleted restaurant document is an error of the feed. */
   restaurant(): Feed<Restaurant> {
@@ -172,7 +178,10 @@ export class RestaurantRepo {
 
   /** One read of a print job (the server's copy, else the cached one); undefined when it does not exist. */
   printJobOnce(jobId: string): Promise<PrintJob | undefined> {
-    return this._once(doc(this._printJobs(), jobId), PrintJob.fromMap);
+    const ref = doc(this._printJobs(), jobId);
+    return this._serverRead === undefined
+      ? this._once(ref, PrintJob.fromMap)
+      : this._direct(ref, this._serverRead, PrintJob.fromMap);
   }
 
   private _tickets() {
@@ -238,12 +247,58 @@ export class RestaurantRepo {
       }, onError);
   }
 
+  /**
+   * The server's copy through the direct read, else, when the server cannot be reached or does not
+   * answer within the time the live database allows itself, the cached one: what the default read
+   * answers, without waiting behind the live feeds.
+   */
+  private async _direct<T>(
+    ref: DocumentReference,
+    read: ServerRead,
+    fromMap: FromMap<T>,
+  ): Promise<T | undefined> {
+    let data: DocumentData | undefined;
+    try {
+      data = await withinTime(read(ref.path), DIRECT_READ_TIMEOUT_MS);
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      data = (
+        await getDocFromCache(ref).catch(() => {
+          throw error;
+        })
+      ).data();
+    }
+    return data === undefined ? undefined : fromMap(ref.id, data);
+  }
+
   private async _once<T>(ref: DocumentReference, fromMap: FromMap<T>): Promise<T | undefined> {
     // The default read asks the server and falls back to the local cache when it cannot be reached.
     const snapshot = await getDoc(ref);
     const data = snapshot.data();
     return data === undefined ? undefined : fromMap(snapshot.id, data);
   }
+}
+
+/** How long a direct read may take before the cached copy answers instead. */
+const DIRECT_READ_TIMEOUT_MS = 10_000;
+
+class ReadTimedOut extends Error {
+  override readonly name = 'ReadTimedOut';
+}
+
+/** Failures of reaching the server, as against refusals by it. */
+function isUnreachable(error: unknown): boolean {
+  if (error instanceof ReadTimedOut) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'unknown' || code === 'deadline-exceeded';
+}
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ReadTimedOut(`No answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
