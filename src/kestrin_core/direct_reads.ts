@@ -3,21 +3,14 @@ import { connectFirestoreEmulator, doc, getDoc, getFirestore } from 'firebase/fi
 import type { EmulatorEndpoints } from './env';
 import type { ServerRead } from './repo/server_read';
 
-const opened = new WeakMap<FirebaseApp, ServerRead>();
-
 /**
  * Reads over single requests of their own, past the live database's queue: while that queue works
  * through a burst of live updates, a read made through it waits its turn, and the print queue's
  * last check before paper would wait with it. The app's sign-in is the one the live database uses.
- * One reader per app: its connection settings cannot change once it has read.
+ * Open it once per app: its connection settings cannot change once it has read.
  */
 export function openDirectReads(app: FirebaseApp, emulators: EmulatorEndpoints | undefined): ServerRead {
-  let reads = opened.get(app);
-  if (reads === undefined) {
-    const db = getFirestore(app);
-    if (emulators !== undefined) connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
-    reads = async (path) => (await getDoc(doc(db, path))).data();
-    opened.set(app, reads);
-  }
-  return reads;
+  const db = getFirestore(app);
+  if (emulators !== undefined) connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
+  return async (path) => (await getDoc(doc(db, path))).data();
 }

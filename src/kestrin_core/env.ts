@@ -77,6 +77,9 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   opened = { app, env, wiring };
 }
 
+/** The direct reads of the connection opened here, once their module has loaded. */
+let directReads: Promise<ServerRead> | undefined;
+
 /**
  * Direct reads from the server for `app`, through the emulators when the connection was opened
  * with them; none when the connection was not opened here. Their module loads with the first read.
@@ -84,16 +87,15 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
 export function serverReadFor(app: FirebaseApp): ServerRead | undefined {
   if (opened === undefined || opened.app !== app) return undefined;
   const emulators = opened.wiring === undefined ? undefined : opened.env.emulators;
-  let reads: Promise<ServerRead> | undefined;
   return async (path) => {
-    reads ??= import('./direct_reads').then(
+    directReads ??= import('./direct_reads').then(
       ({ openDirectReads }) => openDirectReads(app, emulators),
       (error: unknown) => {
-        reads = undefined;
+        directReads = undefined;
         throw error;
       },
     );
-    return (await reads)(path);
+    return (await directReads)(path);
   };
 }
 

@@ -509,9 +509,7 @@ export class OutboxRunner {
 function ignore(): void {}
 
 function sameObjects(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
-  if (a.length !== b.length) return false;
-  const set = new Set(b);
-  return a.every((e) => set.has(e));
+  return a.length === b.length && a.every((e, i) => e === b[i]);
 }
 
 function outcomeOfFailure(error: unknown): Outcome {

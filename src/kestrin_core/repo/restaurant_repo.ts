@@ -18,7 +18,8 @@ import {
 import { FormatError, printValue } from '../errors';
 import { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../models';
 import type { Feed } from '../streams';
-import { type Instant, timestampParts } from '../time';
+import { type Instant, seconds, timestampParts } from '../time';
+import { withTimeout } from '../timers';
 import type { ServerRead } from './server_read';
 
 /** The most documents a list of tickets or active jobs holds. */
@@ -259,7 +260,9 @@ export class RestaurantRepo {
   ): Promise<T | undefined> {
     let data: DocumentData | undefined;
     try {
-      data = await withinTime(read(ref.path), DIRECT_READ_TIMEOUT_MS);
+      data = await withTimeout(read(ref.path), DIRECT_READ_LIMIT, () => {
+        throw new ReadTimedOut('The server did not answer in time');
+      });
     } catch (error) {
       if (!isUnreachable(error)) throw error;
       data = (
@@ -280,7 +283,7 @@ export class RestaurantRepo {
 }
 
 /** How long a direct read may take before the cached copy answers instead. */
-const DIRECT_READ_TIMEOUT_MS = 10_000;
+const DIRECT_READ_LIMIT = seconds(10);
 
 class ReadTimedOut extends Error {
   override readonly name = 'ReadTimedOut';
@@ -291,14 +294,6 @@ function isUnreachable(error: unknown): boolean {
   if (error instanceof ReadTimedOut) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'unavailable' || code === 'unknown' || code === 'deadline-exceeded';
-}
-
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ReadTimedOut(`No answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**
