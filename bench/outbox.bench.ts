@@ -131,7 +131,14 @@ async function browserBundle(): Promise<Map<string, string>> {
   for (const out of outputs) {
     if (!('output' in out)) throw new Error('unexpected watcher from the bench build');
     for (const chunk of out.output) {
-      if (chunk.type === 'chunk') files.set(`/${chunk.fileName}`, chunk.code);
+      // The file workers are built as assets of their own.
+      const text =
+        chunk.type === 'chunk'
+          ? chunk.code
+          : typeof chunk.source === 'string'
+            ? chunk.source
+            : new TextDecoder().decode(chunk.source);
+      files.set(`/${chunk.fileName}`, text);
     }
   }
   return files;

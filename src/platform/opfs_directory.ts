@@ -3,8 +3,6 @@ import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
 import { log } from '../kestrin_core/log';
 import { OpfsFiles, writeThroughStream } from './opfs_files';
 import type { OpfsCall, OpfsFailure, OpfsOperations, OpfsReply } from './opfs_worker';
-// Inlined into the bundle, so every page that bundles this module can start the worker.
-import OpfsWorker from './opfs_worker?worker&inline';
 
 const decoder = new TextDecoder();
 
@@ -233,9 +231,9 @@ async function startWorkers(): Promise<FileWorkers | null> {
   let first: FileWorker;
   let second: FileWorker;
   try {
-    first = new FileWorker(new OpfsWorker({ name: 'opfs-files-1' }), stopAll);
+    first = new FileWorker(fileWorker('opfs-files-1'), stopAll);
     channels.push(first);
-    second = new FileWorker(new OpfsWorker({ name: 'opfs-files-2' }), stopAll);
+    second = new FileWorker(fileWorker('opfs-files-2'), stopAll);
     channels.push(second);
   } catch {
     stopAll('a file worker could not be made');
@@ -257,6 +255,12 @@ async function startWorkers(): Promise<FileWorkers | null> {
 }
 
 const WORKER_START_LIMIT_MS = 3_000;
+
+// Loaded from its own file rather than inlined: making a worker from a blob costs the page a
+// synchronous round trip to the browser for every blob, tens of milliseconds at start-up.
+function fileWorker(name: string): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name });
+}
 
 /**
  * From now on the page performs file operations itself. Its writes still replace a file only once
