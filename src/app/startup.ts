@@ -1,10 +1,9 @@
-import { getAuth } from 'firebase/auth';
 import { LaneWarmUp } from '../data/lane_warm_up';
 import { ACTIVE_JOBS_WINDOW, DiagnosticStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
 import { type PushTokenProvider, SessionController } from '../kestrin_core/auth/session_controller';
 import { Copy } from '../kestrin_core/copy';
-import { initKestrin } from '../kestrin_core/env';
+import { initKestrin, stationAuth } from '../kestrin_core/env';
 import type { Directory } from '../kestrin_core/files/directory';
 import type { DeviceInfoPort } from '../kestrin_core/format';
 import { platformDeviceName } from '../kestrin_core/format';
@@ -169,7 +168,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
 
   const update = platform.update?.(unsentWork);
 
-  const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(getAuth()));
+  const reauth = new FirebaseStationReauth(new FirebaseReauthBackend(stationAuth()));
 
   const deps: StationDeps = {
     session,

@@ -1,9 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectAuthEmulator } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { EmulatorEndpoints } from './env';
+import { type EmulatorEndpoints, stationAuth } from './env';
 
 /** Points a database instance at the local emulator; before its first use. */
 export function connectFirestore(db: Firestore, at: EmulatorEndpoints): void {
@@ -12,7 +12,7 @@ export function connectFirestore(db: Firestore, at: EmulatorEndpoints): void {
 
 /** Points the app's authentication, functions and storage clients at the local emulators. */
 export function connectClients(app: FirebaseApp, at: EmulatorEndpoints): void {
-  connectAuthEmulator(getAuth(app), `http://${at.host}:${at.authPort}`, { disableWarnings: true });
+  connectAuthEmulator(stationAuth(app), `http://${at.host}:${at.authPort}`, { disableWarnings: true });
   connectFunctionsEmulator(getFunctions(app), at.host, at.functionsPort);
   connectStorageEmulator(getStorage(app), at.host, at.storagePort);
 }

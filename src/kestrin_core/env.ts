@@ -1,4 +1,11 @@
-import { type FirebaseApp, initializeApp } from 'firebase/app';
+import { type FirebaseApp, getApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  browserLocalPersistence,
+  type Dependencies,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { type Firestore, initializeFirestore, persistentLocalCache } from 'firebase/firestore';
 import { StateError } from './errors';
 import type { ServerRead } from './repo/server_read';
@@ -72,9 +79,22 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
     wiring = await import('./emulators');
   }
   const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
+  stationAuth(app);
   openFirestore(app, env, wiring);
   if (wiring !== undefined && env.emulators !== undefined) wiring.connectClients(app, env.emulators);
   opened = { app, env, wiring };
+}
+
+// A station signs in with a password and keeps its user across restarts: no popup or redirect
+// sign-in (whose helper a tablet's browser would start loading at once, and which the default
+// authentication bundles) and no storage that ends with the tab.
+const STATION_AUTH: Dependencies = {
+  persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+};
+
+/** The app's authentication, set up as a station's on first use; the same instance after that. */
+export function stationAuth(app: FirebaseApp = getApp()): Auth {
+  return initializeAuth(app, STATION_AUTH);
 }
 
 /** The direct reads of the connection opened here, once their module has loaded. */

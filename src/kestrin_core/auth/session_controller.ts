@@ -1,12 +1,11 @@
 import { getApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
 import { AppFailure } from '../api/failure';
 import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport';
 import type { FunctionsTransport } from '../api/functions_transport';
 import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
 import { Chain } from '../chain';
 import { Disposables } from '../disposables';
-import { reopenFirestore } from '../env';
+import { reopenFirestore, stationAuth } from '../env';
 import { FormatError, StateError } from '../errors';
 import type { Directory } from '../files/directory';
 import { log } from '../log';
@@ -127,7 +126,7 @@ export class SessionController extends Observable {
       this._stopEntries?.();
       this._stopEntries = undefined;
     });
-    this._auth = options.auth ?? new FirebaseSessionAuth(getAuth());
+    this._auth = options.auth ?? new FirebaseSessionAuth(stationAuth());
     this._database = options.database ?? new FirestoreSessionDatabase(getApp(), reopenFirestore);
     this._transport = options.transport ?? new FirebaseFunctionsTransport();
   }
