@@ -137,16 +137,17 @@ describe('the lane of a signed-in account', () => {
     data.emit('tickets', [t1, t2, t3]);
     expect(lane?.cards.find((c) => c.ticket.id === 'T3')?.flashUntil).toBe(instant(NOW + 13 * S));
     expect(lane?.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(sound.chimes).toEqual([toMillis(instant(NOW + 2 * S)), toMillis(instant(NOW + 5 * S))]);
 
     // The tapped line is sent once, after its undo window (the pumper sends on every change).
     const outbox = session.services?.outbox;
     const queuedMarks = () => (outbox?.current ?? []).filter((e) => e.action === 'markDone');
+    await vi.advanceTimersByTimeAsync(1_999);
     await settle();
+    expect(lane?.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
     expect(queuedMarks()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => queuedMarks().length > 0, 'the queued markDone');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sound.chimes).toEqual([toMillis(instant(NOW + 2 * S)), toMillis(instant(NOW + 5 * S))]);
+    await until(() => queuedMarks().length > 0 || markDoneCalls().length > 0, 'the queued markDone');
     await outbox?.pump();
     await vi.advanceTimersByTimeAsync(10_000);
     await outbox?.pump();
