@@ -85,7 +85,17 @@ async function manualRecords(page: Page, jobId: string): Promise<{ state: string
     async (name) => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('documents');
-      return (await (await folder.getFileHandle(name)).getFile()).text();
+      // The station may replace the file while it is read; a file replaced under its reader
+      // fails with NotReadableError, and the next look finds the new one.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await (await (await folder.getFileHandle(name)).getFile()).text();
+        } catch (error) {
+          const replaced = error instanceof DOMException && error.name === 'NotReadableError';
+          if (!replaced || attempt === 5) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     },
     journalFileName(rid, account.uid),
   );

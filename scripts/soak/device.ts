@@ -48,12 +48,18 @@ const READ_FILES = `(async () => {
     for await (const [name, handle] of folder.entries()) {
       const path = prefix + name;
       if (handle.kind === 'directory') await walk(handle, path + '/');
-      else {
-        try {
-          out.push({ path, text: await (await handle.getFile()).text() });
-        } catch (error) {
-          out.push({ path, text: null, error: String(error) });
-        }
+      else out.push(await read(handle, path));
+    }
+  }
+  // A file the station replaces while it is read fails with NotReadableError; the next look finds
+  // the new one. Anything else, or a file that stays unreadable, is reported.
+  async function read(handle, path) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return { path, text: await (await handle.getFile()).text() };
+      } catch (error) {
+        if (error.name !== 'NotReadableError' || attempt === 5) return { path, text: null, error: String(error) };
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
   }
