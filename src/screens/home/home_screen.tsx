@@ -40,12 +40,14 @@ export function HomeScreen(): ReactElement {
   const lane = useLane(deps);
   const station = useObservable(deps.session, (s) => s.session?.station);
   const textScale = useTextScale();
-  const [rootRef, width] = useElementWidth<HTMLDivElement>();
+  const [rootRef, width, measured] = useElementWidth<HTMLDivElement>();
   const layout: Layout = { ...homeLayout(width, textScale), textScale, station };
 
+  // The layout depends on the width: the content waits for the first measurement, which comes
+  // before the first paint, rather than being built once in the narrow layout and again.
   return (
     <div ref={rootRef} className={styles.home}>
-      {lane === undefined ? (
+      {!measured ? null : lane === undefined ? (
         <>
           <Header layout={layout} clock={deps.now} value={undefined} />
           <p className={styles.loading}>{Copy.t('station.loading')}</p>

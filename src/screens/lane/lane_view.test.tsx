@@ -108,4 +108,31 @@ describe('LaneView', () => {
     act(() => lane.set({ cards: [card('a', 'Bàn 1', false, ['L2'])] }));
     expect(document.activeElement?.getAttribute('aria-label')).toBe('2 Phở bò');
   });
+
+  it('builds its cards only once it knows its width, so none is laid out at width 0 first', () => {
+    // 1 280 wide: three cards of (1 280 - 48 - 2 × 16) / 3 = 400 side by side.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
+    const observer = new MutationObserver(() => {});
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributeFilter: ['style'],
+      attributeOldValue: true,
+    });
+    try {
+      const lane = new FakeLane();
+      lane.cards = [card('a', 'Bàn 1'), card('b', 'Bàn 2'), card('c', 'Bàn 3'), card('d', 'Bàn 4')];
+      show(lane);
+      const resized = observer
+        .takeRecords()
+        .filter((r) => r.type === 'attributes' && (r.target as Element).querySelector('article') !== null)
+        .map((r) => r.oldValue);
+      expect(resized).toEqual([]);
+      const widths = screen.getAllByRole('article').map((a) => (a.parentElement as HTMLElement).style.width);
+      expect(widths).toEqual(['400px', '400px', '400px', '400px']);
+    } finally {
+      observer.disconnect();
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -120,7 +120,7 @@ interface LaneProps extends LaneViewProps {
 
 function Lane({ controller, cards, station, largeText, clock }: LaneProps): ReactElement {
   const ordered = laneOrder(cards);
-  const [measureRef, width] = useElementWidth<HTMLElement>();
+  const [measureRef, width, measured] = useElementWidth<HTMLElement>();
   const scroller = useRef<HTMLElement | null>(null);
   const reduced = useReducedMotion();
   const geometry = laneGeometry(width, ordered.length, station, largeText);
@@ -182,7 +182,9 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
         onFocus={onFocus}
         style={{ paddingTop: padding, paddingBottom: padding }}
       >
-        {geometry.lazy ? (
+        {/* Cards laid out before the lane is measured would be laid out at width 0, one word a
+            line, and then again at the real width. */}
+        {!measured ? null : geometry.lazy ? (
           <div className={styles.virtual} style={{ width: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
               const card = ordered[item.index];
