@@ -7,6 +7,7 @@ import { AppFailure } from '../api/failure';
 import { StateError } from '../errors';
 import { NodeDirectory } from '../files/node_directory';
 import type { Role } from '../models';
+import { unsentCount } from '../outbox';
 import type { SessionIdentity } from './session';
 import { SnapshotRequired } from './session_auth';
 import { SessionController } from './session_controller';
@@ -609,6 +610,63 @@ describe('restore', () => {
     expect(session.state).toBe('active');
     expect(db.clears).toBe(0);
     expect(db.reads[0]).toEqual(['r1/u1', 'cache']);
+  });
+
+  describe('its outbox', () => {
+    let read: string[];
+    let stored: ReturnType<typeof deferred<SessionIdentity | undefined>>;
+
+    beforeEach(async () => {
+      auth.add('bar01', 'u2', stationClaims('r1', 'bar'));
+      db.setMember('r1', 'u2', memberDoc({ username: 'bar01', station: 'bar' }));
+      const first = controller();
+      await first.signIn('bep01', PASSWORD);
+      online = false;
+      await first.services?.api.markDone('t1');
+      await first.services?.outbox.dispose();
+      read = [];
+      stored = deferred();
+      auth.restoreOutcome = () => stored.promise;
+    });
+
+    function restoring(): [SessionController, Promise<void>] {
+      class Recording extends NodeDirectory {
+        override async read(path: string): Promise<Uint8Array | null> {
+          read.push(path);
+          return super.read(path);
+        }
+      }
+      const session = new SessionController(new Set(['station']), async () => online, {
+        documents: async () => new Recording(documents),
+        deviceName: async () => 'Tabco T10',
+        auth,
+        database: db,
+        transport,
+      });
+      controllers.push(session);
+      return [session, session.restore()];
+    }
+
+    it("loads the snapshot account's while the stored user loads, once, for the session to keep", async () => {
+      const [session, restored] = restoring();
+      await vi.waitFor(() => expect(read).toContain('outbox-r1@u1.json'));
+      expect(session.state).toBe('signedOut');
+      stored.resolve(auth.accounts.get(usernameToEmail('bep01')));
+      await restored;
+      expect(session.state).toBe('active');
+      expect(unsentCount(session.services?.outbox.current ?? [])).toBe(1);
+      expect(read.filter((path) => path === 'outbox-r1@u1.json')).toHaveLength(1);
+    });
+
+    it('gives another account that comes back its own', async () => {
+      const [session, restored] = restoring();
+      await vi.waitFor(() => expect(read).toContain('outbox-r1@u1.json'));
+      stored.resolve(auth.accounts.get(usernameToEmail('bar01')));
+      await restored;
+      expect(session.session?.uid).toBe('u2');
+      expect(read).toContain('outbox-r1@u2.json');
+      expect(session.services?.outbox.current).toEqual([]);
+    });
   });
 
   it('goes on without a member record when the cache cannot answer', async () => {

@@ -96,6 +96,12 @@ export class SessionController extends Observable {
   private _services: KestrinServices | undefined;
   /** "<rid>@<uid>" of the open runner. */
   private _outboxKey: string | undefined;
+  /**
+   * During a restore, the runner of the session the snapshot holds, loading its file while the
+   * stored sign-in and the member record are read; the restored session takes it when it is theirs.
+   * 'taken' once a session has opened its outbox, so that a late load opens no second runner.
+   */
+  private _earlyOutbox: { readonly key: string; readonly runner: OutboxRunner } | 'taken' | undefined;
   /** Kept when a runner is closed, so unsent work can still be counted. */
   private _lastEntries: readonly OutboxEntry[] = [];
   private _busy = false;
@@ -239,6 +245,7 @@ export class SessionController extends Observable {
       this._failure(failure);
       throw failure;
     } finally {
+      this._dropEarlyOutbox();
       this._setBusy(false);
     }
   }
@@ -349,6 +356,7 @@ export class SessionController extends Observable {
     files.catch(() => {});
     snapshot.catch(() => {});
     this._warmUpFrom(files, snapshot);
+    this._loadOutboxEarly(files, snapshot);
     let identity: SessionIdentity | undefined;
     try {
       identity = await this._auth.restore();
@@ -438,6 +446,48 @@ export class SessionController extends Observable {
       .catch((error: unknown) => log(CHANNEL, 'warm-up not opened', error));
   }
 
+  /**
+   * Starts loading the outbox of the session the snapshot holds, on the same conditions as the
+   * warm-up. Loading reads and settles the account's own file and sends nothing.
+   */
+  private _loadOutboxEarly(files: Promise<RestoreFiles>, snapshot: Promise<string | null>): void {
+    const generation = this._generation;
+    this._earlyOutbox = undefined;
+    Promise.all([files, snapshot])
+      .then(([{ dir, markerPresent, lastUid }, text]) => {
+        // Only while this restore runs and before its session opens an outbox: the restore's end
+        // drops a runner its session did not take.
+        if (generation !== this._generation || !this._busy || this._earlyOutbox !== undefined) return;
+        if (this._services !== undefined || this._owned.disposed) return;
+        if (markerPresent || lastUid === undefined || text === null) return;
+        const session = Session.fromSnapshotJson(JSON.parse(text), lastUid);
+        if (session === undefined || !this._allowedRoles.has(session.role)) return;
+        const key = outboxKey(session);
+        const runner = new OutboxRunner(new FileOutboxStore(dir, key), this._transport, this._isOnline);
+        this._earlyOutbox = { key, runner };
+        // A failed load is tried again, and reported, when the session opens the runner.
+        runner.init().catch(() => {});
+      })
+      .catch((error: unknown) => log(CHANNEL, 'outbox not loaded early', error));
+  }
+
+  /** The runner loaded early for `key`, if any; one loaded for another session is disposed. */
+  private _takeEarlyOutbox(key: string): OutboxRunner | undefined {
+    const early = this._earlyOutbox;
+    this._earlyOutbox = 'taken';
+    if (typeof early !== 'object') return undefined;
+    if (early.key === key) return early.runner;
+    early.runner.dispose().catch(() => {});
+    return undefined;
+  }
+
+  /** Ends the restore's early load: a runner its session did not take is disposed. */
+  private _dropEarlyOutbox(): void {
+    const early = this._earlyOutbox;
+    this._earlyOutbox = undefined;
+    if (typeof early === 'object') early.runner.dispose().catch(() => {});
+  }
+
   private _endWarmUp(): void {
     const warm = this._warm;
     this._warm = 'closed';
@@ -497,7 +547,7 @@ export class SessionController extends Observable {
 
   /** Opens the session's services; `fresh` after a sign-in (registers the device), not after a restore. */
   private async _open(session: Session, fresh: boolean): Promise<void> {
-    const key = `${session.rid}@${session.uid}`;
+    const key = outboxKey(session);
     const dir = await this._directory();
     // Read (or made, on a new device) while the outbox loads its file.
     const deviceIdRead = installationId(dir);
@@ -509,7 +559,9 @@ export class SessionController extends Observable {
       runner = this._services.outbox;
     } else {
       await this._closeServices();
-      runner = new OutboxRunner(new FileOutboxStore(dir, key), this._transport, this._isOnline);
+      runner =
+        this._takeEarlyOutbox(key) ??
+        new OutboxRunner(new FileOutboxStore(dir, key), this._transport, this._isOnline);
       created = true;
       try {
         await runner.init();
@@ -723,6 +775,10 @@ interface RestoreFiles {
   readonly markerPresent: boolean;
   /** The owner of the local cache as the file names it; none when missing or unreadable. */
   readonly lastUid: string | undefined;
+}
+
+function outboxKey(session: Session): string {
+  return `${session.rid}@${session.uid}`;
 }
 
 function warmKey(session: Session): string {
