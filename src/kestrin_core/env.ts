@@ -7,6 +7,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { type Firestore, initializeFirestore, persistentLocalCache } from 'firebase/firestore';
+import * as emulatorWiring from './emulators';
 import { StateError } from './errors';
 import type { ServerRead } from './repo/server_read';
 
@@ -60,7 +61,7 @@ export function sharedInit(
 /** Initialises the backend connection once per process. */
 export const initKestrin: (env: KestrinEnv) => Promise<void> = sharedInit(_initializeKestrin);
 
-type EmulatorWiring = typeof import('./emulators');
+type EmulatorWiring = typeof emulatorWiring;
 
 interface Opened {
   readonly app: FirebaseApp;
@@ -74,10 +75,9 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   const { apiKey, appId, messagingSenderId, projectId, storageBucket } = env.options;
   let wiring: EmulatorWiring | undefined;
   // Checking the build-time define itself lets a build made without emulators drop this branch
-  // and the module behind it.
-  if (import.meta.env.KESTRIN_EMULATOR_HOST && env.emulators !== undefined) {
-    wiring = await import('./emulators');
-  }
+  // and the module behind it. A build with them has the wiring in its first load: fetching it on
+  // its own would hold up every start.
+  if (import.meta.env.KESTRIN_EMULATOR_HOST && env.emulators !== undefined) wiring = emulatorWiring;
   const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
   stationAuth(app);
   openFirestore(app, env, wiring);
