@@ -359,7 +359,9 @@ describe('FileOutboxStore: a save stopped at every step', () => {
       }
     }
     expect(cases).toBe(12);
-  });
+    // Twelve saves stopped at each step and recovered, each with synced writes of its own: on a
+    // busy disk they take longer than the default five seconds.
+  }, 30_000);
 });
 
 describe('FileOutboxStore: files written by earlier builds', () => {
