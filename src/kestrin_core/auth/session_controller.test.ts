@@ -5,6 +5,7 @@ import { FirebaseError } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '../api/failure';
 import { StateError } from '../errors';
+import type { Directory } from '../files/directory';
 import { NodeDirectory } from '../files/node_directory';
 import type { Role } from '../models';
 import { unsentCount } from '../outbox';
@@ -40,9 +41,13 @@ let transport: FakeTransport;
 let online: boolean;
 let controllers: SessionController[];
 
-function controller(allowed: readonly Role[] = ['station'], pushToken?: () => Promise<string | null>) {
+function controller(
+  allowed: readonly Role[] = ['station'],
+  pushToken?: () => Promise<string | null>,
+  directory: () => Directory = () => new NodeDirectory(documents),
+) {
   const made = new SessionController(new Set(allowed), async () => online, {
-    documents: async () => new NodeDirectory(documents),
+    documents: async () => directory(),
     deviceName: async () => 'Tabco T10',
     pushToken,
     auth,
@@ -592,14 +597,7 @@ describe('restore', () => {
         return super.exists(path);
       }
     }
-    const session = new SessionController(new Set(['station']), async () => online, {
-      documents: async () => new Recording(documents),
-      deviceName: async () => 'Tabco T10',
-      auth,
-      database: db,
-      transport,
-    });
-    controllers.push(session);
+    const session = controller(['station'], undefined, () => new Recording(documents));
     const restoring = session.restore();
     await vi.waitFor(() =>
       expect(asked).toEqual(expect.arrayContaining([CLEAR_MARKER_FILE, LAST_UID_FILE, SNAPSHOT_FILE])),
@@ -636,14 +634,7 @@ describe('restore', () => {
           return super.read(path);
         }
       }
-      const session = new SessionController(new Set(['station']), async () => online, {
-        documents: async () => new Recording(documents),
-        deviceName: async () => 'Tabco T10',
-        auth,
-        database: db,
-        transport,
-      });
-      controllers.push(session);
+      const session = controller(['station'], undefined, () => new Recording(documents));
       return [session, session.restore()];
     }
 
