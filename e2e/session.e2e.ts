@@ -61,12 +61,26 @@ function kitchen(): Promise<Account> {
 
 test.describe('restart without network', () => {
   const cases = [
-    { name: 'a token still valid', expire: false, snapshot: true, expected: 'active' },
-    { name: 'an expired token and the snapshot', expire: true, snapshot: true, expected: 'active' },
-    { name: 'an expired token and no snapshot', expire: true, snapshot: false, expected: 'NETWORK' },
+    { name: 'a token still valid', expire: false, snapshot: true, before: false, expected: 'active' },
+    {
+      name: 'an expired token and the snapshot',
+      expire: true,
+      snapshot: true,
+      before: false,
+      expected: 'active',
+    },
+    {
+      name: 'an expired token and no snapshot',
+      expire: true,
+      snapshot: false,
+      before: false,
+      expected: 'NETWORK',
+    },
+    // Earlier versions kept the user in IndexedDB: an update must not sign the station out.
+    { name: 'a user stored as before', expire: false, snapshot: true, before: true, expected: 'active' },
   ] as const;
 
-  for (const { name, expire, snapshot, expected } of cases) {
+  for (const { name, expire, snapshot, before, expected } of cases) {
     test(`with ${name}`, async ({ page, context }) => {
       const account = await kitchen();
       await startedPage(page);
@@ -75,6 +89,7 @@ test.describe('restart without network', () => {
       expect(await call(page, 'files')).toContain('session-snapshot.json');
       if (expire) await call(page, 'expireStoredToken');
       if (!snapshot) await call(page, 'deleteFile', 'session-snapshot.json');
+      if (before) await call(page, 'storeUserAsBefore');
 
       await load(page);
       await context.setOffline(true);
@@ -93,6 +108,7 @@ test.describe('restart without network', () => {
         unverified: true,
         displayName: 'Bếp chính',
       });
+      expect(await call(page, 'storedUser')).toEqual({ localStorage: true, indexedDB: false });
       // The registration made at sign-in is the only one: a restore registers nothing.
       expect(view.entries).toEqual([['registerDevice', 'done']]);
 

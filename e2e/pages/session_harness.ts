@@ -48,31 +48,61 @@ async function outcome(run: () => Promise<void>): Promise<Outcome> {
   }
 }
 
+/** The key of the stored user in local storage, if there is one. */
+function storedUserKey(): string | undefined {
+  return Object.keys(localStorage).find((key) => key.startsWith('firebase:authUser:'));
+}
+
 /** Makes the stored sign-in look as if its ID token ran out while the device was off. */
-async function expireStoredToken(): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open('firebaseLocalStorageDb');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+function expireStoredToken(): void {
+  const key = storedUserKey();
+  if (key === undefined) throw new Error('no stored user');
+  const user = JSON.parse(localStorage.getItem(key) ?? '') as Record<string, Record<string, unknown>>;
+  if (user.stsTokenManager === undefined) throw new Error('no tokens in the stored user');
+  user.stsTokenManager.expirationTime = Date.now() - 60_000;
+  localStorage.setItem(key, JSON.stringify(user));
+}
+
+function request<T>(run: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    run.onsuccess = () => resolve(run.result);
+    run.onerror = () => reject(run.error);
   });
+}
+
+/** The authentication layer's own IndexedDB store, made as it makes it when it is missing. */
+async function authDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open('firebaseLocalStorageDb', 1);
+  open.onupgradeneeded = () =>
+    open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+  return request(open);
+}
+
+/** Moves the stored user from local storage to IndexedDB, where earlier versions of the app kept it. */
+async function storeUserAsBefore(): Promise<void> {
+  const key = storedUserKey();
+  if (key === undefined) throw new Error('no stored user');
+  const value = JSON.parse(localStorage.getItem(key) ?? '') as unknown;
+  const db = await authDatabase();
   try {
     const store = db.transaction('firebaseLocalStorage', 'readwrite').objectStore('firebaseLocalStorage');
-    const records = await new Promise<{ fbase_key: string; value: Record<string, unknown> }[]>(
-      (resolve, reject) => {
-        const request = store.getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      },
-    );
-    const user = records.find((record) => record.fbase_key.startsWith('firebase:authUser:'));
-    if (user === undefined) throw new Error('no stored user');
-    const tokens = user.value.stsTokenManager as Record<string, unknown>;
-    tokens.expirationTime = Date.now() - 60_000;
-    await new Promise<void>((resolve, reject) => {
-      const request = store.put(user);
-      request.onsuccess = () => resolve();
-      request.onerror = () => reject(request.error);
-    });
+    await request(store.put({ fbase_key: key, value }));
+  } finally {
+    db.close();
+  }
+  localStorage.removeItem(key);
+}
+
+/** Where a stored user is found. */
+async function storedUser(): Promise<{ localStorage: boolean; indexedDB: boolean }> {
+  const db = await authDatabase();
+  try {
+    const store = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage');
+    const records = await request(store.getAll() as IDBRequest<{ fbase_key: string }[]>);
+    return {
+      localStorage: storedUserKey() !== undefined,
+      indexedDB: records.some((record) => record.fbase_key.startsWith('firebase:authUser:')),
+    };
   } finally {
     db.close();
   }
@@ -156,6 +186,8 @@ export const sessionHarness = {
   fileText: (name: string): Promise<string | null> => documents.readText(name),
   deleteFile: (name: string): Promise<void> => documents.delete(name),
   expireStoredToken,
+  storeUserAsBefore,
+  storedUser,
 };
 
 export type SessionHarness = typeof sessionHarness;

@@ -1,7 +1,8 @@
-import { getApp, getApps, initializeApp } from 'firebase/app';
+import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
+import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import { getFirestore, terminate } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { initKestrin, KestrinEnv, reopenFirestore, sharedInit } from './env';
+import { initKestrin, KestrinEnv, reopenFirestore, sharedInit, userPersistence } from './env';
 import { StateError } from './errors';
 
 const env = new KestrinEnv(
@@ -71,5 +72,36 @@ describe('reopenFirestore', () => {
   it('refuses an app that initKestrin did not set up', () => {
     const other = initializeApp({ projectId: 'demo-other' }, 'other');
     expect(() => reopenFirestore(other)).toThrow(StateError);
+  });
+});
+
+describe('userPersistence', () => {
+  const app = { name: '[DEFAULT]', options: { apiKey: 'key' } } as FirebaseApp;
+  const storageWith = (entries: Record<string, string>) => ({
+    getItem: (key: string) => entries[key] ?? null,
+  });
+  const both = [browserLocalPersistence, indexedDBLocalPersistence];
+
+  it.each([
+    [
+      'a user stored in local storage',
+      storageWith({ 'firebase:authUser:key:[DEFAULT]': '{}' }),
+      [browserLocalPersistence],
+    ],
+    ['no stored user', storageWith({}), both],
+    ["only another app's user", storageWith({ 'firebase:authUser:key:other': '{}' }), both],
+    ["only another project's user", storageWith({ 'firebase:authUser:other:[DEFAULT]': '{}' }), both],
+    [
+      'storage that refuses to be read',
+      {
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      },
+      both,
+    ],
+    ['no storage at all', undefined, both],
+  ])('with %s', (_, storage, expected) => {
+    expect(userPersistence(app, storage)).toEqual(expected);
   });
 });

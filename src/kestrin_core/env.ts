@@ -2,11 +2,16 @@ import { type FirebaseApp, getApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
   browserLocalPersistence,
-  type Dependencies,
   indexedDBLocalPersistence,
   initializeAuth,
+  type Persistence,
 } from 'firebase/auth';
-import { type Firestore, initializeFirestore, persistentLocalCache } from 'firebase/firestore';
+import {
+  type Firestore,
+  initializeFirestore,
+  onSnapshotsInSync,
+  persistentLocalCache,
+} from 'firebase/firestore';
 import * as emulatorWiring from './emulators';
 import { StateError } from './errors';
 import type { ServerRead } from './repo/server_read';
@@ -85,16 +90,47 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   opened = { app, env, wiring };
 }
 
-// A station signs in with a password and keeps its user across restarts: no popup or redirect
-// sign-in (whose helper a tablet's browser would start loading at once, and which the default
-// authentication bundles) and no storage that ends with the tab.
-const STATION_AUTH: Dependencies = {
-  persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-};
+const auths = new WeakMap<FirebaseApp, Auth>();
 
 /** The app's authentication, set up as a station's on first use; the same instance after that. */
 export function stationAuth(app: FirebaseApp = getApp()): Auth {
-  return initializeAuth(app, STATION_AUTH);
+  let auth = auths.get(app);
+  if (auth === undefined) {
+    // A station signs in with a password and keeps its user across restarts: no popup or redirect
+    // sign-in (whose helper a tablet's browser would start loading at once, and which the default
+    // authentication bundles) and no storage that ends with the tab.
+    auth = initializeAuth(app, { persistence: userPersistence(app, webStorage()) });
+    auths.set(app, auth);
+  }
+  return auth;
+}
+
+/**
+ * Where the stored user is kept: local storage. Kept in IndexedDB, a start would wait for the first
+ * opening of the page's databases, and every save of the user another 50 ms for an acknowledgement
+ * from the service worker, which ours never sends. A user an earlier version kept in IndexedDB is
+ * still found there and moved over, so IndexedDB stays in the list until local storage holds one.
+ */
+export function userPersistence(
+  app: FirebaseApp,
+  storage: Pick<Storage, 'getItem'> | undefined,
+): Persistence[] {
+  const key = `firebase:authUser:${app.options.apiKey ?? ''}:${app.name}`;
+  let stored = false;
+  try {
+    stored = storage?.getItem(key) != null;
+  } catch {
+    // Storage the browser refuses is left to the authentication layer to fall back from.
+  }
+  return stored ? [browserLocalPersistence] : [browserLocalPersistence, indexedDBLocalPersistence];
+}
+
+function webStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The direct reads of the connection opened here, once their module has loaded. */
