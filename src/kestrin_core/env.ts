@@ -85,9 +85,13 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   if (import.meta.env.KESTRIN_EMULATOR_HOST && env.emulators !== undefined) wiring = emulatorWiring;
   const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
   stationAuth(app);
-  openFirestore(app, env, wiring);
+  const db = openFirestore(app, env, wiring);
   if (wiring !== undefined && env.emulators !== undefined) wiring.connectClients(app, env.emulators);
   opened = { app, env, wiring };
+  // The database client sets itself up on its first use, and opens its local cache once it knows
+  // the stored user. Started now, it sets up while the stored user still loads, and the cache opens
+  // as soon as the user is known instead of after the first read.
+  onSnapshotsInSync(db, () => {})();
 }
 
 const auths = new WeakMap<FirebaseApp, Auth>();
