@@ -1,3 +1,5 @@
+// First, so that it runs before the rest of the app is evaluated.
+import './app/early_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startStation } from './app/startup';

@@ -212,6 +212,11 @@ function keysOf(root: readonly string[], op: Operation, args: readonly unknown[]
 
 let sharedWorkers: Promise<FileWorkers | null> | null = null;
 
+/** Starts the page's file workers ahead of its first file call: they take a while to come up. */
+export function startFileWorkers(): void {
+  fileWorkers().catch(() => {});
+}
+
 /** One pair of workers for the page, shared by its directories. */
 function fileWorkers(): Promise<FileWorkers | null> {
   sharedWorkers ??= startWorkers();
