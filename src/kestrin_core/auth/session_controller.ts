@@ -422,6 +422,11 @@ export class SessionController extends Observable {
   }
 
   private async _ensureRestoredCache(files: RestoreFiles, uid: string): Promise<void> {
+    // The account's own cache and no clear pending: there is no marker to remove either.
+    if (!files.markerPresent && (this._lastUid ?? files.lastUid) === uid) {
+      this._lastUid = uid;
+      return;
+    }
     await this._ensureCacheOwner(files.dir, uid, files.markerPresent, true, files.lastUid);
   }
 
