@@ -202,7 +202,9 @@ export class SessionController extends Observable {
       const identity = await this._auth.signIn(email, password);
       await this._checkRole(identity.claims.role);
       settlingCache = true;
-      await this._ensureCacheOwner(dir, identity.uid, markerPresent, false);
+      // The marker written above was for an account not known yet; the same account needs no clear.
+      const kept = await this._ensureCacheOwner(dir, identity.uid, markerPresent, false);
+      if (kept) await deleteClearMarker(dir).catch(() => {});
       settlingCache = false;
       const session = await this._session(identity, false);
       await this._open(session, true);
@@ -355,8 +357,9 @@ export class SessionController extends Observable {
     const snapshot = dir.then(readSnapshotText);
     files.catch(() => {});
     snapshot.catch(() => {});
-    this._warmUpFrom(files, snapshot);
-    this._loadOutboxEarly(files, snapshot);
+    const ahead = this._snapshotSession(files, snapshot);
+    this._warmUpFrom(ahead);
+    this._loadOutboxEarly(ahead);
     let identity: SessionIdentity | undefined;
     try {
       identity = await this._auth.restore();
@@ -390,7 +393,7 @@ export class SessionController extends Observable {
 
   /**
    * Makes sure the local cache holds only `uid`'s data: kept when it already belongs to `uid` and
-   * no clear is pending, cleared otherwise.
+   * no clear is pending, cleared otherwise. Resolves true when it was kept.
    */
   private async _ensureCacheOwner(
     dir: Directory,
@@ -398,13 +401,11 @@ export class SessionController extends Observable {
     markerPresent: boolean,
     signOutOnFailure: boolean,
     storedOwner?: string | undefined,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const last = this._lastUid ?? storedOwner ?? (await readLastUid(dir));
     if (!markerPresent && last === uid) {
       this._lastUid = uid;
-      // A sign-in writes the marker before it knows the account; the same account needs no clear.
-      await deleteClearMarker(dir).catch(() => {});
-      return;
+      return true;
     }
     // Nothing may still read the cache that is about to be dropped.
     this._endWarmUp();
@@ -419,31 +420,37 @@ export class SessionController extends Observable {
     await writeLastUid(dir, uid).catch(() => {});
     this._lastUid = uid;
     await deleteClearMarker(dir).catch(() => {});
+    return false;
   }
 
   private async _ensureRestoredCache(files: RestoreFiles, uid: string): Promise<void> {
-    // The account's own cache and no clear pending: there is no marker to remove either.
-    if (!files.markerPresent && (this._lastUid ?? files.lastUid) === uid) {
-      this._lastUid = uid;
-      return;
-    }
     await this._ensureCacheOwner(files.dir, uid, files.markerPresent, true, files.lastUid);
   }
 
   /**
-   * Opens the warm-up for the session the snapshot holds once the restore's files are read, but only
-   * when the local cache is that account's own and no clear is pending. Nothing it reads appears
-   * before the session is restored in full, and it is closed for any other session.
+   * The session the snapshot holds, with the documents directory, once the restore's files are read;
+   * undefined unless the local cache is that account's own, no clear is pending and its role is
+   * allowed. Nothing read ahead for it appears before the session is restored in full.
    */
-  private _warmUpFrom(files: Promise<RestoreFiles>, snapshot: Promise<string | null>): void {
+  private async _snapshotSession(
+    files: Promise<RestoreFiles>,
+    snapshot: Promise<string | null>,
+  ): Promise<{ readonly dir: Directory; readonly session: Session } | undefined> {
+    const [{ dir, markerPresent, lastUid }, text] = await Promise.all([files, snapshot]);
+    if (markerPresent || lastUid === undefined || text === null) return undefined;
+    const session = Session.fromSnapshotJson(JSON.parse(text), lastUid);
+    if (session === undefined || !this._allowedRoles.has(session.role)) return undefined;
+    return { dir, session };
+  }
+
+  /** Opens the warm-up for the snapshot's session; it is closed for any other session. */
+  private _warmUpFrom(ahead: Promise<{ readonly session: Session } | undefined>): void {
     const warmUp = this._warmUp;
     if (warmUp === undefined || this._warm !== undefined) return;
-    Promise.all([files, snapshot])
-      .then(([{ markerPresent, lastUid }, text]) => {
-        if (this._warm !== undefined || this._owned.disposed) return;
-        if (markerPresent || lastUid === undefined || text === null) return;
-        const session = Session.fromSnapshotJson(JSON.parse(text), lastUid);
-        if (session === undefined || !this._allowedRoles.has(session.role)) return;
+    ahead
+      .then((found) => {
+        if (found === undefined || this._warm !== undefined || this._owned.disposed) return;
+        const { session } = found;
         this._warm = warmUp(new RestaurantRepo(this._database.restaurant(session.rid)), session);
         this._warmKey = warmKey(session);
         this._warmTimer = this._scheduler.timeout(WARM_UP_HOLD, () => this._endWarmUp());
@@ -452,23 +459,22 @@ export class SessionController extends Observable {
   }
 
   /**
-   * Starts loading the outbox of the session the snapshot holds, on the same conditions as the
-   * warm-up. Loading reads and settles the account's own file and sends nothing.
+   * Starts loading the outbox of the snapshot's session. Loading reads and settles the account's
+   * own file and sends nothing.
    */
-  private _loadOutboxEarly(files: Promise<RestoreFiles>, snapshot: Promise<string | null>): void {
+  private _loadOutboxEarly(
+    ahead: Promise<{ readonly dir: Directory; readonly session: Session } | undefined>,
+  ): void {
     const generation = this._generation;
     this._earlyOutbox = undefined;
-    Promise.all([files, snapshot])
-      .then(([{ dir, markerPresent, lastUid }, text]) => {
+    ahead
+      .then((found) => {
         // Only while this restore runs and before its session opens an outbox: the restore's end
         // drops a runner its session did not take.
         if (generation !== this._generation || !this._busy || this._earlyOutbox !== undefined) return;
-        if (this._services !== undefined || this._owned.disposed) return;
-        if (markerPresent || lastUid === undefined || text === null) return;
-        const session = Session.fromSnapshotJson(JSON.parse(text), lastUid);
-        if (session === undefined || !this._allowedRoles.has(session.role)) return;
-        const key = outboxKey(session);
-        const runner = new OutboxRunner(new FileOutboxStore(dir, key), this._transport, this._isOnline);
+        if (found === undefined || this._services !== undefined || this._owned.disposed) return;
+        const key = outboxKey(found.session);
+        const runner = new OutboxRunner(new FileOutboxStore(found.dir, key), this._transport, this._isOnline);
         this._earlyOutbox = { key, runner };
         // A failed load is tried again, and reported, when the session opens the runner.
         runner.init().catch(() => {});
