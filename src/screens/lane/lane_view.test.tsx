@@ -121,7 +121,7 @@ describe('LaneView', () => {
     });
     try {
       const lane = new FakeLane();
-      lane.cards = [card('a', 'Bàn 1'), card('b', 'Bàn 2'), card('c', 'Bàn 3'), card('d', 'Bàn 4')];
+      lane.cards = [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')];
       show(lane);
       const resized = observer
         .takeRecords()
