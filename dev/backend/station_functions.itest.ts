@@ -7,12 +7,15 @@ import {
   type Account,
   adminDb,
   type Client,
+  createAccount,
   createMemberAccount,
   createRestaurant,
   createStationAccount,
   deleteRestaurant,
+  memberDoc,
   requestId,
   restaurantRef,
+  uniqueId,
   webClient,
   writeMember,
   writeMenuItem,
@@ -345,6 +348,30 @@ describe('who may call', () => {
       itemId: item,
       available: false,
     });
+  });
+
+  // Such a uid names a document below another member's record, where a record can be planted.
+  it('refuses an account whose uid holds "/", even with a record at the nested path', async () => {
+    const uid = `${kitchen.uid}/sub/${uniqueId('u')}`;
+    const account = await createAccount({
+      uid,
+      claims: { role: 'station', rid, station: 'kitchen', displayName: 'x' },
+    });
+    expect(account.uid).toBe(uid);
+    await restaurantRef(rid)
+      .collection('members')
+      .doc(uid)
+      .set(memberDoc({ username: account.username, displayName: 'x', role: 'station', station: 'kitchen' }));
+    const id = await writeTicket(rid, {});
+    const r = await refusal(
+      call(await clientOf(account), 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: id,
+        requestId: requestId(),
+      }),
+    );
+    expect(r).toEqual({ code: 'functions/unauthenticated', details: { code: 'UNAUTHENTICATED' } });
+    expect(await lineStatuses(id)).toEqual(['l1:pending']);
   });
 
   it('refuses a disabled or removed member with ACCOUNT_DISABLED and changed claims with UNAUTHENTICATED', async () => {
