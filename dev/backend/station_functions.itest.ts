@@ -591,6 +591,35 @@ describe('v3_station_ackPrintJob', () => {
     expect((await jobRef(job).get()).get('printedHow')).toBe('manual');
   });
 
+  // A print by hand follows a claimed print that failed: without one, a tokenless report would end a
+  // job nobody printed, or overwrite the record of the device that holds its claim.
+  it.each([
+    ['nobody claimed', false],
+    ['another device holds a live claim on', true],
+  ])(
+    'refuses a print without a claim token of a job %s, and leaves job and claim as they were',
+    async (_case, isClaimed) => {
+      const job = isClaimed ? (await claimed()).job : await writePrintJob(rid);
+      const claimBefore = (await claimDoc(job).get()).data();
+      const other = await secondKitchen();
+      const r = await refusal(ack(other, job, { deviceId: DEVICE_B, ok: true }));
+      expect(r).toEqual({
+        code: 'functions/failed-precondition',
+        details: { code: 'CLAIM_MISMATCH', jobId: job, status: 'pending' },
+      });
+      expect((await jobRef(job).get()).data()).toMatchObject({ status: 'pending', attempts: 0 });
+      expect((await claimDoc(job).get()).data()).toEqual(claimBefore);
+      if (!isClaimed) {
+        const granted = await call(kitchenClient, 'v3_station_claimPrintJob', {
+          deviceId: DEVICE_A,
+          jobId: job,
+          requestId: requestId(),
+        });
+        expect(granted).toMatchObject({ claimed: true });
+      }
+    },
+  );
+
   it('refuses a failure reported without a claim token', async () => {
     const { job } = await claimed();
     const r = await refusal(ack(kitchenClient, job, { ok: false, reason: 'other' }));

@@ -232,6 +232,15 @@ export const ackPrintJob: Operation<Ack> = {
       if (held) call.tx.delete(claim);
       return answer(String(job.status));
     }
+    // A hand print repeats a claimed print that failed. Taken for a pending job, it would end a job
+    // nobody printed, so that no claim is granted for it again, or name the wrong device while
+    // another one holds a live claim.
+    if (args.claimToken === null && job.status !== 'failed') {
+      fail('CLAIM_MISMATCH', 'Only a job whose claimed print failed is printed by hand.', {
+        jobId: args.jobId,
+        status: String(job.status),
+      });
+    }
     let current = false;
     if (args.claimToken !== null) {
       const grant = grantsOf(held).find((g) => g.token === args.claimToken && g.uid === call.caller.uid);
@@ -241,8 +250,8 @@ export const ackPrintJob: Operation<Ack> = {
       current = held?.token === args.claimToken;
       if (!current && !args.ok) return answer(String(job.status));
     }
-    // The claimed print of a failed job was reported already: a print after it was started by hand
-    // on the tablet that holds the claim.
+    // Without a token the job failed (above); with the current one, its claimed print was reported
+    // failed already: either way the print was started by hand.
     const byHand = args.claimToken === null || (current && job.status === 'failed');
 
     const attempts = typeof job.attempts === 'number' ? Math.trunc(job.attempts) + 1 : 1;
