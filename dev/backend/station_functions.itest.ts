@@ -246,6 +246,36 @@ describe('v3_station_markDone', () => {
     expect(await lineStatuses(open)).toEqual(['a:pending', 'b:void', 'c:pending']);
   });
 
+  // As a faulty build of the order-taking app could write it: two dishes under one line id.
+  it('refuses a line id that names two lines, and finishes both only with the whole ticket', async () => {
+    const id = await writeTicket(rid, {
+      lines: [
+        { lineId: 'a', name: 'Phở bò tái' },
+        { lineId: 'a', name: 'Bún chả' },
+        { lineId: 'c', name: 'Chả giò' },
+      ],
+    });
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: id,
+        lineIds: ['c', 'a'],
+        requestId: requestId(),
+      }),
+    );
+    expect(r).toEqual({
+      code: 'functions/invalid-argument',
+      details: { code: 'INVALID', field: 'lineIds', ticketId: id, lineId: 'a' },
+    });
+    expect(await lineStatuses(id)).toEqual(['a:pending', 'a:pending', 'c:pending']);
+    const whole = await call(kitchenClient, 'v3_station_markDone', {
+      deviceId: DEVICE_A,
+      ticketId: id,
+      requestId: requestId(),
+    });
+    expect(whole).toEqual({ ticketId: id, status: 'done', marked: ['a', 'a', 'c'] });
+  });
+
   it('answers a late report of lines already finished on a closed ticket, changing nothing', async () => {
     // A tablet offline while another finished the ticket and the bill closed it reports its tap later.
     const closed = await writeTicket(rid, {

@@ -92,8 +92,16 @@ export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }>
     const lines = linesOf(ticketId, ticket);
     const wanted = lineIds === null ? null : new Set(lineIds);
     for (const id of wanted ?? []) {
-      if (!lines.some((l) => l.lineId === id))
-        fail('NOT_FOUND', 'No such line on the ticket.', { ticketId, lineId: id });
+      const named = lines.filter((l) => l.lineId === id).length;
+      if (named === 0) fail('NOT_FOUND', 'No such line on the ticket.', { ticketId, lineId: id });
+      // One tap finishes one dish: an id that names two lines cannot tell which of them was meant.
+      if (named > 1) {
+        fail('INVALID', 'The line id names more than one line of the ticket.', {
+          field: 'lineIds',
+          ticketId,
+          lineId: id,
+        });
+      }
     }
     if (ticket.status === 'closed') {
       // A tablet that was offline may report lines another tablet finished before the bill closed
