@@ -109,9 +109,8 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.ticket.undo': 'Hoàn tác',
   'station.ticket.lineVoid': 'HUỶ {qty} {item}',
   // Lines of one ticket that share a line id: a tap could not tell them apart
-  'station.ticket.lineRepeated': 'Trùng mã, không bấm riêng được',
-  'station.ticket.repeatedLines':
-    '{n} đơn có món trùng mã: không bấm riêng từng món được. Làm xong cả đơn thì bấm Xong cả bàn, hoặc hỏi lại người gọi món.',
+  'station.ticket.lineRepeated': 'Trùng mã: bấm Xong cả bàn',
+  'station.ticket.repeatedLines': '{n} đơn có món trùng mã, không bấm riêng được. Hỏi lại người gọi món.',
 
   // Printer state
   'station.printer.ok': 'Máy in sẵn sàng',

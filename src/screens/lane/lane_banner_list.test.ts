@@ -73,9 +73,7 @@ describe('laneBannerList', () => {
       `Mất mạng từ ${stationClock(instant(NOW - 600_000_000))} · Món mới sẽ hiện khi có mạng lại`,
     );
     expect(list[3]?.message).toBe('Không đọc được 2 đơn: chưa hiện, chưa in. Hỏi lại người gọi món.');
-    expect(list[4]?.message).toBe(
-      '3 đơn có món trùng mã: không bấm riêng từng món được. Làm xong cả đơn thì bấm Xong cả bàn, hoặc hỏi lại người gọi món.',
-    );
+    expect(list[4]?.message).toBe('3 đơn có món trùng mã, không bấm riêng được. Hỏi lại người gọi món.');
     // Only the first failed stock change is told.
     expect(list[7]?.message.startsWith('Phở bò: ')).toBe(true);
   });

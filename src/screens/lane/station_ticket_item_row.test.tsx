@@ -55,7 +55,7 @@ describe('StationTicketItemRow', () => {
 
   it('a locked pending row takes no tap and says why; once done it reads as done', () => {
     const onTap = vi.fn();
-    const locked = 'Trùng mã, không bấm riêng được';
+    const locked = 'Trùng mã: bấm Xong cả bàn';
     const { rerender } = render(<StationTicketItemRow {...row({ onTap, lockedLabel: locked })} />);
     expect(screen.queryByRole('button')).toBeNull();
     const group = screen.getByRole('group', { name: `2 Phở bò tái, ${locked}` });
