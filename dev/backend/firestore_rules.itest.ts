@@ -171,26 +171,30 @@ describe('members and devices', () => {
     ['a removed member', { member: false }, false],
     ['a member moved to the bar', { memberFields: { station: 'bar' } }, true],
     ['a member who is no longer a station', { memberFields: { role: 'staff', station: null } }, true],
-  ])('refuses %s every read of the restaurant but its own record', async (_who, change, recorded) => {
-    const account = await createStationAccount({ rid, station: 'kitchen', ...change });
-    const client = await webClient(account);
-    try {
-      const db = client.db;
-      expect(
-        await Promise.all([
-          codeOf(getDoc(doc(db, base()))),
-          codeOf(getDoc(doc(db, `${base()}/tickets/${ticketId}`))),
-          codeOf(getDocs(collection(db, `${base()}/printJobs`))),
-          codeOf(getDocs(collection(db, `${base()}/items`))),
-          codeOf(getDoc(doc(db, `${base()}/members/${stationUid}`))),
-          codeOf(getDoc(doc(db, `${base()}/devices/${stationDevice}`))),
-        ]),
-      ).toEqual(Array(6).fill('permission-denied'));
-      expect((await getDoc(doc(db, `${base()}/members/${account.uid}`))).exists()).toBe(recorded);
-    } finally {
-      await client.dispose();
-    }
-  });
+  ])(
+    'refuses %s every read of the restaurant and the release manifest but its own record',
+    async (_who, change, recorded) => {
+      const account = await createStationAccount({ rid, station: 'kitchen', ...change });
+      const client = await webClient(account);
+      try {
+        const db = client.db;
+        expect(
+          await Promise.all([
+            codeOf(getDoc(doc(db, base()))),
+            codeOf(getDoc(doc(db, `${base()}/tickets/${ticketId}`))),
+            codeOf(getDocs(collection(db, `${base()}/printJobs`))),
+            codeOf(getDocs(collection(db, `${base()}/items`))),
+            codeOf(getDoc(doc(db, `${base()}/members/${stationUid}`))),
+            codeOf(getDoc(doc(db, `${base()}/devices/${stationDevice}`))),
+            codeOf(getDoc(doc(db, 'v3_appReleases/station'))),
+          ]),
+        ).toEqual(Array(7).fill('permission-denied'));
+        expect((await getDoc(doc(db, `${base()}/members/${account.uid}`))).exists()).toBe(recorded);
+      } finally {
+        await client.dispose();
+      }
+    },
+  );
 
   it('ends a live watch of the tickets when the member is disabled', async () => {
     const account = await createStationAccount({ rid, station: 'kitchen' });

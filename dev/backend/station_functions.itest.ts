@@ -7,12 +7,15 @@ import {
   type Account,
   adminDb,
   type Client,
+  createAccount,
   createMemberAccount,
   createRestaurant,
   createStationAccount,
   deleteRestaurant,
+  memberDoc,
   requestId,
   restaurantRef,
+  uniqueId,
   webClient,
   writeMember,
   writeMenuItem,
@@ -243,6 +246,36 @@ describe('v3_station_markDone', () => {
     expect(await lineStatuses(open)).toEqual(['a:pending', 'b:void', 'c:pending']);
   });
 
+  // As a faulty build of the order-taking app could write it: two dishes under one line id.
+  it('refuses a line id that names two lines, and finishes both only with the whole ticket', async () => {
+    const id = await writeTicket(rid, {
+      lines: [
+        { lineId: 'a', name: 'Phở bò tái' },
+        { lineId: 'a', name: 'Bún chả' },
+        { lineId: 'c', name: 'Chả giò' },
+      ],
+    });
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: id,
+        lineIds: ['c', 'a'],
+        requestId: requestId(),
+      }),
+    );
+    expect(r).toEqual({
+      code: 'functions/invalid-argument',
+      details: { code: 'INVALID', field: 'lineIds', ticketId: id, lineId: 'a' },
+    });
+    expect(await lineStatuses(id)).toEqual(['a:pending', 'a:pending', 'c:pending']);
+    const whole = await call(kitchenClient, 'v3_station_markDone', {
+      deviceId: DEVICE_A,
+      ticketId: id,
+      requestId: requestId(),
+    });
+    expect(whole).toEqual({ ticketId: id, status: 'done', marked: ['a', 'a', 'c'] });
+  });
+
   it('answers a late report of lines already finished on a closed ticket, changing nothing', async () => {
     // A tablet offline while another finished the ticket and the bill closed it reports its tap later.
     const closed = await writeTicket(rid, {
@@ -345,6 +378,30 @@ describe('who may call', () => {
       itemId: item,
       available: false,
     });
+  });
+
+  // Such a uid names a document below another member's record, where a record can be planted.
+  it('refuses an account whose uid holds "/", even with a record at the nested path', async () => {
+    const uid = `${kitchen.uid}/sub/${uniqueId('u')}`;
+    const account = await createAccount({
+      uid,
+      claims: { role: 'station', rid, station: 'kitchen', displayName: 'x' },
+    });
+    expect(account.uid).toBe(uid);
+    await restaurantRef(rid)
+      .collection('members')
+      .doc(uid)
+      .set(memberDoc({ username: account.username, displayName: 'x', role: 'station', station: 'kitchen' }));
+    const id = await writeTicket(rid, {});
+    const r = await refusal(
+      call(await clientOf(account), 'v3_station_markDone', {
+        deviceId: DEVICE_A,
+        ticketId: id,
+        requestId: requestId(),
+      }),
+    );
+    expect(r).toEqual({ code: 'functions/unauthenticated', details: { code: 'UNAUTHENTICATED' } });
+    expect(await lineStatuses(id)).toEqual(['l1:pending']);
   });
 
   it('refuses a disabled or removed member with ACCOUNT_DISABLED and changed claims with UNAUTHENTICATED', async () => {
@@ -563,6 +620,35 @@ describe('v3_station_ackPrintJob', () => {
     });
     expect((await jobRef(job).get()).get('printedHow')).toBe('manual');
   });
+
+  // A print by hand follows a claimed print that failed: without one, a tokenless report would end a
+  // job nobody printed, or overwrite the record of the device that holds its claim.
+  it.each([
+    ['nobody claimed', false],
+    ['another device holds a live claim on', true],
+  ])(
+    'refuses a print without a claim token of a job %s, and leaves job and claim as they were',
+    async (_case, isClaimed) => {
+      const job = isClaimed ? (await claimed()).job : await writePrintJob(rid);
+      const claimBefore = (await claimDoc(job).get()).data();
+      const other = await secondKitchen();
+      const r = await refusal(ack(other, job, { deviceId: DEVICE_B, ok: true }));
+      expect(r).toEqual({
+        code: 'functions/failed-precondition',
+        details: { code: 'CLAIM_MISMATCH', jobId: job, status: 'pending' },
+      });
+      expect((await jobRef(job).get()).data()).toMatchObject({ status: 'pending', attempts: 0 });
+      expect((await claimDoc(job).get()).data()).toEqual(claimBefore);
+      if (!isClaimed) {
+        const granted = await call(kitchenClient, 'v3_station_claimPrintJob', {
+          deviceId: DEVICE_A,
+          jobId: job,
+          requestId: requestId(),
+        });
+        expect(granted).toMatchObject({ claimed: true });
+      }
+    },
+  );
 
   it('refuses a failure reported without a claim token', async () => {
     const { job } = await claimed();

@@ -70,12 +70,13 @@ export function restaurantRef(rid: string): DocumentReference {
 // ---------------------------------------------------------------------------------------------------
 // Accounts
 
-/** Creates an Auth account with custom claims. The user name defaults to a fresh one. */
+/** Creates an Auth account with custom claims. The user name and the uid default to fresh ones. */
 export function createAccount(p: {
   claims: AccountClaims;
   username?: string;
   password?: string;
   displayName?: string;
+  uid?: string;
 }): Promise<Account> {
   return upsertAccount({ ...p, username: p.username ?? uniqueUsername() });
 }

@@ -81,6 +81,25 @@ describe('lines', () => {
     expect(states(f)).toEqual(['pending', 'doneQueued']);
   });
 
+  it('two lines sharing an id take no tap and are counted; the whole ticket still finishes them', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketOf(['L1', 'L1', 'L2'])]);
+    expect(f.lane.cards[0]?.lines.map((l) => l.repeated)).toEqual([true, true, false]);
+    expect(f.lane.repeatedLineOrders).toBe(1);
+    f.lane.tapLine('T1', 'L1');
+    f.lane.tapLine('T1', 'L2');
+    expect(states(f)).toEqual(['pending', 'pending', 'undo']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => f.runner.current.length === 1, 'the write');
+    await f.lane.doneAll('T1');
+    expect(states(f)).toEqual(['doneQueued', 'doneQueued', 'doneQueued']);
+    expect(f.lane.repeatedLineOrders).toBe(0);
+    expect((await storedEntries(f.runner)).map((e) => e.payload.lineIds ?? 'whole')).toEqual([
+      ['L2'],
+      'whole',
+    ]);
+  });
+
   it('two taps then finishing the ticket queue one whole-ticket write and nothing else', async () => {
     const f = await fixture();
     f.data.emit('tickets', [ticketOf(['L1', 'L2', 'L3', 'L4:void'])]);

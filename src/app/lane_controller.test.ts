@@ -1,10 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
 import { FormatError } from '../kestrin_core/errors';
 import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
+import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import { Restaurant } from '../kestrin_core/models';
 import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
 import { billDoc, restaurantDoc } from '../kestrin_core/models/testing';
+import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
 import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
@@ -414,6 +419,26 @@ describe('clock', () => {
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
   });
 
+  // Without the jobs feed the waiting bill has no retry deadline: only the clock moves the day's strip.
+  it("moves the day's bill strip on at the next minute once a waiting bill retries", async () => {
+    const f = await fixture({ station: 'bar' });
+    const waiting = jobAt('B1', at(-20 * S), {
+      kind: 'bill',
+      station: 'bar',
+      ticketId: null,
+      label: 'Bàn 2',
+      code: 'A7',
+      bill: billDoc(),
+    });
+    f.data.emit('bills', []);
+    f.data.emit('todayBills', [waiting]);
+    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['retrying']);
+  });
+
   it('moves the recent list on as finished tickets age past two hours', async () => {
     const f = await fixture();
     f.data.emit('finished', [
@@ -427,6 +452,38 @@ describe('clock', () => {
     expect(f.lane.recent).toBe(recent);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.lane.recent.map((t) => t.id)).toEqual(['F2']);
+  });
+});
+
+describe('services', () => {
+  it("follow a new services record's outbox and leave the old one's", async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('T1', NOW, { items: items('L1', 'L2') })]);
+    const folder = await mkdtemp(join(tmpdir(), 'kestrin-lane-next-'));
+    const next = new OutboxRunner(
+      new FileOutboxStore(new NodeDirectory(folder), 'r1@u1'),
+      f.transport,
+      async () => false,
+    );
+    try {
+      await next.init();
+      f.lane.updateServices({ session: { station: 'kitchen' }, api: f.api, outbox: next });
+      await next.enqueue('markDone', { deviceId: 'install-1', ticketId: 'T1', lineIds: ['L1'] }, 'ticket:T1');
+      await until(() => f.lane.cards[0]?.lines[0]?.state === 'doneQueued');
+      // A list of the old outbox no longer counts.
+      f.setOnline(false);
+      await f.runner.enqueue(
+        'markDone',
+        { deviceId: 'install-1', ticketId: 'T1', lineIds: ['L2'] },
+        'ticket:T1',
+      );
+      await storedEntries(f.runner);
+      await settle();
+      expect(f.lane.cards[0]?.lines.map((l) => l.state)).toEqual(['doneQueued', 'pending']);
+    } finally {
+      await next.dispose();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -27,6 +27,8 @@ import {
   laneCards,
   PrintAlert,
   recentFinished,
+  repeatedLineIds,
+  repeatedLineOrders,
   retryingFrom,
   startOfDay,
   stationErrorKey,
@@ -134,6 +136,7 @@ export class LaneController extends Observable {
   private _recent: readonly Ticket[] = [];
   private _categories: readonly Category[] = [];
   private _unreadableOrders = 0;
+  private _repeatedLineOrders = 0;
   private _stationItems: readonly MenuItem[] = [];
   private _restaurant: Restaurant | undefined;
   private _online: boolean;
@@ -296,6 +299,11 @@ export class LaneController extends Observable {
     return this._unreadableOrders;
   }
 
+  /** How many open tickets hold lines that share a line id and so cannot be ticked one by one. */
+  get repeatedLineOrders(): number {
+    return this._repeatedLineOrders;
+  }
+
   get ticketsError(): boolean {
     return this._feeds?.tickets.failed ?? false;
   }
@@ -379,6 +387,9 @@ export class LaneController extends Observable {
   /** Starts the line's undo window; when it ends unrevoked, the line is sent as done. */
   tapLine(ticketId: string, lineId: string): void {
     if (this._disposed) return;
+    // The write would name every line with that id: such lines finish only with the whole ticket.
+    const ticket = this._tickets.find((t) => t.id === ticketId);
+    if (ticket !== undefined && repeatedLineIds(ticket).has(lineId)) return;
     const started = this._marks.tap(ticketId, lineId, () => {
       if (this._disposed) return;
       this._rebuild();
@@ -859,6 +870,7 @@ export class LaneController extends Observable {
       undoUntil: this._marks.undoUntil,
     });
     this._time.scheduleRefresh(now, this._cards);
+    this._repeatedLineOrders = repeatedLineOrders(this._cards);
     this._unprinted = unprintedJobs(held, jobs, this._journal);
     this._bills = billStrip(held, this._recentBills, this._journal, now);
     const dayStart = startOfDay(now);

@@ -137,6 +137,47 @@ describe('unreadable documents', () => {
     expect(setAsideLogs()).toHaveLength(2);
   });
 
+  // The set raises the banner that tells the cook to ask again for an order: finished tickets and
+  // printed bills are owed to nobody, so they are logged and left out.
+  it('are counted only from the open tickets and active jobs, not from finished tickets or bills', async () => {
+    const { rid, repo } = await barRestaurant();
+    const logged: LogRecord[] = [];
+    cleanups.push(addLogSink((record) => logged.push(record)));
+    const bad = { orderId: null };
+    const at = hoursAgo(1.5);
+    await writeTicket(rid, { station: 'bar', createdAt: at, status: 'done' }, bad, 'bad-done');
+    await writeTicket(rid, { station: 'bar', createdAt: at, status: 'closed' }, bad, 'bad-closed');
+    await writeTicket(rid, { station: 'bar', createdAt: at, status: 'done' }, {}, 'good-done');
+    await writeTicket(rid, { station: 'bar', createdAt: at }, bad, 'bad-open');
+    const bill = { station: 'bar', kind: 'bill', label: 'Bàn 2', code: 'A1', createdAt: at };
+    await writePrintJob(rid, { ...bill, status: 'printed', attempts: 'x' }, 'bad-printed-bill');
+    await writePrintJob(rid, { ...bill, status: 'printed' }, 'good-bill');
+
+    const data = new RepoStationData(repo, 'bar', seconds(86_400), () => NOW);
+    const unreadable = follow(new FeedProbe(data.unreadable()));
+    const finished = follow(new FeedProbe(data.finishedTickets(instant(NOW - 3 * MICROS_PER_HOUR))));
+    const recent = follow(new FeedProbe(data.recentBills()));
+    const since = follow(new FeedProbe(data.billsSince(instant(NOW - 3 * MICROS_PER_HOUR))));
+    const open = follow(new FeedProbe(data.openTickets()));
+    expect((await finished.value((v) => v.length > 0)).map((t) => t.id)).toEqual(['good-done']);
+    expect((await recent.value((v) => v.length > 0)).map((j) => j.id)).toEqual(['good-bill']);
+    expect((await since.value((v) => v.length > 0)).map((j) => j.id)).toEqual(['good-bill']);
+    await open.value((v) => v.length === 2);
+    expect((await unreadable.value((v) => v.length > 0)).map((d) => d.id)).toEqual(['bad-open']);
+    expect(unreadable.values.every((v) => v.every((d) => d.id === 'bad-open'))).toBe(true);
+    expect(
+      logged
+        .filter((r) => r.message.startsWith('Set aside unreadable'))
+        .map((r) => r.message)
+        .sort(),
+    ).toEqual([
+      'Set aside unreadable document printJobs/bad-printed-bill',
+      'Set aside unreadable document tickets/bad-closed',
+      'Set aside unreadable document tickets/bad-done',
+      'Set aside unreadable document tickets/bad-open',
+    ]);
+  });
+
   it('leave the set when the feed that met them is cancelled', async () => {
     const { rid, repo } = await barRestaurant();
     await writeTicket(rid, { station: 'bar', createdAt: hoursAgo(1.5) }, { items: 'nope' }, 'bad');

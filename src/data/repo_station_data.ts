@@ -12,7 +12,9 @@ export const ACTIVE_JOBS_WINDOW: Duration = seconds(86_400);
 
 /**
  * One station's live data, read through the restaurant repository. Tickets and print jobs that
- * cannot be read are left out of their lists and kept apart while a feed still meets them (see `unreadable`).
+ * cannot be read are left out of their lists. Those of the open tickets and the active jobs, work the
+ * station owes and cannot show or print, are kept apart while a feed still meets them (see
+ * `unreadable`); those of the finished tickets and the bill lists are only logged.
  */
 export class RepoStationData implements StationData {
   private readonly _setAside = new SetAsideDocuments((documents) => this.setAsideChanged(documents));
@@ -39,15 +41,15 @@ export class RepoStationData implements StationData {
   }
 
   recentBills(): Feed<readonly PrintJob[]> {
-    return this._setAside.track(this.repo.recentBillJobs(this.station));
+    return this._setAside.passOver(this.repo.recentBillJobs(this.station));
   }
 
   billsSince(start: Instant): Feed<readonly PrintJob[]> {
-    return this._setAside.track(this.repo.stationBillJobsSince(this.station, start));
+    return this._setAside.passOver(this.repo.stationBillJobsSince(this.station, start));
   }
 
   finishedTickets(since: Instant): Feed<readonly Ticket[]> {
-    return this._setAside.track(this.repo.stationFinishedTickets(this.station, since));
+    return this._setAside.passOver(this.repo.stationFinishedTickets(this.station, since));
   }
 
   unreadable(): Feed<readonly UnreadableDocument[]> {

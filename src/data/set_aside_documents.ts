@@ -8,9 +8,10 @@ const documentKey = (d: UnreadableDocument) => `${d.collection}/${d.id}`;
 
 /**
  * The documents that the station's open live lists left out because they could not be read. Each
- * open feed reports what its latest delivery set aside; the union over the open feeds, one entry per
- * document, is what the station shows and counts. A document leaves as soon as no open feed sets it
- * aside any more: it was mended, closed, or its feed was cancelled.
+ * tracked feed reports what its latest delivery set aside; the union over the open tracked feeds,
+ * one entry per document, is what the station shows and counts. A document leaves as soon as no open
+ * feed sets it aside any more: it was mended, closed, or its feed was cancelled. Lists of work already
+ * finished are passed over instead: what they leave out is logged but owed to nobody.
  */
 export class SetAsideDocuments {
   private readonly _byFeed = new Map<symbol, readonly UnreadableDocument[]>();
@@ -40,6 +41,15 @@ export class SetAsideDocuments {
     };
   }
 
+  /** The records of a live list whose set-aside documents are logged but not counted. */
+  passOver<T>(feed: Feed<DocumentList<T>>): Feed<readonly T[]> {
+    return (onValue, onError) =>
+      feed(({ records, unreadable }) => {
+        this._log(unreadable);
+        onValue(records);
+      }, onError);
+  }
+
   /** The current union a moment after subscribing, then every change. */
   feed(): Feed<readonly UnreadableDocument[]> {
     return (onValue) => {
@@ -59,13 +69,17 @@ export class SetAsideDocuments {
     };
   }
 
-  private _report(slot: symbol, unreadable: readonly UnreadableDocument[]): void {
+  private _log(unreadable: readonly UnreadableDocument[]): void {
     for (const d of unreadable) {
       const key = `${documentKey(d)}@${d.version}`;
       if (this._logged.has(key)) continue;
       this._logged.add(key);
       log('station.lane', `Set aside unreadable document ${documentKey(d)}`, d.error);
     }
+  }
+
+  private _report(slot: symbol, unreadable: readonly UnreadableDocument[]): void {
+    this._log(unreadable);
     const before = this._byFeed.get(slot) ?? NONE;
     if (before.length === 0 && unreadable.length === 0) return;
     if (unreadable.length === 0) this._byFeed.delete(slot);

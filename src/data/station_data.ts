@@ -28,8 +28,9 @@ export interface StationData {
   categories(): Feed<readonly Category[]>;
   restaurant(): Feed<Restaurant>;
   /**
-   * The tickets and print jobs that the open ticket and job feeds above left out because they could
-   * not be read, one entry per document: the current list, then every change. It never fails.
+   * The tickets and print jobs that the open-ticket and active-job feeds left out because they could
+   * not be read, one entry per document: the current list, then every change. It never fails. What
+   * the finished-ticket and bill feeds leave out is not in it: nothing is owed on it.
    */
   unreadable(): Feed<readonly UnreadableDocument[]>;
   /** One read of a ticket; undefined when it does not exist. */

@@ -10,7 +10,7 @@ function card(id: string, lines: [name: string, qty: number, state: LaneLineStat
   });
   return new LaneCard(
     ticket,
-    ticket.items.map((item, i) => ({ item, state: lines[i]![2], undoUntil: undefined })),
+    ticket.items.map((item, i) => ({ item, state: lines[i]![2], undoUntil: undefined, repeated: false })),
     0,
     false,
     false,

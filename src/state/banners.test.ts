@@ -95,6 +95,7 @@ describe('laneBanners', () => {
     offlineSince: undefined,
     reconnected: false,
     unreadableOrders: 0,
+    repeatedLineOrders: 0,
     rejectedKey: undefined,
     stockFailures: [],
     streamError: false,
@@ -107,6 +108,7 @@ describe('laneBanners', () => {
     offlineSince: instant(NOW - 60 * S),
     reconnected: true,
     unreadableOrders: 2,
+    repeatedLineOrders: 1,
     rejectedKey: 'station.forbidden',
     stockFailures: [
       { itemName: 'Phở', copyKey: 'error.NETWORK' },
@@ -125,6 +127,7 @@ describe('laneBanners', () => {
       { id: 'stillFailing', kind: 'error', key: 'station.printer.stillFailing' },
       { id: 'offline', kind: 'offline', key: 'net.station.offline', since: NOW - 60 * S },
       { id: 'unreadable', kind: 'error', key: 'station.unreadable.orders', count: 2 },
+      { id: 'repeatedLines', kind: 'error', key: 'station.ticket.repeatedLines', count: 1 },
       { id: 'reconnected', kind: 'success', key: 'net.back' },
       { id: 'rejected', kind: 'error', key: 'station.forbidden' },
       { id: 'stockFailure', kind: 'error', key: 'error.NETWORK', label: 'Phở' },

@@ -64,6 +64,8 @@ export interface LaneBannerInputs {
   readonly reconnected: boolean;
   /** How many tickets and print jobs the station data set aside because they could not be read. */
   readonly unreadableOrders: number;
+  /** How many open tickets hold lines that share a line id, which cannot be ticked one by one. */
+  readonly repeatedLineOrders: number;
   /** The catalogue key of the last write the backend refused. */
   readonly rejectedKey: string | undefined;
   readonly stockFailures: readonly { readonly itemName: string; readonly copyKey: string }[];
@@ -87,6 +89,12 @@ export type LaneBanner =
       readonly key: 'station.unreadable.orders';
       readonly count: number;
     }
+  | {
+      readonly id: 'repeatedLines';
+      readonly kind: 'error';
+      readonly key: 'station.ticket.repeatedLines';
+      readonly count: number;
+    }
   | { readonly id: 'reconnected'; readonly kind: 'success'; readonly key: 'net.back' }
   | { readonly id: 'rejected'; readonly kind: 'error'; readonly key: string }
   | { readonly id: 'stockFailure'; readonly kind: 'error'; readonly key: string; readonly label: string }
@@ -94,7 +102,7 @@ export type LaneBanner =
 
 /**
  * The banners above the lane, in the order they are shown. An order that could not be read comes
- * right after the lost network: like it, it means orders may be missing from the lane, and it stays
+ * right after the lost network, followed by the orders whose repeated lines do not tick: like it, it means orders may be missing from the lane, and it stays
  * until the document is mended, so it must not sink below the passing notices.
  */
 export function laneBanners(inputs: LaneBannerInputs, now: Instant): LaneBanner[] {
@@ -119,6 +127,15 @@ export function laneBanners(inputs: LaneBannerInputs, now: Instant): LaneBanner[
       kind: 'error',
       key: 'station.unreadable.orders',
       count: inputs.unreadableOrders,
+    });
+  }
+  // Like an unreadable order it stays while the ticket waits: it tells why some lines do not tick.
+  if (inputs.repeatedLineOrders > 0) {
+    banners.push({
+      id: 'repeatedLines',
+      kind: 'error',
+      key: 'station.ticket.repeatedLines',
+      count: inputs.repeatedLineOrders,
     });
   }
   if (inputs.reconnected) banners.push({ id: 'reconnected', kind: 'success', key: 'net.back' });

@@ -12,6 +12,8 @@ export {
   LaneLineState,
   laneCards,
   lineKey,
+  repeatedLineIds,
+  repeatedLineOrders,
 } from './lane';
 export * from './recent';
 export * from './sold_out';

@@ -3,7 +3,14 @@ import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import type { Ticket } from '../kestrin_core/models/ticket';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../kestrin_core/time';
-import { isRetrying, isUnprinted, type LaneInputs, type LaneLineState, lineKey } from './lane';
+import {
+  isRetrying,
+  isUnprinted,
+  type LaneInputs,
+  type LaneLineState,
+  lineKey,
+  repeatedLineOrders,
+} from './lane';
 import { items, jobAt, journalOf, laneOf, markDoneEntry, NOW, ticketAt } from './testing';
 
 const S = MICROS_PER_SECOND;
@@ -96,6 +103,18 @@ describe('laneCards: line states', () => {
     ],
   ])('%s', (_name, overrides, expected) => {
     expect(states(overrides)).toEqual(expected);
+  });
+
+  it('marks every line whose id another line of the ticket shares, and counts the cards still waiting on one', () => {
+    const twice = ticketAt('T2', ago(MIN), { items: items('a', 'b', 'a', 'c:done', 'c:void') });
+    const finished = ticketAt('T3', ago(MIN), { items: items('a:done', 'a:done', 'b') });
+    const cards = lane({ tickets: [ticket, twice, finished] });
+    expect(cards.map((c) => c.lines.map((l) => l.repeated))).toEqual([
+      [false, false, false, false, false],
+      [true, false, true, true, true],
+      [true, true, false],
+    ]);
+    expect(repeatedLineOrders(cards)).toBe(1);
   });
 
   it('gives the undo deadline only to a line in its window', () => {

@@ -26,6 +26,27 @@ export interface LaneLine {
   readonly item: TicketItem;
   readonly state: LaneLineState;
   readonly undoUntil: Instant | undefined;
+  /**
+   * Another line of the ticket carries the same line id. A write for one of them would name both,
+   * so neither is ticked on its own: they finish with the whole ticket.
+   */
+  readonly repeated: boolean;
+}
+
+/** The line ids that name more than one line of the ticket. */
+export function repeatedLineIds(ticket: Ticket): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const item of ticket.items) {
+    if (seen.has(item.lineId)) repeated.add(item.lineId);
+    seen.add(item.lineId);
+  }
+  return repeated;
+}
+
+/** How many cards hold a repeated line still waiting to be done: the cook must be told why it does not tick. */
+export function repeatedLineOrders(cards: readonly LaneCard[]): number {
+  return cards.filter((card) => card.lines.some((line) => line.repeated && line.state === 'pending')).length;
 }
 
 /** One card of the lane. */
@@ -140,14 +161,16 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
   return open.map((ticket) => {
     const diff = now - ticket.createdAt;
     const whole = wholeTickets.has(ticket.id);
+    const repeatedIds = repeatedLineIds(ticket);
     const lines = ticket.items.map((item): LaneLine => {
-      if (item.status === 'voided') return { item, state: 'voided', undoUntil: undefined };
-      if (item.status !== 'pending') return { item, state: 'done', undoUntil: undefined };
+      const repeated = repeatedIds.has(item.lineId);
+      if (item.status === 'voided') return { item, state: 'voided', undoUntil: undefined, repeated };
+      if (item.status !== 'pending') return { item, state: 'done', undoUntil: undefined, repeated };
       const key = lineKey(ticket.id, item.lineId);
       const undo = undoUntil.get(key);
-      if (undo !== undefined && undo > now) return { item, state: 'undo', undoUntil: undo };
+      if (undo !== undefined && undo > now) return { item, state: 'undo', undoUntil: undo, repeated };
       const state = whole || doneKeys.has(key) ? 'doneQueued' : 'pending';
-      return { item, state, undoUntil: undefined };
+      return { item, state, undoUntil: undefined, repeated };
     });
     return new LaneCard(
       ticket,

@@ -108,6 +108,9 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.ticket.lineDone': 'Xong',
   'station.ticket.undo': 'Hoàn tác',
   'station.ticket.lineVoid': 'HUỶ {qty} {item}',
+  // Lines of one ticket that share a line id: a tap could not tell them apart
+  'station.ticket.lineRepeated': 'Trùng mã: bấm Xong cả bàn',
+  'station.ticket.repeatedLines': '{n} đơn có món trùng mã, không bấm riêng được. Hỏi lại người gọi món.',
 
   // Printer state
   'station.printer.ok': 'Máy in sẵn sàng',

@@ -14,6 +14,7 @@ const QUIET: LaneBannerState = {
   offlineSince: undefined,
   reconnected: false,
   unreadableOrders: 0,
+  repeatedLineOrders: 0,
   rejectedKey: undefined,
   stockFailures: [],
   streamError: false,
@@ -39,6 +40,7 @@ describe('laneBannerList', () => {
       offlineSince: instant(NOW - 600_000_000),
       reconnected: true,
       unreadableOrders: 2,
+      repeatedLineOrders: 3,
       rejectedKey: 'station.forbidden',
       stockFailures: [stock('Phở bò'), stock('Chả giò')],
       streamError: true,
@@ -49,6 +51,7 @@ describe('laneBannerList', () => {
       'stillFailing',
       'offline',
       'unreadable',
+      'repeatedLines',
       'reconnected',
       'rejected',
       'stockFailure',
@@ -58,6 +61,7 @@ describe('laneBannerList', () => {
       'info',
       'error',
       'offline',
+      'error',
       'error',
       'success',
       'error',
@@ -69,8 +73,9 @@ describe('laneBannerList', () => {
       `Mất mạng từ ${stationClock(instant(NOW - 600_000_000))} · Món mới sẽ hiện khi có mạng lại`,
     );
     expect(list[3]?.message).toBe('Không đọc được 2 đơn: chưa hiện, chưa in. Hỏi lại người gọi món.');
+    expect(list[4]?.message).toBe('3 đơn có món trùng mã, không bấm riêng được. Hỏi lại người gọi món.');
     // Only the first failed stock change is told.
-    expect(list[6]?.message.startsWith('Phở bò: ')).toBe(true);
+    expect(list[7]?.message.startsWith('Phở bò: ')).toBe(true);
   });
 
   it('keeps "retrying" quiet while the alert bar is up', () => {

@@ -49,6 +49,7 @@ function bannerText(banner: LaneBanner): string {
     case 'offline':
       return offlineText(banner.since, banner.since);
     case 'unreadable':
+    case 'repeatedLines':
       return Copy.t(banner.key, { n: banner.count });
     case 'stockFailure':
       return stockFailureText({ itemName: banner.label, copyKey: banner.key });

@@ -32,6 +32,7 @@ export function laneBannerState(c: LaneController): LaneBannerState {
     offlineSince: c.offlineSince,
     reconnected: c.reconnected,
     unreadableOrders: c.unreadableOrders,
+    repeatedLineOrders: c.repeatedLineOrders,
     rejectedKey: c.rejectedKey,
     stockFailures: c.stockFailures,
     streamError: c.streamError,
@@ -55,7 +56,7 @@ export function LaneBanner({
           ? { onDismiss: () => void controller.dismissStockFailures() }
           : spec.id === 'loadError'
             ? { actionLabel: Copy.t('common.retry'), onAction: () => controller.retry(), announce: true }
-            : spec.id === 'unreadable'
+            : spec.id === 'unreadable' || spec.id === 'repeatedLines'
               ? { announce: true }
               : {};
   return <KsBanner kind={spec.kind} message={spec.message} {...BANNER_LOOK} {...extra} />;

@@ -46,6 +46,7 @@ function LaneRow({
         voidLabel={Copy.t('station.ticket.lineVoid', { qty, item: item.name })}
         onTap={() => controller.tapLine(ticketId, item.lineId)}
         onUndo={line.state === 'undo' ? () => controller.undoLine(ticketId, item.lineId) : undefined}
+        lockedLabel={line.repeated ? Copy.t('station.ticket.lineRepeated') : undefined}
         scale={scale}
         clock={clock}
       />
@@ -103,9 +104,10 @@ export function LaneCardView({
       tags={tags}
       newLabel={Copy.t('station.ticket.addon')}
       newUntil={card.flashUntil}
-      rows={card.lines.map((line) => (
+      rows={card.lines.map((line, i) => (
         <LaneRow
-          key={`${ticket.id}/${line.item.lineId}`}
+          // Lines that share an id are told apart by their place.
+          key={line.repeated ? `${ticket.id}/${line.item.lineId}#${i}` : `${ticket.id}/${line.item.lineId}`}
           controller={controller}
           ticketId={ticket.id}
           line={line}

@@ -20,6 +20,7 @@ function card(id: string, label: string, notPrinted = false, done: string[] = []
     item,
     state: done.includes(item.lineId) ? ('done' as const) : ('pending' as const),
     undoUntil: undefined,
+    repeated: false,
   }));
   return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, undefined);
 }

@@ -53,6 +53,21 @@ describe('StationTicketItemRow', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
+  it('a locked pending row takes no tap and says why; once done it reads as done', () => {
+    const onTap = vi.fn();
+    const locked = 'Trùng mã: bấm Xong cả bàn';
+    const { rerender } = render(<StationTicketItemRow {...row({ onTap, lockedLabel: locked })} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    const group = screen.getByRole('group', { name: `2 Phở bò tái, ${locked}` });
+    fireEvent.click(group);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(group.textContent).toContain(locked);
+    rerender(
+      <StationTicketItemRow {...row({ onTap, lockedLabel: locked, state: 'done', undoUntil: undefined })} />,
+    );
+    expect(screen.getByRole('group', { name: '2 Phở bò tái, Xong' }).textContent).not.toContain(locked);
+  });
+
   it('in its undo window offers the undo, and a press stops offering it at once', () => {
     const onUndo = vi.fn();
     const onTap = vi.fn();

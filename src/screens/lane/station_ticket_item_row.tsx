@@ -31,6 +31,8 @@ export interface StationTicketItemRowProps {
   readonly voidLabel: string;
   readonly onTap: () => void;
   readonly onUndo: (() => void) | undefined;
+  /** Set when the line cannot be ticked on its own: shown on the row, which then takes no tap. */
+  readonly lockedLabel?: string | undefined;
   /** 1.2 below large text, 1 at large text: every length and text of the row follows it. */
   readonly scale: number;
   readonly clock?: Clock;
@@ -93,6 +95,7 @@ export function StationTicketItemRow({
   voidLabel,
   onTap,
   onUndo,
+  lockedLabel,
   scale,
   clock = systemClock,
   scheduler = platformScheduler,
@@ -107,6 +110,7 @@ export function StationTicketItemRow({
   }
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  const locked = state === 'pending' && lockedLabel !== undefined;
   const remaining = undoRemaining(undoUntil, clock());
   const active = !undone && state === 'done' && onUndo !== undefined && remaining > 0;
 
@@ -145,6 +149,7 @@ export function StationTicketItemRow({
         {comboLabel === undefined ? null : <span className={styles.combo}>{comboLabel} </span>}
         {note === undefined ? null : <span className={styles.note}>{note} </span>}
         {state === 'cancelled' ? <span className={styles.void}>{voidLabel} </span> : null}
+        {locked ? <span className={styles.locked}>{lockedLabel} </span> : null}
         {state === 'done' ? (
           <span className={styles.status}>
             <span className={styles.doneLabel}>
@@ -166,15 +171,16 @@ export function StationTicketItemRow({
     state === 'cancelled' ? voidLabel : semanticLabel,
     comboLabel,
     note,
+    locked ? lockedLabel : undefined,
     state === 'done' ? doneLabel : undefined,
     active ? undoLabel : undefined,
   ]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
-  const tappable = state === 'pending' || active;
+  const tappable = (state === 'pending' && !locked) || active;
   if (!tappable) {
     return (
-      // biome-ignore lint/a11y/useSemanticElements: a finished line is read as one element, not a form group
+      // biome-ignore lint/a11y/useSemanticElements: a line that takes no tap is read as one element, not a form group
       <div role="group" aria-label={spoken} className={styles.row}>
         {content}
       </div>

@@ -32,6 +32,8 @@ export function claimsOf(request: CallableRequest): Claims {
   const rid = token.rid;
   const role = token.role;
   const station = token.station;
+  // Both name documents (the member record, the answered requests): a "/" would reach a nested one.
+  if (auth.uid === '' || auth.uid.includes('/')) fail('UNAUTHENTICATED', 'The account id is not usable.');
   if (typeof rid !== 'string' || rid === '' || rid.includes('/')) {
     fail('UNAUTHENTICATED', 'The account belongs to no restaurant.');
   }

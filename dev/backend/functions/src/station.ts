@@ -92,8 +92,16 @@ export const markDone: Operation<{ ticketId: string; lineIds: string[] | null }>
     const lines = linesOf(ticketId, ticket);
     const wanted = lineIds === null ? null : new Set(lineIds);
     for (const id of wanted ?? []) {
-      if (!lines.some((l) => l.lineId === id))
-        fail('NOT_FOUND', 'No such line on the ticket.', { ticketId, lineId: id });
+      const named = lines.filter((l) => l.lineId === id).length;
+      if (named === 0) fail('NOT_FOUND', 'No such line on the ticket.', { ticketId, lineId: id });
+      // One tap finishes one dish: an id that names two lines cannot tell which of them was meant.
+      if (named > 1) {
+        fail('INVALID', 'The line id names more than one line of the ticket.', {
+          field: 'lineIds',
+          ticketId,
+          lineId: id,
+        });
+      }
     }
     if (ticket.status === 'closed') {
       // A tablet that was offline may report lines another tablet finished before the bill closed
@@ -232,6 +240,15 @@ export const ackPrintJob: Operation<Ack> = {
       if (held) call.tx.delete(claim);
       return answer(String(job.status));
     }
+    // A hand print repeats a claimed print that failed. Taken for a pending job, it would end a job
+    // nobody printed, so that no claim is granted for it again, or name the wrong device while
+    // another one holds a live claim.
+    if (args.claimToken === null && job.status !== 'failed') {
+      fail('CLAIM_MISMATCH', 'Only a job whose claimed print failed is printed by hand.', {
+        jobId: args.jobId,
+        status: String(job.status),
+      });
+    }
     let current = false;
     if (args.claimToken !== null) {
       const grant = grantsOf(held).find((g) => g.token === args.claimToken && g.uid === call.caller.uid);
@@ -241,8 +258,8 @@ export const ackPrintJob: Operation<Ack> = {
       current = held?.token === args.claimToken;
       if (!current && !args.ok) return answer(String(job.status));
     }
-    // The claimed print of a failed job was reported already: a print after it was started by hand
-    // on the tablet that holds the claim.
+    // Without a token the job failed (above); with the current one, its claimed print was reported
+    // failed already: either way the print was started by hand.
     const byHand = args.claimToken === null || (current && job.status === 'failed');
 
     const attempts = typeof job.attempts === 'number' ? Math.trunc(job.attempts) + 1 : 1;
