@@ -45,7 +45,7 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
   const [modeConfirmed, setModeConfirmed] = useState(false);
   // The whole sign-in, up to the sign-out of an account that does not belong here.
   const [signingIn, setSigningIn] = useState(false);
-  // Only the session's sign-in call itself: what the button may call "Đang đăng nhập…".
+  // Only the session's sign-in call itself: the one time the button may say it is signing in.
   const [signInCall, setSignInCall] = useState(false);
   const [waiting, setWaiting] = useState(false);
   const [printing, setPrinting] = useState(false);
