@@ -284,6 +284,41 @@ test('an optional update is offered on the home screen only while the lane is em
   }
 });
 
+test('an update that turns required while its sheet is open takes the screen, and its cover answers', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    await publishRelease({ code: 2, min: 1, notes: '' });
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Có bản mới – Cập nhật' }).click({ timeout: 30_000 });
+    const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    await expect(sheet).toBeVisible();
+
+    // The next check (here the return to the foreground) finds that this build may no longer run.
+    const release = await publishRelease({ code: 2, min: 2, notes: '' });
+    await leaveAndReturn(page);
+    const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+    await expect(cover).toBeVisible({ timeout: 20_000 });
+    await expect(sheet).toHaveCount(0);
+    await expect(cover).toBeFocused();
+
+    const before = (await installerState()).installs.length;
+    await cover.getByRole('button', { name: 'Cập nhật' }).click();
+    await expect
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    expect((await installerState()).installs[0]).toMatchObject({
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
 test('the optional sheet keeps the focus, closes with Escape and shows the download', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/e2e/pages/update.html');
