@@ -59,7 +59,7 @@ export function useUpdateSheet(controller: UpdateFlowController | undefined): Up
     // Closing the sheet leaves the controller as it is: a download goes on behind it.
     sheet:
       open && !blocked && controller !== undefined ? (
-        <UpdateBottomSheet label={t('update.confirm.title')} onClose={close}>
+        <UpdateBottomSheet label={t('update.confirm.title')} closeLabel={t('common.close')} onClose={close}>
           <StationUpdateFlow controller={controller} required={false} onClose={close} />
         </UpdateBottomSheet>
       ) : null,
