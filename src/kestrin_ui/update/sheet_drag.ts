@@ -81,6 +81,8 @@ export function useSheetDrag(panel: RefObject<HTMLElement | null>, onDismiss: ()
     onPointerDown: (event) => {
       if (drag.current !== null || !event.isPrimary || event.button !== 0) return;
       if ((event.target as Element).closest('[role="button"]') !== null) return;
+      // Taken again while it glides: the glide ends at once, and the finger moves it from there.
+      for (const animation of panel.current?.getAnimations?.() ?? []) animation.finish();
       event.currentTarget.setPointerCapture?.(event.pointerId);
       drag.current = {
         pointerId: event.pointerId,
