@@ -395,7 +395,7 @@ test('the sheet goes away by its close control or a drag down, at once with redu
   const resting = await panelTop();
   const to = await grip();
   await to(150);
-  expect(Math.round((await panelTop()) - resting)).toBe(150);
+  await expect.poll(async () => Math.round((await panelTop()) - resting)).toBe(150);
   await to(0);
   await page.mouse.up();
   await expect.poll(panelTop).toBe(resting);
