@@ -97,6 +97,13 @@ test('reads missing files as absent, keeps folders apart and refuses paths outsi
       tmp: await tmp.list(),
       updates: await tmp.list('kestrin-updates'),
       copied: Array.from((await tmp.read('c.apk')) ?? []),
+      ranges: [
+        Array.from((await tmp.readRange('c.apk', 1, 1)) ?? []),
+        Array.from((await tmp.readRange('c.apk', 1, 5)) ?? []),
+        Array.from((await tmp.readRange('c.apk', 3, 5)) ?? []),
+        await tmp.readRange('nothing.apk', 0, 5),
+      ],
+      badRange: await failure(tmp.readRange('c.apk', -1, 5)),
       documents: await documents.list(),
     };
   }, MODULES);
@@ -109,6 +116,8 @@ test('reads missing files as absent, keeps folders apart and refuses paths outsi
     tmp: ['c.apk', 'kestrin-updates'],
     updates: ['3.0.1'],
     copied: [1, 2, 3],
+    ranges: [[2], [2, 3], [], null],
+    badRange: 'ArgumentError',
     documents: [],
   });
 });

@@ -284,6 +284,41 @@ test('an optional update is offered on the home screen only while the lane is em
   }
 });
 
+test('an update that turns required while its sheet is open takes the screen, and its cover answers', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const rid = await createRestaurant();
+  try {
+    const account = await createStationAccount({ rid, station: 'kitchen' });
+    await publishRelease({ code: 2, min: 1, notes: '' });
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Có bản mới – Cập nhật' }).click({ timeout: 30_000 });
+    const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    await expect(sheet).toBeVisible();
+
+    // The next check (here the return to the foreground) finds that this build may no longer run.
+    const release = await publishRelease({ code: 2, min: 2, notes: '' });
+    await leaveAndReturn(page);
+    const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+    await expect(cover).toBeVisible({ timeout: 20_000 });
+    await expect(sheet).toHaveCount(0);
+    await expect(cover).toBeFocused();
+
+    const before = (await installerState()).installs.length;
+    await cover.getByRole('button', { name: 'Cập nhật' }).click();
+    await expect
+      .poll(async () => (await installerState()).installs.length, { timeout: 30_000 })
+      .toBe(before + 1);
+    expect((await installerState()).installs[0]).toMatchObject({
+      bytes: release.sizeBytes,
+      sha256: release.sha256,
+    });
+  } finally {
+    await deleteRestaurant(rid);
+  }
+});
+
 test('the optional sheet keeps the focus, closes with Escape and shows the download', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/e2e/pages/update.html');
@@ -310,4 +345,101 @@ test('the optional sheet keeps the focus, closes with Escape and shows the downl
   await expectNoSeriousViolations(page);
   await shoot(page, 'progress');
   expect(await page.evaluate(() => window.updateGallery.calls())).toEqual(['requestUpdate']);
+});
+
+test('the sheet goes away by its close control or a drag down, at once with reduced motion', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/e2e/pages/update.html');
+  // Counts the animations the page starts, so that a dismissal with reduced motion can show it ran none.
+  await page.evaluate(() => {
+    const animate = Element.prototype.animate;
+    const counted = window as unknown as { animations: number };
+    counted.animations = 0;
+    Element.prototype.animate = function (...args: Parameters<typeof animate>) {
+      counted.animations++;
+      return animate.apply(this, args);
+    };
+  });
+  const animations = () => page.evaluate(() => (window as unknown as { animations: number }).animations);
+  const offer = page.getByRole('button', { name: 'Có bản mới – Cập nhật' });
+  const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+  const close = sheet.getByRole('button', { name: 'Đóng' });
+  const panelTop = () => sheet.evaluate((s) => s.firstElementChild?.getBoundingClientRect().top ?? 0);
+  /** Presses on the grip beside the close control; gives the move of the finger down by a distance. */
+  const grip = async () => {
+    const box = await close.boundingBox();
+    if (box === null) throw new Error('The close control is not on screen');
+    const [x, y] = [box.x - 120, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    return (by: number) => page.mouse.move(x, y + by, { steps: 8 });
+  };
+  const drag = async (by: number) => {
+    await (await grip())(by);
+    await page.mouse.up();
+  };
+
+  await offer.click();
+  await sheet.getByRole('button', { name: 'Cập nhật' }).click();
+  await page.evaluate(() => window.updateGallery.set({ state: 'downloading', progress: 0.425 }));
+  await expect(sheet.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeVisible();
+  const size = await close.boundingBox();
+  expect(Math.min(size?.width ?? 0, size?.height ?? 0)).toBeGreaterThanOrEqual(64);
+  await close.click();
+  await expect(sheet).toHaveCount(0);
+
+  // A drag follows the finger; one that comes back up, or a short one, leaves the sheet where it rests.
+  await offer.click();
+  const resting = await panelTop();
+  const to = await grip();
+  await to(150);
+  await expect.poll(async () => Math.round((await panelTop()) - resting)).toBe(150);
+  await to(0);
+  await page.mouse.up();
+  await expect.poll(panelTop).toBe(resting);
+  await drag(20);
+  await expect.poll(panelTop).toBe(resting);
+  await expect(sheet).toBeVisible();
+  await drag(300);
+  await expect(sheet).toHaveCount(0);
+  expect(await animations()).toBeGreaterThan(0);
+
+  // With reduced motion it goes as the finger lets go, sliding nowhere.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await offer.click();
+  const before = await animations();
+  await drag(300);
+  expect(await sheet.count()).toBe(0);
+  expect(await animations()).toBe(before);
+  await expect(offer).toBeVisible();
+  expect(await page.evaluate(() => window.updateGallery.calls())).toEqual(['requestUpdate']);
+});
+
+test('screenshots of the sheet, asking and downloading, on both tablet sides', async ({ page }) => {
+  await page.goto('/e2e/pages/update.html');
+  const notes =
+    'Sửa lỗi in hoá đơn hai lần khi mất mạng giữa chừng. Phiếu bếp in rõ hơn trên khổ 58mm. ' +
+    'Thêm tiếng báo khi có món huỷ. Màn hình bếp hiện giờ chờ của từng bàn dễ nhìn hơn từ xa.';
+  await page.evaluate((n) => window.updateGallery.set({ notes: n }), notes);
+  const sheet = page.getByRole('dialog', { name: 'Cập nhật Parvel' });
+  for (const [width, height] of [
+    [1280, 800],
+    [800, 1280],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => window.updateGallery.set({ state: 'available' }));
+    await page.getByRole('button', { name: 'Có bản mới – Cập nhật' }).click();
+    await expect(sheet.getByText(notes)).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, `sheet-confirm-${width}x${height}`);
+    await sheet.getByRole('button', { name: 'Cập nhật' }).click();
+    await page.evaluate(() => window.updateGallery.set({ state: 'downloading', progress: 0.63 }));
+    await expect(sheet.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeVisible();
+    await expectNoSeriousViolations(page);
+    await shoot(page, `sheet-downloading-${width}x${height}`);
+    await sheet.getByRole('button', { name: 'Đóng' }).click();
+    await expect(sheet).toHaveCount(0);
+  }
 });

@@ -1,4 +1,4 @@
-import type { Directory } from '../kestrin_core/files/directory';
+import { checkRange, type Directory } from '../kestrin_core/files/directory';
 import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
 import { log } from '../kestrin_core/log';
 import { OpfsFiles, writeThroughStream } from './opfs_files';
@@ -29,6 +29,12 @@ export class OpfsDirectory implements Directory {
   async read(path: string): Promise<Uint8Array | null> {
     fileSegments(path);
     return this._run('read', [path]);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    fileSegments(path);
+    checkRange(offset, length);
+    return this._run('readRange', [path, offset, length]);
   }
 
   async readText(path: string): Promise<string | null> {

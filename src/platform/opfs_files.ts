@@ -52,6 +52,14 @@ export class OpfsFiles {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const handle = await this._existingFile(path);
+    if (handle === null) return null;
+    // A slice of the file reads only its own bytes.
+    const piece = (await handle.getFile()).slice(offset, offset + length);
+    return new Uint8Array(await piece.arrayBuffer());
+  }
+
   async write(path: string, data: Uint8Array | string, append: boolean): Promise<void> {
     await this._write(await this._createdFile(path), data, append);
   }

@@ -6,6 +6,7 @@ import { OpfsFiles, writeThroughAccessHandle } from './opfs_files';
 /** The operations the worker performs, by name, with their arguments. */
 export interface OpfsOperations {
   read(path: string): Promise<Uint8Array | null>;
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array | null>;
   write(path: string, data: Uint8Array | string, append: boolean): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

@@ -275,6 +275,7 @@ function guardedDirectory(life: Life, inner: Directory): Directory {
   return {
     location: inner.location,
     read: (path) => g('read', () => inner.read(path)),
+    readRange: (path, offset, length) => g('readRange', () => inner.readRange(path, offset, length)),
     readText: (path) => g('readText', () => inner.readText(path)),
     writeInPlace: (path, data) => g('writeInPlace', () => inner.writeInPlace(path, data)),
     append: (path, data) => g('append', () => inner.append(path, data)),

@@ -71,6 +71,22 @@ describe('StationUpdateHeader', () => {
     expect(update.calls).toEqual([]);
   });
 
+  it('can be closed by touch whatever it shows, a download under way too, which goes on', () => {
+    const update = new FakeUpdateController();
+    update.set({ decision: 'available', state: 'available', notes: '' });
+    render(<OfferWithSheet controller={update} />);
+    fireEvent.click(button('Có bản mới – Cập nhật'));
+    fireEvent.click(button('Cập nhật'));
+    act(() => update.set({ state: 'downloading', progress: 0.2 }));
+    const sheet = screen.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    expect(sheet.querySelectorAll('[role="button"]')).toHaveLength(1);
+    fireEvent.click(button('Đóng'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(update.calls).toEqual(['requestUpdate']);
+    fireEvent.click(button('Có bản mới – Cập nhật'));
+    expect(screen.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeTruthy();
+  });
+
   it('keeps the sheet on its status once started, even when the state is back at available', () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: 'Sửa lỗi in hoá đơn' });
@@ -92,6 +108,23 @@ describe('StationUpdateHeader', () => {
     expect(screen.getByRole('heading', { name: 'Cập nhật Parvel' })).toBeTruthy();
     expect(isDisabled('Cập nhật')).toBe(false);
   });
+  it('closes when the update turns required, and stays closed once the cover is set aside', () => {
+    const update = new FakeUpdateController();
+    update.set({ decision: 'available', state: 'available', notes: '' });
+    render(<OfferWithSheet controller={update} />);
+    fireEvent.click(button('Có bản mới – Cập nhật'));
+    expect(screen.getByRole('dialog', { name: 'Cập nhật Parvel' })).toBeTruthy();
+    // A later check finds a higher minimum: the shell's cover takes over, and an open modal sheet
+    // would keep it out of reach.
+    act(() => update.set({ decision: 'required', state: 'required' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      update.guard.set(true);
+      update.set({ requiredDismissed: true });
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('stays open where it stands while the header row is built anew for another layout', () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });

@@ -32,6 +32,9 @@ export function StationUpdateHeader({
   );
 }
 
+/** Without self-update nothing ever blocks the app. */
+const NO_UPDATE = { blocksApp: false, addListener: () => () => {} };
+
 export interface UpdateSheet {
   readonly open: () => void;
   /** The sheet while it is open, or null. */
@@ -46,12 +49,17 @@ export interface UpdateSheet {
 export function useUpdateSheet(controller: UpdateFlowController | undefined): UpdateSheet {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
+  // A required update covers the whole app, and a modal sheet left open beneath the cover would
+  // keep everything else, the cover too, out of reach: the sheet goes in the very render the cover
+  // comes in, and does not come back when the cover is set aside.
+  const blocked = useObservable(controller ?? NO_UPDATE, (c) => c.blocksApp);
+  if (open && blocked) setOpen(false);
   return {
     open: () => setOpen(true),
     // Closing the sheet leaves the controller as it is: a download goes on behind it.
     sheet:
-      open && controller !== undefined ? (
-        <UpdateBottomSheet label={t('update.confirm.title')} onClose={close}>
+      open && !blocked && controller !== undefined ? (
+        <UpdateBottomSheet label={t('update.confirm.title')} closeLabel={t('common.close')} onClose={close}>
           <StationUpdateFlow controller={controller} required={false} onClose={close} />
         </UpdateBottomSheet>
       ) : null,

@@ -10,6 +10,7 @@ export type UpdateFlowController = Pick<
   | 'manifest'
   | 'progress'
   | 'canDismissRequired'
+  | 'blocksApp'
   | 'guard'
   | 'requestUpdate'
   | 'openInstallSettings'

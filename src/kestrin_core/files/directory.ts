@@ -1,3 +1,5 @@
+import { ArgumentError } from '../errors';
+
 /**
  * The documents directory. Every durable file of the station goes through this port:
  * `OpfsDirectory` in the browser, `NodeDirectory` in Node. Paths are relative, "/"-separated,
@@ -12,6 +14,11 @@ export interface Directory {
   readonly location: string;
   /** The file's bytes, or null when it does not exist. */
   read(path: string): Promise<Uint8Array | null>;
+  /**
+   * Up to `length` bytes of the file from `offset` (fewer at its end, none past it), or null when
+   * it does not exist: a large file read piece by piece, never held whole.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array | null>;
   /** The file as UTF-8 text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
   /** Writes the file in place (truncating) and flushes it. */
@@ -41,6 +48,13 @@ export async function writeAtomic(dir: Directory, path: string, data: Uint8Array
   const tmp = `${path}.tmp`;
   await dir.writeInPlace(tmp, data);
   await dir.rename(tmp, path);
+}
+
+/** Refuses a range that is not two whole numbers from 0, before any file is touched. */
+export function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new ArgumentError(`Not a byte range: ${length} bytes at ${offset}`);
+  }
 }
 
 /** The absolute, normalised location of `path` inside `dir`: "." and ".." segments resolved, no doubled "/". */

@@ -3,6 +3,7 @@ import type { Directory } from './directory';
 
 export type DirectoryOperation =
   | 'read'
+  | 'readRange'
   | 'readText'
   | 'writeInPlace'
   | 'append'
@@ -121,6 +122,10 @@ export class FaultyDirectory implements Directory {
 
   read(path: string): Promise<Uint8Array | null> {
     return this._run('read', path, undefined, () => this.inner.read(path));
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    return this._run('readRange', path, undefined, () => this.inner.readRange(path, offset, length));
   }
 
   readText(path: string): Promise<string | null> {

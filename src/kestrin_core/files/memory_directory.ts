@@ -1,6 +1,6 @@
 // Test support: a documents directory held in memory, for tests that run under fake timers and must
 // not wait for the disk (the directories' own tests and the durability tests use real files).
-import type { Directory } from './directory';
+import { checkRange, type Directory } from './directory';
 import { fileSegments, pathSegments } from './paths';
 
 let folders = 0;
@@ -16,6 +16,11 @@ export class MemoryDirectory implements Directory {
 
   async read(path: string): Promise<Uint8Array | null> {
     return this.files.get(fileKey(path))?.slice() ?? null;
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    checkRange(offset, length);
+    return this.files.get(fileKey(path))?.slice(offset, offset + length) ?? null;
   }
 
   async readText(path: string): Promise<string | null> {

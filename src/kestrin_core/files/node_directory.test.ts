@@ -52,6 +52,30 @@ describe('NodeDirectory', () => {
     await expect(dir.rename('log.txt', 'b.txt')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('reads a range of a file: only its bytes, fewer at the end, none past it', async () => {
+    await dir.makeFolders('');
+    await dir.writeInPlace(
+      'a.bin',
+      Uint8Array.from({ length: 10 }, (_, i) => i),
+    );
+    const range = async (offset: number, length: number) => [
+      ...((await dir.readRange('a.bin', offset, length)) ?? []),
+    ];
+    expect(await range(0, 3)).toEqual([0, 1, 2]);
+    expect(await range(8, 5)).toEqual([8, 9]);
+    expect(await range(10, 5)).toEqual([]);
+    expect(await range(20, 5)).toEqual([]);
+    expect(await range(4, 0)).toEqual([]);
+    expect(await dir.readRange('b.bin', 0, 3)).toBeNull();
+    for (const [offset, length] of [
+      [-1, 3],
+      [0, -1],
+      [0.5, 3],
+    ] as const) {
+      await expect(dir.readRange('a.bin', offset, length)).rejects.toThrow(ArgumentError);
+    }
+  });
+
   it('writes atomically over an existing file and leaves no temporary file', async () => {
     await dir.makeFolders('');
     await writeAtomic(dir, 'state.json', '{"v":1}');

@@ -10,7 +10,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { Directory } from './directory';
+import { checkRange, type Directory } from './directory';
 import { fileSegments, pathSegments } from './paths';
 
 const encoder = new TextEncoder();
@@ -34,6 +34,30 @@ export class NodeDirectory implements Directory {
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    checkRange(offset, length);
+    let handle: FileHandle;
+    try {
+      handle = await open(this._file(path), 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const size = (await handle.stat()).size;
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+    } finally {
+      await handle.close();
     }
   }
 

@@ -22,12 +22,14 @@ export class FileDownloadedApk implements DownloadedApk {
     return size;
   }
 
+  /** The file read piece by piece: a package of any size never sits whole in memory. */
   async *openRead(): AsyncIterable<Uint8Array> {
-    // The directory port reads whole files; the digest still runs over the bytes piece by piece.
-    const bytes = await this._directory.read(this.name);
-    if (bytes === null) throw new Error(`The downloaded package is gone: ${this.path}`);
-    for (let at = 0; at < bytes.length; at += PACKAGE_CHUNK_BYTES) {
-      yield bytes.subarray(at, at + PACKAGE_CHUNK_BYTES);
+    for (let at = 0; ; ) {
+      const piece = await this._directory.readRange(this.name, at, PACKAGE_CHUNK_BYTES);
+      if (piece === null) throw new Error(`The downloaded package is gone: ${this.path}`);
+      if (piece.length > 0) yield piece;
+      if (piece.length < PACKAGE_CHUNK_BYTES) return;
+      at += piece.length;
     }
   }
 

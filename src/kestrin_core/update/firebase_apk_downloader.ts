@@ -38,9 +38,11 @@ export class FirebaseApkDownloader implements ApkDownloader {
       if (!response.ok || response.body === null) {
         throw new Error(`Download of ${manifest.storagePath} failed: HTTP ${response.status}`);
       }
-      const total = Number(response.headers.get('content-length') ?? 0);
+      // Reckoned against the manifest's size, not the answer's length: a chunked answer has none, and
+      // a compressed one gives the length on the wire rather than of the bytes read here.
+      const total = manifest.sizeBytes;
       await this._write(file.name, response.body, (received) => {
-        if (Number.isFinite(total) && total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
+        onProgress(Math.min(1, Math.max(0, received / total)));
       });
       return file;
     } catch (error) {

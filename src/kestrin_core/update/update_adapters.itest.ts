@@ -87,6 +87,25 @@ describe('FirebaseApkDownloader', () => {
     expect(await downloadedNames()).toEqual([]);
   });
 
+  it('reports progress against the manifest size when the answer gives no length', async () => {
+    const { manifest } = await storedPackage(2 * 1024 * 1024 + 5);
+    // As a chunked or compressed answer comes: without a content-length of the bytes read.
+    const unmeasured = async (url: string) => {
+      const answer = await fetch(url);
+      const headers = new Headers(answer.headers);
+      headers.delete('content-length');
+      return new Response(answer.body, { status: answer.status, headers });
+    };
+    const progress: number[] = [];
+    const file = await new FirebaseApkDownloader(getStorage(), temporary, { fetch: unmeasured }).download(
+      manifest,
+      (f) => progress.push(f),
+    );
+    await file.delete();
+    expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+  });
+
   it('leaves no file behind when the download breaks off mid-way', async () => {
     const { manifest } = await storedPackage(2 * 1024 * 1024, { failAfterBytes: 1024 * 1024 + 3 });
     const progress: number[] = [];

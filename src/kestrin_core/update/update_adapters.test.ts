@@ -1,8 +1,10 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors';
 import { MemoryDirectory } from '../files/memory_directory';
 import type { MethodChannelPort, MethodValue } from '../ports/method_channel';
-import { FileDownloadedApk } from './file_downloaded_apk';
+import { FileDownloadedApk, PACKAGE_CHUNK_BYTES } from './file_downloaded_apk';
 import { MethodChannelInstallerPort } from './method_channel_installer_port';
 import { PackageInfoVersionPort } from './package_info_version_port';
 import { PackageReadBack } from './package_read_back';
@@ -82,5 +84,65 @@ describe('PackageReadBack', () => {
     ]) {
       await expect(read(path, 0, 4)).rejects.toThrow();
     }
+  });
+});
+
+/** A temporary directory that refuses whole-file reads and records how much each ranged read asked for. */
+class RangeOnlyDirectory extends MemoryDirectory {
+  readonly ranges: number[] = [];
+
+  override async read(path: string): Promise<Uint8Array | null> {
+    throw new Error(`Read whole: ${path}`);
+  }
+
+  override async readRange(path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    this.ranges.push(length);
+    return super.readRange(path, offset, length);
+  }
+}
+
+describe('a downloaded package read for its digest and for the host', () => {
+  it('is read in bounded pieces, never whole, and every byte arrives once and in order', async () => {
+    const temporary = new RangeOnlyDirectory('memory:/tmp');
+    // Two and a half pieces, so that the last one is short.
+    const bytes = Uint8Array.from({ length: PACKAGE_CHUNK_BYTES * 2.5 }, (_, i) => (i * 7919) % 251);
+    await temporary.writeInPlace('kestrin-updates/42.apk', bytes);
+    const apk = new FileDownloadedApk(temporary, 'kestrin-updates/42.apk');
+    const digest = bytesToHex(sha256(bytes));
+
+    const hash = sha256.create();
+    const chunks: number[] = [];
+    for await (const chunk of apk.openRead()) {
+      chunks.push(chunk.length);
+      hash.update(chunk);
+    }
+    expect(bytesToHex(hash.digest())).toBe(digest);
+    expect(chunks).toEqual([PACKAGE_CHUNK_BYTES, PACKAGE_CHUNK_BYTES, PACKAGE_CHUNK_BYTES / 2]);
+    expect(Math.max(...temporary.ranges)).toBe(PACKAGE_CHUNK_BYTES);
+
+    // The host asks for pieces of its own size and stops at the first short one.
+    temporary.ranges.length = 0;
+    const { read } = new PackageReadBack(temporary);
+    const host = sha256.create();
+    let received = 0;
+    for (;;) {
+      const piece = await read(apk.path, received, 300_000);
+      host.update(piece);
+      received += piece.length;
+      if (piece.length < 300_000) break;
+    }
+    expect(received).toBe(bytes.length);
+    expect(bytesToHex(host.digest())).toBe(digest);
+    expect(new Set(temporary.ranges)).toEqual(new Set([300_000]));
+  });
+
+  it('fails when the file is gone, for the digest and for the host', async () => {
+    const temporary = new RangeOnlyDirectory('memory:/tmp');
+    const apk = new FileDownloadedApk(temporary, 'kestrin-updates/42.apk');
+    const readAll = async () => {
+      for await (const _ of apk.openRead());
+    };
+    await expect(readAll()).rejects.toThrow('The downloaded package is gone');
+    await expect(new PackageReadBack(temporary).read(apk.path, 0, 4)).rejects.toThrow('No such package');
   });
 });

@@ -1,4 +1,7 @@
 import { type KeyboardEvent, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import { KsIcon } from '../basics/ks_icons';
+import { KsPressable } from '../basics/ks_pressable';
+import { useSheetDrag } from './sheet_drag';
 import styles from './update_kit.module.css';
 
 const FOCUSABLE = '[tabindex="0"], button:not([disabled]), a[href], input:not([disabled])';
@@ -17,19 +20,29 @@ function keepFocusInside(event: KeyboardEvent<HTMLDialogElement>): void {
 export interface UpdateBottomSheetProps {
   /** The accessible name of the sheet. */
   readonly label: string;
+  /** The name of the close control at the top of the sheet. */
+  readonly closeLabel: string;
   readonly onClose: () => void;
   readonly children: ReactNode;
 }
 
 /**
  * A modal sheet rising from the bottom edge: the page's modal dialog puts everything behind it out
- * of reach, and the keyboard's focus goes round inside it; Escape and a tap on the shade beside it
- * close it.
+ * of reach, and the keyboard's focus goes round inside it. It closes with its close control, by
+ * dragging its grip down, with Escape, and with a tap on the shade beside it; whatever it shows
+ * (a download under way too), a finger can always put it away.
  */
-export function UpdateBottomSheet({ label, onClose, children }: UpdateBottomSheetProps): ReactElement {
+export function UpdateBottomSheet({
+  label,
+  closeLabel,
+  onClose,
+  children,
+}: UpdateBottomSheetProps): ReactElement {
   const dialog = useRef<HTMLDialogElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const drag = useSheetDrag(panel, () => close.current());
   useEffect(() => {
     const element = dialog.current;
     if (element === null) return;
@@ -52,7 +65,21 @@ export function UpdateBottomSheet({ label, onClose, children }: UpdateBottomShee
         if (event.target === event.currentTarget) close.current();
       }}
     >
-      <div className={styles.sheetPanel}>{children}</div>
+      <div ref={panel} className={styles.sheetPanel}>
+        <div className={styles.sheetGrip} {...drag}>
+          <span className={styles.sheetHandle} aria-hidden="true" />
+          <KsPressable
+            onTap={() => close.current()}
+            semanticsLabel={closeLabel}
+            minSize={64}
+            radius={12}
+            className={styles.sheetClose}
+          >
+            <KsIcon name="close" size={24} />
+          </KsPressable>
+        </div>
+        <div className={styles.sheetBody}>{children}</div>
+      </div>
     </dialog>
   );
 }

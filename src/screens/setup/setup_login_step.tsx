@@ -14,6 +14,11 @@ export interface SetupLoginStepProps {
   readonly passwordRef: RefObject<HTMLInputElement | null>;
   /** A sign-in runs or waits for the network: the fields are locked and the button shows it. */
   readonly busy: boolean;
+  /**
+   * The session is busy with something else (a sign-out, a restore): the fields and the button
+   * wait, and the button does not claim a sign-in.
+   */
+  readonly locked: boolean;
   /** No sign-in can start (offline): the button is disabled. */
   readonly blocked: boolean;
   readonly wrongCredentials: boolean;
@@ -31,6 +36,7 @@ export function SetupLoginStep({
   onPassword,
   passwordRef,
   busy,
+  locked,
   blocked,
   wrongCredentials,
   onSubmit,
@@ -48,7 +54,7 @@ export function SetupLoginStep({
             autofocus
             autofillHints="username"
             inputAction="next"
-            enabled={!busy}
+            enabled={!busy && !locked}
             onSubmitted={() => passwordRef.current?.focus()}
           />
           <StationTextField
@@ -61,7 +67,7 @@ export function SetupLoginStep({
             hideLabel={t('auth.hidePassword')}
             autofillHints="current-password"
             inputAction="done"
-            enabled={!busy}
+            enabled={!busy && !locked}
             errorText={wrongCredentials ? t('auth.wrongCredentials') : undefined}
             onSubmitted={onSubmit}
           />
@@ -71,7 +77,7 @@ export function SetupLoginStep({
           busy={busy}
           expand
           minHeight={72}
-          onPressed={blocked ? undefined : onSubmit}
+          onPressed={blocked || locked ? undefined : onSubmit}
         />
       </KsSectionCard>
     </form>

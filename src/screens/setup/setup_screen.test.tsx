@@ -29,6 +29,8 @@ class FakeSession extends Observable {
   readonly signIns: [string, string][] = [];
   signOuts = 0;
   answer: () => Promise<{ station: Station | undefined }> = async () => ({ station: 'kitchen' });
+  /** How long a sign-out takes: at once unless a test holds it. */
+  signOutDone: () => Promise<void> = async () => {};
 
   async signIn(username: string, password: string): Promise<void> {
     this.signIns.push([username, password]);
@@ -54,8 +56,18 @@ class FakeSession extends Observable {
 
   async signOut(): Promise<void> {
     this.signOuts++;
+    this.busy = true;
     this.state = 'signedOut';
     this.session = undefined;
+    this.notifyListeners();
+    await this.signOutDone();
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  /** A restore or a sign-out begun elsewhere: the session takes no sign-in until it ends. */
+  setBusy(busy: boolean): void {
+    this.busy = busy;
     this.notifyListeners();
   }
 }
@@ -234,6 +246,31 @@ describe('SetupScreen sign-in', () => {
       expect(screen.getByRole('heading', { name: 'Đăng nhập trạm' })).toBeTruthy();
     },
   );
+
+  it('says "Đang đăng nhập…" only for its own sign-in, not while the session is busy otherwise', async () => {
+    const { session } = await mount();
+    session.answer = async () => ({ station: 'bar' });
+    let signedOut: () => void = () => {};
+    session.signOutDone = () => new Promise((resolve) => (signedOut = resolve));
+    await toLogin('Bếp');
+    await signIn('quay', 'demo1234');
+    // The wrong account is being signed out again: the reason shows at once, and the button waits
+    // without claiming a sign-in.
+    expect(session.busy).toBe(true);
+    expect(screen.getAllByText(/^Tài khoản này là tài khoản Quầy/).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: 'Đang đăng nhập…' })).toBeNull();
+    expect(button('Đăng nhập').getAttribute('aria-disabled')).toBe('true');
+    expect((screen.getByLabelText('Tên đăng nhập') as HTMLInputElement).disabled).toBe(true);
+    await act(async () => signedOut());
+    expect(button('Đăng nhập').getAttribute('aria-disabled')).toBeNull();
+
+    // Busy with something this screen did not start (a sign-out from the settings, say).
+    act(() => session.setBusy(true));
+    expect(screen.queryByRole('button', { name: 'Đang đăng nhập…' })).toBeNull();
+    expect(button('Đăng nhập').getAttribute('aria-disabled')).toBe('true');
+    act(() => session.setBusy(false));
+    expect(button('Đăng nhập').getAttribute('aria-disabled')).toBeNull();
+  });
 
   it('signs in once for a double tap, and only the matching account reaches the test print', async () => {
     const { session } = await mount();

@@ -43,7 +43,10 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
   const [password, setPassword] = useState('');
   const [chosen, setChosen] = useState<Station | undefined>(undefined);
   const [modeConfirmed, setModeConfirmed] = useState(false);
+  // The whole sign-in, up to the sign-out of an account that does not belong here.
   const [signingIn, setSigningIn] = useState(false);
+  // Only the session's sign-in call itself: the one time the button may say it is signing in.
+  const [signInCall, setSignInCall] = useState(false);
   const [waiting, setWaiting] = useState(false);
   const [printing, setPrinting] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -78,17 +81,23 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
     if (signingInNow.current || network.online === false) return;
     signingInNow.current = true;
     setSigningIn(true);
+    setSignInCall(true);
     setError();
     try {
-      await session.signIn(username, password);
+      try {
+        await session.signIn(username, password);
+      } finally {
+        if (shown.current) setSignInCall(false);
+      }
       const station = session.session?.station;
       if (station === undefined) {
-        await session.signOut().catch(() => {});
+        // The reason shows while the account is signed out again, not only once that is done.
         setError('auth.notStation');
+        await session.signOut().catch(() => {});
       } else if (chosen !== undefined && station !== chosen) {
         // Never stay signed in as an account this device was not set up for.
-        await session.signOut().catch(() => {});
         setError('auth.stationMismatch', { station: t(stationCopyKey(station)) });
+        await session.signOut().catch(() => {});
       } else {
         setChosen(station);
       }
@@ -186,7 +195,8 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
               onUsername={setUsername}
               onPassword={setPassword}
               passwordRef={passwordRef}
-              busy={signingIn || waiting || sessionBusy}
+              busy={signInCall || waiting}
+              locked={signingIn || sessionBusy}
               blocked={online === false}
               wrongCredentials={errorKey === 'auth.wrongCredentials'}
               onSubmit={submit}
