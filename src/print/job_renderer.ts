@@ -10,8 +10,8 @@ import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Feed } from '../kestrin_core/streams';
 import { type Duration, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
 import { platformScheduler } from '../kestrin_core/timers';
-import { canCarryAmount, qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
-import { type BillBank, billLayout } from './layouts/bill';
+import { billPayment } from '../kestrin_core/vietqr';
+import { billLayout } from './layouts/bill';
 import type { PrintPage } from './layouts/common';
 import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
@@ -163,17 +163,9 @@ export class JobRenderer {
     const restaurant = await firstAnswer<Restaurant>('Restaurant', LOOKUP_TIMEOUT, (resolve, reject) =>
       this.data.restaurant()(resolve, reject),
     );
-    const account = restaurant.bank;
-    let bank: BillBank | undefined;
-    let qr: string | undefined;
-    const qrUnavailable = account !== undefined && !canCarryAmount(bill.total);
-    if (account !== undefined && !qrUnavailable) {
-      bank = {
-        bank: vietQrBank(account.bin)?.name ?? account.bin,
-        accountNo: account.accountNo,
-        holder: account.accountName,
-      };
-      qr = vietQrPayload(account.accountNo, bill.total, account.bin, qrMemo(code, label));
+    const payment = billPayment(restaurant.bank, bill.total, code, label);
+    if (payment.kind === 'badAccount') {
+      throw new StateError(`The bank account does not fit in a payment code: ${restaurant.bank?.bin}`);
     }
     return billLayout({
       shopName: restaurant.name,
@@ -189,9 +181,9 @@ export class JobRenderer {
       discount: bill.discount,
       total: bill.total,
       time: job.createdAt,
-      bank,
-      qr,
-      qrUnavailable,
+      bank: payment.kind === 'code' ? payment.payee : undefined,
+      qr: payment.kind === 'code' ? payment.payload : undefined,
+      qrUnavailable: payment.kind === 'badAmount',
       footer: restaurant.billFooter,
     });
   }
