@@ -124,6 +124,14 @@ export class JobRenderer {
       return () => {};
     });
     if (ticket === undefined) throw new StateError(`Ticket not found: ${id}`);
+    return this._ticketLayout(ticket, job.reprintOf !== undefined);
+  }
+
+  /** A ticket already at hand, drawn as its first slip was printed (no reprint mark). */
+  readonly renderTicket = async (ticket: Ticket): Promise<Uint8Array> =>
+    renderPrint(this._ticketLayout(ticket, false), PaperWidth.dots(this.settings.paperWidth), this._surface);
+
+  private _ticketLayout(ticket: Ticket, reprint: boolean): PrintPage {
     return ticketLayout({
       station: Station.wire(ticket.station),
       label: ticket.label,
@@ -134,7 +142,7 @@ export class JobRenderer {
         .filter((item) => item.status !== 'voided')
         .map((item) => ({ qty: item.qty, name: item.name, note: item.note, comboOf: item.comboOf })),
       addOn: ticket.batchNo >= 2,
-      reprint: job.reprintOf !== undefined,
+      reprint,
       takeaway: ticket.kind === 'takeaway',
     });
   }
