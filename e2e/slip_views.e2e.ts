@@ -213,6 +213,8 @@ test('a bill shows the printed bill’s own payment code full screen; a bill wit
   // The bill history offers the same, and once the restaurant takes no transfers, neither does.
   await chip.getByRole('button', { name: 'Phiếu tính tiền đã in', exact: false }).click();
   const row = page.getByRole('group', { name: 'Đã in' }).getByRole('listitem').filter({ hasText: 'Bàn 9' });
+  await expectNoSeriousViolations(page);
+  await shoot(page, 'qr-history');
   await row.getByRole('button', { name: 'Hiện mã QR' }).click();
   expect(qrText(await code.screenshot())).toBe(printedCode);
   await page.keyboard.press('Escape');
@@ -274,6 +276,8 @@ test('“Xem phiếu” shows the very picture the printer got, and prints it ag
     voidId,
   );
   await page.getByRole('button', { name: 'Máy in hết giấy · 1 phiếu chưa in' }).click({ timeout: 60_000 });
+  await expectNoSeriousViolations(page);
+  await shoot(page, 'unprinted');
   await page
     .getByRole('listitem')
     .filter({ hasText: 'HUỶ · Bàn 4' })
@@ -304,7 +308,9 @@ test('“Xem phiếu” shows the very picture the printer got, and prints it ag
   });
   await page.getByRole('button', { name: 'Đã xong gần đây' }).click();
   const recent = page.getByRole('listitem').filter({ hasText: 'Bàn 3 · ' });
-  await recent.getByRole('button', { name: 'Xem phiếu' }).click({ timeout: 20_000 });
+  await expect(recent).toBeVisible({ timeout: 20_000 });
+  await shoot(page, 'recent');
+  await recent.getByRole('button', { name: 'Xem phiếu' }).click();
   const ticketScreen = page.getByRole('region', { name: /^Bàn 3 · \d\d:\d\d$/ });
   await expect(ticketScreen.getByRole('img', { name: /^Hình phiếu Bàn 3/ })).toBeVisible({ timeout: 20_000 });
   await expect(ticketScreen.getByRole('button', { name: 'In lại' })).toBeVisible();
