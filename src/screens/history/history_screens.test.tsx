@@ -106,7 +106,12 @@ describe('the payment code of a bill', () => {
 
   it.each([
     ['a restaurant with an account and a payable total', BANK, 150_000, undefined],
-    ['a restaurant without an account', null, 150_000, 'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.'],
+    [
+      'a restaurant without an account',
+      null,
+      150_000,
+      'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.',
+    ],
     ['a zero total', BANK, 0, 'Không tạo được mã QR cho số tiền này.'],
   ])('on %s: in the strip and the history, a button or why there is none', (_name, bank, total, why) => {
     for (const history of [false, true]) {
