@@ -104,42 +104,50 @@ describe('the payment code of a bill', () => {
     status: 'printed' as const,
   });
 
+  // In the strip, the account's reasons would repeat on every bill; the history says them.
   it.each([
-    ['a restaurant with an account and a payable total', BANK, 150_000, undefined],
+    ['an account and a payable total', BANK, 150_000, undefined, undefined],
+    ['no account', null, 150_000, null, 'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.'],
     [
-      'a restaurant without an account',
-      null,
-      150_000,
-      'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.',
+      'a zero total',
+      BANK,
+      0,
+      'Không tạo được mã QR cho số tiền này.',
+      'Không tạo được mã QR cho số tiền này.',
     ],
-    ['a zero total', BANK, 0, 'Không tạo được mã QR cho số tiền này.'],
-  ])('on %s: in the strip and the history, a button or why there is none', (_name, bank, total, why) => {
-    for (const history of [false, true]) {
-      const stack = new NavigationStack();
-      const lane = show(
-        (c) =>
-          history ? (
-            <BillHistoryScreen controller={c} clock={() => NOW} />
-          ) : (
-            <StationBillStrip controller={c} onOpenHistory={() => {}} />
-          ),
-        stack,
-      );
-      const bills = [billOf('B1', total)];
-      act(() => lane.set({ bills, todayBills: bills, todayBillsLoaded: true }));
-      // Until the restaurant has arrived, neither is shown.
-      expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
-      act(() => lane.set({ restaurant: restaurant(bank) }));
-      if (why === undefined) {
-        fireEvent.click(screen.getByRole('button', { name: 'Hiện mã QR' }));
-        expect(stack.screens.map((s) => s.name)).toEqual(['Mã QR chuyển khoản 150.000đ · Vietcombank']);
-      } else {
+  ])(
+    'with %s: in the strip and the history, a button or why there is none',
+    (_name, bank, total, ...whys) => {
+      for (const [history, why] of [
+        [false, whys[0]],
+        [true, whys[1]],
+      ] as const) {
+        const stack = new NavigationStack();
+        const lane = show(
+          (c) =>
+            history ? (
+              <BillHistoryScreen controller={c} clock={() => NOW} />
+            ) : (
+              <StationBillStrip controller={c} onOpenHistory={() => {}} />
+            ),
+          stack,
+        );
+        const bills = [billOf('B1', total)];
+        act(() => lane.set({ bills, todayBills: bills, todayBillsLoaded: true }));
+        // Until the restaurant has arrived, neither is shown.
         expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
-        expect(screen.getByText(why)).toBeTruthy();
+        act(() => lane.set({ restaurant: restaurant(bank) }));
+        if (why === undefined) {
+          fireEvent.click(screen.getByRole('button', { name: 'Hiện mã QR' }));
+          expect(stack.screens.map((s) => s.name)).toEqual(['Mã QR chuyển khoản 150.000đ · Vietcombank']);
+        } else {
+          expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
+          expect(screen.queryByText(/Không tạo được mã QR/)?.textContent ?? null).toBe(why);
+        }
+        cleanup();
       }
-      cleanup();
-    }
-  });
+    },
+  );
 });
 
 describe('BillHistoryScreen', () => {

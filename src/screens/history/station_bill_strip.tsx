@@ -79,7 +79,7 @@ function BillChip({
           </span>
         </span>
       </KsPressable>
-      <ShowQrButton controller={controller} job={job} minHeight={64} />
+      <ShowQrButton controller={controller} job={job} minHeight={64} accountReasons={false} />
       <StationAsyncButton
         label={Copy.t('station.bills.reprint')}
         busyLabel={Copy.t('station.printer.printing')}

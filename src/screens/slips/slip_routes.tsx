@@ -29,21 +29,28 @@ export function RowActions({ children }: { children: ReactNode }): ReactElement 
 
 /**
  * "Hiện mã QR" for a bill whose slip carries a payment code; for one that has none, why, where the
- * button would be; nothing while the restaurant or the bill has not arrived.
+ * button would be; nothing while the restaurant or the bill has not arrived. `accountReasons: false`
+ * leaves out the reasons of the restaurant's account, the same on every bill: a compact band of
+ * bills would only repeat them.
  */
 export function ShowQrButton({
   controller,
   job,
   minHeight,
+  accountReasons = true,
 }: {
   controller: LaneController;
   job: PrintJob;
   minHeight: number;
+  accountReasons?: boolean;
 }): ReactElement | null {
   const navigation = useNavigation();
   const payment = jobPayment(controller.restaurant, job);
   if (payment === undefined) return null;
-  if (payment.kind !== 'code') return <p className={styles.noCode}>{noCodeText(payment.kind)}</p>;
+  if (payment.kind !== 'code') {
+    if (!accountReasons && payment.kind !== 'badAmount') return null;
+    return <p className={styles.noCode}>{noCodeText(payment.kind)}</p>;
+  }
   const amount = formatVnd(job.bill?.total ?? 0);
   const label = job.label ?? '';
   const code = job.code ?? '';
