@@ -17,7 +17,13 @@ export interface BillPayee {
  * details do not fit in a code (`badAccount`).
  */
 export type BillPayment =
-  | { readonly kind: 'code'; readonly payload: string; readonly payee: BillPayee }
+  | {
+      readonly kind: 'code';
+      readonly payload: string;
+      /** The transfer memo the payload carries. */
+      readonly memo: string;
+      readonly payee: BillPayee;
+    }
   | { readonly kind: 'noBank' | 'badAmount' | 'badAccount' };
 
 /**
@@ -33,9 +39,10 @@ export function billPayment(
 ): BillPayment {
   if (account === undefined) return { kind: 'noBank' };
   if (!canCarryAmount(total)) return { kind: 'badAmount' };
+  const memo = qrMemo(code, label);
   let payload: string;
   try {
-    payload = vietQrPayload(account.accountNo, total, account.bin, qrMemo(code, label));
+    payload = vietQrPayload(account.accountNo, total, account.bin, memo);
   } catch (error) {
     // The amount was checked above: what does not fit now is the account.
     if (error instanceof RangeError) return { kind: 'badAccount' };
@@ -44,6 +51,7 @@ export function billPayment(
   return {
     kind: 'code',
     payload,
+    memo,
     payee: {
       bank: vietQrBank(account.bin)?.name ?? account.bin,
       accountNo: account.accountNo,

@@ -62,6 +62,7 @@ describe('billPayment', () => {
     expect(billPayment(account, 150000, 'A12', 'Bàn 5')).toEqual({
       kind: 'code',
       payload: vietQrPayload('0123456789', 150000, '970436', 'Ban 5 A12'),
+      memo: 'Ban 5 A12',
       payee: { bank: 'Vietcombank', accountNo: '0123456789', holder: 'NGUYEN VAN A' },
     });
     const unknown = billPayment({ ...account, bin: '123456' }, 5, '', 'x');

@@ -117,7 +117,7 @@ describe('the payment code of a bill', () => {
     ],
   ])(
     'with %s: in the strip and the history, a button or why there is none',
-    (_name, bank, total, ...whys) => {
+    async (_name, bank, total, ...whys) => {
       for (const [history, why] of [
         [false, whys[0]],
         [true, whys[1]],
@@ -137,6 +137,8 @@ describe('the payment code of a bill', () => {
         // Until the restaurant has arrived, neither is shown.
         expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
         act(() => lane.set({ restaurant: restaurant(bank) }));
+        // The payment code's module loads with the first bill shown.
+        await act(() => import('../../kestrin_core/vietqr'));
         if (why === undefined) {
           fireEvent.click(screen.getByRole('button', { name: 'Hiện mã QR' }));
           expect(stack.screens.map((s) => s.name)).toEqual(['Mã QR chuyển khoản 150.000đ · Vietcombank']);

@@ -6,10 +6,9 @@ import { Copy } from '../../kestrin_core/copy';
 import { formatVnd } from '../../kestrin_core/format/money';
 import type { PrintJob } from '../../kestrin_core/models/print_job';
 import type { Clock } from '../../kestrin_core/time';
-import { qrMemo } from '../../kestrin_core/vietqr';
 import { overlayState } from '../lane/overlay_shell';
 import { StationButton } from '../widgets/station_button';
-import { jobPayment, noCodeText } from './payment_code';
+import { jobPayment, noCodeText, useVietQr } from './payment_code';
 import styles from './slip_routes.module.css';
 import type { SlipSource } from './slip_view';
 
@@ -45,7 +44,8 @@ export function ShowQrButton({
   accountReasons?: boolean;
 }): ReactElement | null {
   const navigation = useNavigation();
-  const payment = jobPayment(controller.restaurant, job);
+  const vietQr = useVietQr();
+  const payment = vietQr === undefined ? undefined : jobPayment(vietQr, controller.restaurant, job);
   if (payment === undefined) return null;
   if (payment.kind !== 'code') {
     if (!accountReasons && payment.kind !== 'badAmount') return null;
@@ -54,6 +54,7 @@ export function ShowQrButton({
   const amount = formatVnd(job.bill?.total ?? 0);
   const label = job.label ?? '';
   const code = job.code ?? '';
+  const { memo } = payment;
   const screen: PushedScreen = {
     name: Copy.t('station.qr.a11y', { amount, bank: payment.payee.bank }),
     render: () =>
@@ -67,7 +68,7 @@ export function ShowQrButton({
               ? Copy.t('station.qr.orderCode', { code })
               : Copy.t('print.bill.table', { label, orderCode: code })
           }
-          memo={qrMemo(code, label)}
+          memo={memo}
         />,
       ),
   };
