@@ -345,6 +345,15 @@ describe('reprinting', () => {
     expect(f.lane.actionFailed).toBe(false);
   });
 
+  it('shows a slip as the very picture its reprint sends to the printer', async () => {
+    const { f } = await barFixture();
+    const job = bill('B1', { status: 'failed' });
+    f.data.emit('bills', [job]);
+    const shown = await f.lane.renderSlip(job);
+    expect(await f.lane.reprintJob(job)).toBe(true);
+    expect(f.printer.printed).toEqual([shown]);
+  });
+
   it('a void slip that may have printed is reprinted without an acknowledgement', async () => {
     const { f, queue } = await barFixture();
     const slip = jobAt('V1', NOW - 60 * S, {

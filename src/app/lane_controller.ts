@@ -13,7 +13,7 @@ import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
 import type { Disposable } from '../kestrin_core/timers';
-import type { JobRendererSettings } from '../print/job_renderer';
+import type { JobRenderer, JobRendererSettings } from '../print/job_renderer';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
@@ -578,13 +578,29 @@ export class LaneController extends Observable {
     return printed;
   }
 
-  private async _printLocally(job: PrintJob): Promise<boolean> {
+  /**
+   * The picture of the job's slip as this station prints it: the same layout, renderer and paper
+   * width as the print queue's, so what the screen shows is what the paper shows.
+   */
+  async renderSlip(job: PrintJob): Promise<Uint8Array> {
+    return (await this._jobRenderer()).call(job);
+  }
+
+  /** The picture of a ticket's kitchen slip, drawn from the ticket at hand. */
+  async renderTicketSlip(ticket: Ticket): Promise<Uint8Array> {
+    return (await this._jobRenderer()).renderTicket(ticket);
+  }
+
+  private async _jobRenderer(): Promise<JobRenderer> {
     const data = this._data;
     if (data === undefined) throw new StateError('Station data not ready');
     // The slip code loads with the first slip, not with the first screen.
     const { JobRenderer } = await import('../print/job_renderer');
-    const renderer = new JobRenderer(data, this._settings, { surface: this._surface });
-    const png = await renderer.renderLocal(job);
+    return new JobRenderer(data, this._settings, { surface: this._surface });
+  }
+
+  private async _printLocally(job: PrintJob): Promise<boolean> {
+    const png = await (await this._jobRenderer()).renderLocal(job);
     let outcome: PrintOutcome;
     try {
       outcome = await this._runtime.printer.printBitmap(png, job.id);

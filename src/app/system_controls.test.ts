@@ -80,6 +80,19 @@ describe('PlatformSystemControls', () => {
     ]);
   });
 
+  it('takes the wake lock again on its own, without touching the bars or the orientation', async () => {
+    await controls.apply();
+    ui.calls.length = 0;
+    await controls.keepAwake();
+    expect(ui.calls).toEqual(['wakelock']);
+    ui.failWakeLock = true;
+    await expect(controls.keepAwake()).resolves.toBeUndefined();
+    controls.dispose();
+    ui.failWakeLock = false;
+    await controls.keepAwake();
+    expect(ui.calls).toEqual(['wakelock']);
+  });
+
   it('cancels the re-hide when the bars go away, and does nothing after dispose', async () => {
     await controls.apply();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -8,6 +8,11 @@ import { type Disposable, platformScheduler } from '../kestrin_core/timers';
 export interface SystemControls {
   /** Landscape, immersive and awake. Never fails. */
   apply(): Promise<void>;
+  /**
+   * Takes the screen-awake lock again if the platform dropped it, for a screen a guest must be able
+   * to read until it is closed. Never fails.
+   */
+  keepAwake(): Promise<void>;
   /** Whether the platform can send the app to the device's home screen (not a plain browser). */
   readonly canLeaveApp: boolean;
   /** Shows the device's home screen; the app keeps running and stays signed in. */
@@ -59,6 +64,11 @@ export class PlatformSystemControls implements SystemControls {
     }
     await this._guard('orientation', () => this._ui.lockLandscape());
     await this._immersive();
+    await this.keepAwake();
+  }
+
+  async keepAwake(): Promise<void> {
+    if (this._disposed) return;
     await this._guard('wakelock', () => this._ui.enableWakeLock());
   }
 

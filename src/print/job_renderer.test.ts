@@ -134,6 +134,17 @@ describe('JobRenderer', () => {
     expect(png).toEqual(await expected(layout));
   });
 
+  it('draws a ticket at hand as its first print job drew it, reading nothing, at the paper width', async () => {
+    const data = new FakeData();
+    for (const width of ['mm80', 'mm58'] as const) {
+      const settings = { paperWidth: width };
+      expect(await renderer(data, settings).renderTicket(TICKET)).toEqual(
+        await renderer(new FakeData(), settings).call(job({ ticketId: 't1' })),
+      );
+    }
+    expect(data.ticketReads).toEqual([]);
+  });
+
   it('tags a first-batch dine-in ticket with nothing', async () => {
     const first = Ticket.fromMap('t2', {
       code: 'B1',

@@ -10,8 +10,8 @@ import type { Unsubscribe } from '../kestrin_core/observable';
 import type { Feed } from '../kestrin_core/streams';
 import { type Duration, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
 import { platformScheduler } from '../kestrin_core/timers';
-import { canCarryAmount, qrMemo, vietQrBank, vietQrPayload } from '../kestrin_core/vietqr';
-import { type BillBank, billLayout } from './layouts/bill';
+import { billPayment } from '../kestrin_core/vietqr';
+import { billLayout } from './layouts/bill';
 import type { PrintPage } from './layouts/common';
 import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
@@ -124,6 +124,14 @@ export class JobRenderer {
       return () => {};
     });
     if (ticket === undefined) throw new StateError(`Ticket not found: ${id}`);
+    return this._ticketLayout(ticket, job.reprintOf !== undefined);
+  }
+
+  /** A ticket already at hand, drawn as its first slip was printed (no reprint mark). */
+  readonly renderTicket = async (ticket: Ticket): Promise<Uint8Array> =>
+    renderPrint(this._ticketLayout(ticket, false), PaperWidth.dots(this.settings.paperWidth), this._surface);
+
+  private _ticketLayout(ticket: Ticket, reprint: boolean): PrintPage {
     return ticketLayout({
       station: Station.wire(ticket.station),
       label: ticket.label,
@@ -134,7 +142,7 @@ export class JobRenderer {
         .filter((item) => item.status !== 'voided')
         .map((item) => ({ qty: item.qty, name: item.name, note: item.note, comboOf: item.comboOf })),
       addOn: ticket.batchNo >= 2,
-      reprint: job.reprintOf !== undefined,
+      reprint,
       takeaway: ticket.kind === 'takeaway',
     });
   }
@@ -163,17 +171,9 @@ export class JobRenderer {
     const restaurant = await firstAnswer<Restaurant>('Restaurant', LOOKUP_TIMEOUT, (resolve, reject) =>
       this.data.restaurant()(resolve, reject),
     );
-    const account = restaurant.bank;
-    let bank: BillBank | undefined;
-    let qr: string | undefined;
-    const qrUnavailable = account !== undefined && !canCarryAmount(bill.total);
-    if (account !== undefined && !qrUnavailable) {
-      bank = {
-        bank: vietQrBank(account.bin)?.name ?? account.bin,
-        accountNo: account.accountNo,
-        holder: account.accountName,
-      };
-      qr = vietQrPayload(account.accountNo, bill.total, account.bin, qrMemo(code, label));
+    const payment = billPayment(restaurant.bank, bill.total, code, label);
+    if (payment.kind === 'badAccount') {
+      throw new StateError(`The bank account does not fit in a payment code: ${restaurant.bank?.bin}`);
     }
     return billLayout({
       shopName: restaurant.name,
@@ -189,9 +189,9 @@ export class JobRenderer {
       discount: bill.discount,
       total: bill.total,
       time: job.createdAt,
-      bank,
-      qr,
-      qrUnavailable,
+      bank: payment.kind === 'code' ? payment.payee : undefined,
+      qr: payment.kind === 'code' ? payment.payload : undefined,
+      qrUnavailable: payment.kind === 'badAmount',
       footer: restaurant.billFooter,
     });
   }

@@ -308,6 +308,18 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   // Lane keys and all-day counts
   'station.lane.a11y': 'Thẻ đang chờ',
   'station.lane.scrollOn': 'Xem thẻ tiếp theo',
+  // A bill's payment code on the screen, for the guest to scan
+  'station.bills.showQr': 'Hiện mã QR',
+  'station.bills.qr.noBank': 'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.',
+  'station.bills.qr.badAccount': 'Không tạo được mã QR: số tài khoản trong cài đặt thanh toán không hợp lệ.',
+  'station.qr.a11y': 'Mã QR chuyển khoản {amount} · {bank}',
+  'station.qr.caption': 'Quét mã để chuyển khoản',
+  'station.qr.orderCode': 'Mã đơn {code}',
+  'station.qr.close': 'Chạm để đóng',
+  // A slip on the screen, as the printer gets it
+  'station.slip.show': 'Xem phiếu',
+  'station.slip.picture': 'Hình phiếu {slip}, như khi in ra',
+  'station.slip.renderFailed': 'Không vẽ được phiếu này.',
   'station.unprinted.title': 'Phiếu chưa in',
   'station.allDay.button': 'Tổng món',
   'station.allDay.title': 'Tổng món đang chờ',

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { canCarryAmount, crc16Ccitt, qrMemo, VIETQR_BANKS, vietQrBank, vietQrPayload } from './index';
+import {
+  billPayment,
+  canCarryAmount,
+  crc16Ccitt,
+  qrMemo,
+  VIETQR_BANKS,
+  vietQrBank,
+  vietQrPayload,
+} from './index';
 
 describe('crc16Ccitt', () => {
   it.each([
@@ -44,6 +52,36 @@ describe('vietQrPayload', () => {
 
   it('refuses an element too long for its two-digit length', () => {
     expect(() => vietQrPayload('9'.repeat(90), 5, '970436', 'x')).toThrow(/too long/);
+  });
+});
+
+describe('billPayment', () => {
+  const account = { bin: '970436', accountNo: '0123456789', accountName: 'NGUYEN VAN A' };
+
+  it('pays the total into the account, with the memo of the order and the bank named', () => {
+    expect(billPayment(account, 150000, 'A12', 'Bàn 5')).toEqual({
+      kind: 'code',
+      payload: vietQrPayload('0123456789', 150000, '970436', 'Ban 5 A12'),
+      memo: 'Ban 5 A12',
+      payee: { bank: 'Vietcombank', accountNo: '0123456789', holder: 'NGUYEN VAN A' },
+    });
+    const unknown = billPayment({ ...account, bin: '123456' }, 5, '', 'x');
+    expect(unknown.kind === 'code' && unknown.payee.bank).toBe('123456');
+  });
+
+  it.each([
+    ['no account', undefined, 150000, 'noBank'],
+    ['a zero total', account, 0, 'badAmount'],
+    ['a negative total', account, -5000, 'badAmount'],
+    ['a fractional total', account, 1.5, 'badAmount'],
+    [
+      'an account number too long for its element',
+      { ...account, accountNo: '9'.repeat(90) },
+      5,
+      'badAccount',
+    ],
+  ] as const)('gives no code for %s', (_name, bank, total, kind) => {
+    expect(billPayment(bank, total, 'A12', 'Bàn 5')).toEqual({ kind });
   });
 });
 

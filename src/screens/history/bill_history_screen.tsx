@@ -5,6 +5,8 @@ import type { Clock } from '../../kestrin_core/time';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import type { BillEntry } from '../../state/bills';
 import { OverlayShell, overlayState } from '../lane/overlay_shell';
+import { jobSlipTitle } from '../slips/slip_names';
+import { RowActions, ShowQrButton, ShowSlipButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
 import styles from './history_groups.module.css';
 import { HistoryRow, HistoryRows } from './history_row';
@@ -32,7 +34,7 @@ export function BillHistoryScreen({
               <KsSectionCard key={group.key} title={Copy.t(group.key)}>
                 <HistoryRows>
                   {group.entries.map((entry) => (
-                    <BillRow key={entry.job.id} entry={entry} controller={controller} />
+                    <BillRow key={entry.job.id} entry={entry} controller={controller} clock={clock} />
                   ))}
                 </HistoryRows>
               </KsSectionCard>
@@ -51,7 +53,15 @@ export function loadingState(controller: LaneController): ReactElement {
     : overlayState();
 }
 
-function BillRow({ entry, controller }: { entry: BillEntry; controller: LaneController }): ReactElement {
+function BillRow({
+  entry,
+  controller,
+  clock,
+}: {
+  entry: BillEntry;
+  controller: LaneController;
+  clock: Clock;
+}): ReactElement {
   const { job } = entry;
   return (
     <HistoryRow
@@ -63,12 +73,22 @@ function BillRow({ entry, controller }: { entry: BillEntry; controller: LaneCont
         </p>
       }
       action={
-        <StationAsyncButton
-          label={Copy.t('station.bills.reprint')}
-          busyLabel={Copy.t('station.printer.printing')}
-          minHeight={72}
-          onPressed={controller.canReprint(job) ? () => controller.reprintJob(job) : undefined}
-        />
+        <RowActions>
+          <ShowQrButton controller={controller} job={job} minHeight={72} />
+          <ShowSlipButton
+            controller={controller}
+            slip={{ job }}
+            title={jobSlipTitle(job)}
+            clock={clock}
+            minHeight={72}
+          />
+          <StationAsyncButton
+            label={Copy.t('station.bills.reprint')}
+            busyLabel={Copy.t('station.printer.printing')}
+            minHeight={72}
+            onPressed={controller.canReprint(job) ? () => controller.reprintJob(job) : undefined}
+          />
+        </RowActions>
       }
     />
   );

@@ -5,6 +5,7 @@ import type { LaneController } from '../../app/lane_controller';
 import { NavigationStack } from '../../app/navigation';
 import { NavigationScope } from '../../app/navigation_scope';
 import type { PrintJob } from '../../kestrin_core/models/print_job';
+import { Restaurant } from '../../kestrin_core/models/restaurant';
 import type { Ticket } from '../../kestrin_core/models/ticket';
 import { Observable } from '../../kestrin_core/observable';
 import { instant } from '../../kestrin_core/time';
@@ -30,6 +31,7 @@ class FakeLane extends Observable {
   bills: BillEntry[] = [];
   todayBills: BillEntry[] = [];
   todayBillsLoaded = false;
+  restaurant: Restaurant | undefined = undefined;
   recent: Ticket[] = [];
   finishedLoaded = false;
   blocked = new Set<string>();
@@ -44,15 +46,14 @@ class FakeLane extends Observable {
   }
 }
 
-function show(node: (lane: LaneController) => React.ReactElement) {
+function show(node: (lane: LaneController) => React.ReactElement, stack = new NavigationStack()) {
   const lane = new FakeLane();
-  render(
-    <NavigationScope stack={new NavigationStack()}>
-      {node(lane as unknown as LaneController)}
-    </NavigationScope>,
-  );
+  render(<NavigationScope stack={stack}>{node(lane as unknown as LaneController)}</NavigationScope>);
   return lane;
 }
+
+const BANK = { bin: '970436', accountNo: '0123456789', accountName: 'NGUYEN VAN A' };
+const restaurant = (bank: typeof BANK | null) => Restaurant.fromMap({ name: 'Quán Ngon', bank });
 
 const enabled = (buttons: HTMLElement[]) => buttons.map((b) => b.getAttribute('aria-disabled') !== 'true');
 
@@ -91,6 +92,66 @@ describe('StationBillStrip', () => {
   });
 });
 
+describe('the payment code of a bill', () => {
+  const billOf = (id: string, total: number) => ({
+    job: jobAt(id, at(9, 5), {
+      kind: 'bill',
+      ticketId: null,
+      label: 'Bàn 5',
+      code: 'A1',
+      bill: { ...BILL, total },
+    }),
+    status: 'printed' as const,
+  });
+
+  // In the strip, the account's reasons would repeat on every bill; the history says them.
+  it.each([
+    ['an account and a payable total', BANK, 150_000, undefined, undefined],
+    ['no account', null, 150_000, null, 'Không tạo được mã QR: quán chưa có tài khoản nhận chuyển khoản.'],
+    [
+      'a zero total',
+      BANK,
+      0,
+      'Không tạo được mã QR cho số tiền này.',
+      'Không tạo được mã QR cho số tiền này.',
+    ],
+  ])(
+    'with %s: in the strip and the history, a button or why there is none',
+    async (_name, bank, total, ...whys) => {
+      for (const [history, why] of [
+        [false, whys[0]],
+        [true, whys[1]],
+      ] as const) {
+        const stack = new NavigationStack();
+        const lane = show(
+          (c) =>
+            history ? (
+              <BillHistoryScreen controller={c} clock={() => NOW} />
+            ) : (
+              <StationBillStrip controller={c} onOpenHistory={() => {}} />
+            ),
+          stack,
+        );
+        const bills = [billOf('B1', total)];
+        act(() => lane.set({ bills, todayBills: bills, todayBillsLoaded: true }));
+        // Until the restaurant has arrived, neither is shown.
+        expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
+        act(() => lane.set({ restaurant: restaurant(bank) }));
+        // The payment code's module loads with the first bill shown.
+        await act(() => import('../../kestrin_core/vietqr'));
+        if (why === undefined) {
+          fireEvent.click(screen.getByRole('button', { name: 'Hiện mã QR' }));
+          expect(stack.screens.map((s) => s.name)).toEqual(['Mã QR chuyển khoản 150.000đ · Vietcombank']);
+        } else {
+          expect(screen.queryByRole('button', { name: 'Hiện mã QR' })).toBeNull();
+          expect(screen.queryByText(/Không tạo được mã QR/)?.textContent ?? null).toBe(why);
+        }
+        cleanup();
+      }
+    },
+  );
+});
+
 describe('BillHistoryScreen', () => {
   it('shows loading, then the failed load with its retry, the empty day, then both groups', () => {
     const lane = show((c) => <BillHistoryScreen controller={c} clock={() => NOW} />);
@@ -114,6 +175,14 @@ describe('BillHistoryScreen', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'In lại' })[1]!);
     expect(lane.reprintJob).toHaveBeenCalledWith(todayBills[0]!.job);
   });
+
+  it('opens each bill’s slip on a screen named by the slip', () => {
+    const stack = new NavigationStack();
+    const lane = show((c) => <BillHistoryScreen controller={c} clock={() => NOW} />, stack);
+    act(() => lane.set({ todayBillsLoaded: true, todayBills: [entry('B1', 'Bàn 5', 'printed')] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Xem phiếu' }));
+    expect(stack.screens.map((s) => s.name)).toEqual(['PHIẾU TÍNH TIỀN · Bàn 5 · 09:05']);
+  });
 });
 
 describe('RecentScreen', () => {
@@ -135,5 +204,14 @@ describe('RecentScreen', () => {
     expect(enabled(reprints)).toEqual([false, true]);
     fireEvent.click(reprints[1]!);
     expect(lane.reprint).toHaveBeenCalledWith('T2');
+  });
+
+  it('opens a finished ticket’s slip on a screen named by its table and time', () => {
+    const stack = new NavigationStack();
+    const lane = show((c) => <RecentScreen controller={c} clock={() => NOW} />, stack);
+    const recent = [ticketAt('T1', at(10, 20), { label: 'Bàn 1', status: 'done' })];
+    act(() => lane.set({ finishedLoaded: true, recent }));
+    fireEvent.click(screen.getByRole('button', { name: 'Xem phiếu' }));
+    expect(stack.screens.map((s) => s.name)).toEqual(['Bàn 1 · 10:20']);
   });
 });

@@ -5,6 +5,8 @@ import type { Ticket } from '../../kestrin_core/models/ticket';
 import type { Clock } from '../../kestrin_core/time';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import { OverlayShell, overlayState } from '../lane/overlay_shell';
+import { ticketSlipTitle } from '../slips/slip_names';
+import { RowActions, ShowSlipButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
 import { loadingState } from './bill_history_screen';
 import styles from './history_groups.module.css';
@@ -34,7 +36,7 @@ export function RecentScreen({
               <KsSectionCard key={group.hour} title={group.hour}>
                 <HistoryRows>
                   {group.tickets.map((ticket) => (
-                    <RecentRow key={ticket.id} ticket={ticket} controller={controller} />
+                    <RecentRow key={ticket.id} ticket={ticket} controller={controller} clock={clock} />
                   ))}
                 </HistoryRows>
               </KsSectionCard>
@@ -46,19 +48,38 @@ export function RecentScreen({
   );
 }
 
-function RecentRow({ ticket, controller }: { ticket: Ticket; controller: LaneController }): ReactElement {
+function RecentRow({
+  ticket,
+  controller,
+  clock,
+}: {
+  ticket: Ticket;
+  controller: LaneController;
+  clock: Clock;
+}): ReactElement {
   return (
     <HistoryRow
       title={recentTitle(ticket)}
       minHeight={72}
       detail={<p className={styles.items}>{recentItemsText(ticket)}</p>}
       action={
-        <StationAsyncButton
-          label={Copy.t('station.ticket.reprint')}
-          busyLabel={Copy.t('station.printer.printing')}
-          minHeight={72}
-          onPressed={controller.canReprintTicket(ticket.id) ? () => controller.reprint(ticket.id) : undefined}
-        />
+        <RowActions>
+          <ShowSlipButton
+            controller={controller}
+            slip={{ ticket }}
+            title={ticketSlipTitle(ticket)}
+            clock={clock}
+            minHeight={72}
+          />
+          <StationAsyncButton
+            label={Copy.t('station.ticket.reprint')}
+            busyLabel={Copy.t('station.printer.printing')}
+            minHeight={72}
+            onPressed={
+              controller.canReprintTicket(ticket.id) ? () => controller.reprint(ticket.id) : undefined
+            }
+          />
+        </RowActions>
       }
     />
   );

@@ -5,6 +5,7 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import type { BillEntry } from '../../state/bills';
 import { useNotified } from '../lane/use_notified';
+import { ShowQrButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
 import { billAmount, billLabel, billPill } from './history_rows';
 import styles from './station_bill_strip.module.css';
@@ -78,6 +79,7 @@ function BillChip({
           </span>
         </span>
       </KsPressable>
+      <ShowQrButton controller={controller} job={job} minHeight={64} accountReasons={false} />
       <StationAsyncButton
         label={Copy.t('station.bills.reprint')}
         busyLabel={Copy.t('station.printer.printing')}

@@ -1,28 +1,18 @@
 import type { ReactElement } from 'react';
 import type { LaneController } from '../../app/lane_controller';
 import { Copy } from '../../kestrin_core/copy';
-import type { PrintJob } from '../../kestrin_core/models/print_job';
 import { type Clock, systemClock } from '../../kestrin_core/time';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
-import { stationClock } from '../home/station_clock';
+import { jobSlipTitle } from '../slips/slip_names';
+import { ShowSlipButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
-import { jobLabel } from './lane_banner_list';
 import { BackButton, OfflineBanner } from './overlay_shell';
 import styles from './unprinted_overlay.module.css';
 import { useNotified } from './use_notified';
 
 /** How a job that did not print is named in the list: what it is, for which table, and when. */
-export function unprintedRowText(job: PrintJob): string {
-  const label = jobLabel(job);
-  const name =
-    job.kind === 'bill'
-      ? `${Copy.t('print.bill.title')} · ${label}`
-      : job.kind === 'voided'
-        ? `${Copy.t('print.tag.void')} · ${label}`
-        : Copy.t('station.ticket.table', { label });
-  return `${name} · ${stationClock(job.createdAt)}`;
-}
+export const unprintedRowText = jobSlipTitle;
 
 /** Every job that did not print, each with its own reprint button. */
 export function UnprintedOverlay({
@@ -60,6 +50,13 @@ export function UnprintedOverlay({
         {controller.unprinted.map(({ job }) => (
           <li key={job.id} className={styles.row}>
             <span className={styles.rowText}>{unprintedRowText(job)}</span>
+            <ShowSlipButton
+              controller={controller}
+              slip={{ job }}
+              title={unprintedRowText(job)}
+              clock={clock}
+              minHeight={72}
+            />
             <StationAsyncButton
               label={Copy.t('station.ticket.reprint')}
               busyLabel={Copy.t('station.printer.printing')}
