@@ -65,12 +65,13 @@ test('the banner action moves below the message when the text grows past 1.5', a
   await openKit(page);
   const banner = page.getByRole('button', { name: 'In lại 3 phiếu' });
   const message = page.getByRole('paragraph').filter({ hasText: 'Máy in lỗi · 3 phiếu chưa in' });
+  // The action moves between two parents when it changes sides, so for a moment it has no box:
+  // read again until both are laid out.
   const beside = async () => {
     const [a, m] = [await banner.boundingBox(), await message.boundingBox()];
-    if (!a || !m) throw new Error('not laid out');
-    return a.x > m.x + m.width;
+    return a && m ? a.x > m.x + m.width : undefined;
   };
-  expect(await beside()).toBe(true);
+  await expect.poll(beside).toBe(true);
   await setTextScale(page, 1.5625);
   await expect.poll(beside).toBe(false);
   await setTextScale(page, 1);
