@@ -26,11 +26,21 @@ class FakeWorker extends EventTarget {
   ) {
     super();
   }
+  /** Whether it activates when asked to take over. */
+  takesOver = true;
   postMessage(message: { type: string }, transfer: MessagePort[] = []): void {
     if (message.type === VERSION_FILE_REQUEST) {
       const bytes = this._file === null ? null : this._file.slice().buffer;
       transfer[0]?.postMessage({ bytes });
-    } else this.posted.push(message);
+      return;
+    }
+    this.posted.push(message);
+    if (message.type === SKIP_WAITING && this.takesOver) {
+      queueMicrotask(() => {
+        this.become('activating');
+        queueMicrotask(() => this.become('activated'));
+      });
+    }
   }
   become(state: ServiceWorkerState): void {
     this.state = state;
@@ -118,12 +128,12 @@ describe('ServiceWorkerUpdate', () => {
     const build = await s.update.download(manifest, () => {});
     expect(await s.update.canInstall()).toBe(true);
     await expect(s.update.install(`${build.path}x`)).rejects.toThrow(/no longer waits/);
-    const install = s.update.install(build.path);
-    await vi.waitFor(() => expect(worker.posted).toEqual([{ type: SKIP_WAITING }]));
-    expect(s.reload).not.toHaveBeenCalled();
-    s.container.dispatchEvent(new Event('controllerchange'));
-    await install;
-    expect(s.reload).toHaveBeenCalledOnce();
+    const reloadedWhen: ServiceWorkerState[] = [];
+    s.reload.mockImplementation(() => reloadedWhen.push(worker.state));
+    await s.update.install(build.path);
+    expect(worker.posted).toEqual([{ type: SKIP_WAITING }]);
+    // Once, and only when the new build serves the page.
+    expect(reloadedWhen).toEqual(['activated']);
 
     // A newer build came to wait after the check: it was not verified and is not installed.
     const later = shell({ waiting: worker });
@@ -136,7 +146,9 @@ describe('ServiceWorkerUpdate', () => {
   it('fails the install, without a reload, when the build never takes over', async () => {
     vi.useFakeTimers();
     try {
-      const s = shell({ waiting: new FakeWorker('installed') });
+      const worker = new FakeWorker('installed');
+      worker.takesOver = false;
+      const s = shell({ waiting: worker });
       const build = await s.update.download(manifest, () => {});
       const install = s.update.install(build.path);
       const failed = expect(install).rejects.toThrow(/did not take over/);

@@ -27,7 +27,7 @@ const REFUSED_KEY = 'kestrin-refused-builds';
 
 type WorkerContainer = Pick<
   ServiceWorkerContainer,
-  'addEventListener' | 'removeEventListener' | 'startMessages' | 'controller'
+  'addEventListener' | 'removeEventListener' | 'startMessages'
 >;
 
 type Registration = Pick<ServiceWorkerRegistration, 'update' | 'installing' | 'waiting' | 'active'>;
@@ -231,11 +231,20 @@ export class ServiceWorkerUpdate implements ApkDownloader, InstallerPort {
     if (build === null || build.path !== path || waiting !== build.worker) {
       throw new Error(`The verified build no longer waits: ${path}`);
     }
-    const changed = new Promise<boolean>((resolve) => {
-      this._container.addEventListener('controllerchange', () => resolve(true), { once: true });
+    const worker = build.worker;
+    // Activated, the new build serves the reload (and, on a page it serves already, has become its
+    // controller); a page the old build did not serve yet has no controller change to wait for.
+    const activated = new Promise<boolean>((resolve) => {
+      const onState = () => {
+        if (worker.state === 'activated') resolve(true);
+        else if (worker.state === 'redundant') resolve(false);
+        else return;
+        worker.removeEventListener('statechange', onState);
+      };
+      worker.addEventListener('statechange', onState);
     });
-    waiting.postMessage({ type: SKIP_WAITING });
-    if (!(await withTimeout(changed, TAKEOVER_LIMIT, () => false, this._scheduler))) {
+    worker.postMessage({ type: SKIP_WAITING });
+    if (!(await withTimeout(activated, TAKEOVER_LIMIT, () => false, this._scheduler))) {
       throw new Error('The new build did not take over');
     }
     this._reload();
