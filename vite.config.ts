@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { WEB_VERSION_FILE } from './src/kestrin_core/update/release_manifest';
 
 // Every build-time define the station reads. Each is text; an absent define reads as "".
 const DEFINES = [
@@ -32,6 +31,10 @@ const DEFINES = [
 const VERSION_NAME = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
+
+// The build's version file, which the station's update asks its service worker for (the update's
+// WEB_VERSION_FILE; the config reads no app sources, so it is written out here).
+const WEB_VERSION_FILE = 'version.json';
 
 // The accent and page colours of the light theme, for the installed app's frame.
 const THEME_COLOUR = '#A4161A';
@@ -68,7 +71,7 @@ const pwa = VitePWA({
     ],
   },
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,wav,woff2,ttf,png,webmanifest}', 'version.json'],
+    globPatterns: ['**/*.{js,css,html,wav,woff2,ttf,png,webmanifest}', WEB_VERSION_FILE],
     // The slip fonts are large but a station offline must still print.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },

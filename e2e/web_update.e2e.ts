@@ -1,4 +1,7 @@
+import { createServer } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
+import { startVirtualPrinter, type VirtualPrinter } from '../dev/printer/server';
+import { HOST } from '../scripts/backend';
 import { type BuildSite, startBuildSite, type WebBuild, webBuildOf } from '../scripts/preview';
 import { publishRelease } from '../scripts/release';
 import {
@@ -11,7 +14,6 @@ import {
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { setUpStation } from './station_setup';
-import { printedSlips } from './virtual_printer';
 
 // The self-update of the station in a plain browser: production builds served one after the other
 // at one address, as a hosting site serves its newest deploy; the release manifest names the new
@@ -25,15 +27,35 @@ const VERSION_FILE = /^\/version\.json/;
 
 let site: BuildSite;
 let build2: string;
+let printer: VirtualPrinter;
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+// The builds print on a virtual printer of their own, which prints for their address only.
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  site = await startBuildSite('e2e-web-update', { first: 1 });
-  build2 = await site.build(2);
+  const port = await freePort();
+  printer = await startVirtualPrinter({ port: 0, appOrigins: [`http://${HOST}:${port}`] });
+  const printerUrl = process.env.KESTRIN_DEV_PRINTER_URL;
+  process.env.KESTRIN_DEV_PRINTER_URL = printer.url;
+  try {
+    site = await startBuildSite('e2e-web-update', { first: 1, port });
+    build2 = await site.build(2);
+  } finally {
+    if (printerUrl === undefined) delete process.env.KESTRIN_DEV_PRINTER_URL;
+    else process.env.KESTRIN_DEV_PRINTER_URL = printerUrl;
+  }
 });
 
 test.afterAll(async () => {
   await site?.stop();
+  await printer?.stop();
 });
 
 test.beforeEach(() => {
@@ -194,13 +216,13 @@ test('a required release covers the app, waits while a print’s report is unsen
     await expect(cover.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeVisible({
       timeout: 20_000,
     });
-    const slips = (await printedSlips()).length;
+    const slips = printer.prints().length;
     const ticketId = await writeTicket(rid, {
       label: 'Bàn 9',
       lines: [{ lineId: 'l1', name: 'Bún chả', qty: 1 }],
     });
     await writePrintJob(rid, { ticketId, label: 'Bàn 9' });
-    await expect.poll(async () => (await printedSlips()).length, { timeout: 30_000 }).toBe(slips + 1);
+    await expect.poll(() => printer.prints().length, { timeout: 30_000 }).toBe(slips + 1);
 
     // Precached and verified, the build waits for the report.
     releaseFile();
