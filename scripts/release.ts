@@ -82,17 +82,24 @@ export async function publishRelease(request: ReleaseRequest): Promise<Published
   const broken =
     ReleaseManifest.tryParse('station', fields) === null ||
     (request.web !== undefined && ReleaseManifest.tryParseWeb(fields) === null);
-  if (broken) {
-    throw new BackendError(
-      `Not a valid release: CODE must be at least 1, MIN from 0 to CODE, NOTES at most 200 characters (CODE=${code} MIN=${min})`,
-    );
-  }
+  if (broken) throw invalidRelease(code, min);
   if (!(await probes.firestore()) || !(await probes.storage())) {
     throw new BackendError('The local stack is not running: start it with `make start`');
   }
   await putStorageObject(storagePath, bytes);
   await adminDb().collection(MANIFEST_COLLECTION).doc('station').set(fields);
   return { ...fields, sizeBytes: bytes.length, publishedAt: publishedAt.toDate().toISOString(), bytes };
+}
+
+function invalidRelease(code: number, min: number): BackendError {
+  return new BackendError(
+    `Not a valid release: CODE must be at least 1, MIN from 0 to CODE, NOTES at most 200 characters (CODE=${code} MIN=${min})`,
+  );
+}
+
+/** The release's own numbers and notes checked before anything is built or served. */
+function checkRequest(code: number, min: number, notes: string): void {
+  if (code < 1 || min > code || [...notes].length > 200) throw invalidRelease(code, min);
 }
 
 /** The manifest's map "web": the web build, with the release's minimum. */
@@ -162,8 +169,10 @@ async function main(): Promise<void> {
   });
   const code = parseCount('CODE', values.code);
   const min = parseCount('MIN', values.min);
+  const notes = values.notes ?? '';
+  checkRequest(code, min, notes);
   const web = await releaseWebBuild(code);
-  const release = await publishRelease({ code, min, notes: values.notes ?? '', ...(web ? { web } : {}) });
+  const release = await publishRelease({ code, min, notes, ...(web ? { web } : {}) });
   process.stdout.write(
     [
       `Published station build ${release.versionCode} (${release.versionName})`,
