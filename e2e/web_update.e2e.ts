@@ -292,7 +292,10 @@ test('offline at the time of the check, nothing is shown and the station works o
   const rid = await createRestaurant();
   try {
     const account = await createStationAccount({ rid, station: 'kitchen' });
-    await writeTicket(rid, { label: 'Bàn 3', lines: [{ lineId: 'l1', name: 'Bún bò', qty: 1 }] });
+    const ticketId = await writeTicket(rid, {
+      label: 'Bàn 3',
+      lines: [{ lineId: 'l1', name: 'Bún bò', qty: 1 }],
+    });
     const loads = await inService(page, account);
     const card = page.getByRole('article', { name: 'Bàn 3' });
     await expect(card).toBeVisible({ timeout: 20_000 });
@@ -312,11 +315,16 @@ test('offline at the time of the check, nothing is shown and the station works o
     await card.getByRole('button', { name: /Bún bò/ }).click();
     await expect(card.getByText(/Hoàn tác/)).toBeVisible();
 
+    // Back online, the tap reaches the backend, and a check once the database answers again (the
+    // next return to the app, as here, or the half-hourly one) brings the release.
     await context.setOffline(false);
-    await leaveAndReturn(page);
-    await expect(page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' })).toBeVisible({
-      timeout: 30_000,
-    });
+    const ticket = adminDb().doc(`v3_restaurants/${rid}/tickets/${ticketId}`);
+    await expect.poll(async () => (await ticket.get()).get('status'), { timeout: 30_000 }).not.toBe('open');
+    const cover = page.getByRole('alertdialog', { name: 'Cần cập nhật để tiếp tục' });
+    await expect(async () => {
+      await leaveAndReturn(page);
+      await expect(cover).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 60_000 });
     expect(loads.count).toBe(0);
   } finally {
     await context.setOffline(false);
