@@ -86,6 +86,8 @@ async function inService(page: Page, account: { username: string; password: stri
   await page.goto(site.url);
   await setUpStation(page, account);
   await expect(page.getByRole('button', { name: 'Mở cài đặt trạm' })).toBeVisible({ timeout: 20_000 });
+  // The setup is on the device's files before the restart, or the restart asks for it again.
+  await expect.poll(() => page.evaluate(setupStored), { timeout: 20_000 }).toBe(true);
   await expect
     .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), {
       timeout: 20_000,
@@ -98,6 +100,17 @@ async function inService(page: Page, account: { username: string; password: stri
     loads.count += 1;
   });
   return loads;
+}
+
+/** Whether the station's settings file holds a finished setup (in the page). */
+async function setupStored(): Promise<boolean> {
+  try {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle('station-settings.json')).getFile();
+    return /"setupScope":"[^"]+"/.test(await file.text());
+  } catch {
+    return false;
+  }
 }
 
 /** The app going to the background and coming back: the update check of a resume. */
