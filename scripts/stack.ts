@@ -123,7 +123,11 @@ function builtAppWanted(): boolean {
  */
 async function startBuiltApp(): Promise<Service> {
   const { startBuildSite } = await import('./preview');
-  const first = Number(process.env.KESTRIN_BUILD_NUMBER || '1');
+  const number = process.env.KESTRIN_BUILD_NUMBER || '1';
+  if (!/^\d+$/.test(number)) {
+    throw new BackendError(`KESTRIN_BUILD_NUMBER must be a whole number (got ${JSON.stringify(number)})`);
+  }
+  const first = Number(number);
   const site = await startBuildSite(path.basename(BUILT_APP_SITE), { first, port: APP_PORT });
   return { url: APP_URL, started: true, stop: () => site.stop() };
 }
