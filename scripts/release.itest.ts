@@ -19,6 +19,7 @@ import {
   FirestoreManifestSource,
   MethodChannelInstallerPort,
   PackageInfoVersionPort,
+  ReleaseManifest,
   UpdateController,
 } from '../src/kestrin_core/update';
 import { BackendError, ROOT } from './backend';
@@ -90,6 +91,27 @@ describe('make release', () => {
       sha256: release.sha256,
     });
     controller.dispose();
+  });
+
+  it('names a web build beside the package: each station reads its own release of the document', async () => {
+    const code = randomInt(1_000_000, 2_000_000_000);
+    const web = { versionCode: code, versionName: '3.0.0', sha256: 'ab'.repeat(32), sizeBytes: 115 };
+    const release = await publishRelease({ code, min: code - 1, notes: 'Sửa lỗi in hoá đơn', web });
+    const read = (parse?: (app: 'station', data: unknown) => ReleaseManifest | null) =>
+      new FirestoreManifestSource(() => getFirestore(), parse).read('station');
+    expect(await read((_, data) => ReleaseManifest.tryParseWeb(data))).toEqual({
+      versionCode: code,
+      storagePath: 'version.json',
+      sha256: web.sha256,
+      sizeBytes: 115,
+      minVersionCode: code - 1,
+      notes: 'Sửa lỗi in hoá đơn',
+    });
+    expect(await read()).toMatchObject({
+      versionCode: code,
+      sha256: release.sha256,
+      sizeBytes: release.sizeBytes,
+    });
   });
 
   it('prints what it published, and refuses a release the station would ignore', async () => {

@@ -6,7 +6,9 @@
  *   tsx scripts/stack.ts stop    stop a stack started earlier (from another terminal)
  *
  * Settings: KESTRIN_DEMO_PASSWORD (the demo accounts' password), KESTRIN_SIMULATOR=0 (no simulated
- * orders), KESTRIN_SIM_INTERVAL_SECONDS (time between simulated orders).
+ * orders), KESTRIN_SIM_INTERVAL_SECONDS (time between simulated orders), KESTRIN_APP=build (the
+ * app as a production build with its service worker, as a station in service loads it, instead of
+ * the dev server; `make release` then also builds and serves the web app it publishes).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,9 +85,16 @@ export interface Service {
 
 const reused = (url: string): Service => ({ url, started: false, stop: async () => {} });
 
-/** The Vite dev server of the app with the emulator defines, unless one already answers. */
+/** Where the production builds of the app served by the stack (KESTRIN_APP=build) are kept. */
+export const BUILT_APP_SITE = path.join(RUN_DIR, 'web-app');
+
+/**
+ * The app with the emulator defines, unless one already answers: the Vite dev server, or with
+ * KESTRIN_APP=build a production build.
+ */
 export async function ensureApp(): Promise<Service> {
   if (await appAnswers()) return reused(APP_URL);
+  if (builtAppWanted()) return startBuiltApp();
   // vite.config.ts reads the defines from the environment of this process.
   Object.assign(process.env, appDefines());
   const { createServer } = await import('vite');
@@ -98,6 +107,29 @@ export async function ensureApp(): Promise<Service> {
   });
   await server.listen();
   return { url: APP_URL, started: true, stop: () => server.close() };
+}
+
+function builtAppWanted(): boolean {
+  const wanted = process.env.KESTRIN_APP ?? '';
+  if (wanted !== '' && wanted !== 'build' && wanted !== 'dev') {
+    throw new BackendError(`KESTRIN_APP must be "build" or "dev" (got ${JSON.stringify(wanted)})`);
+  }
+  return wanted === 'build';
+}
+
+/**
+ * A production build of the app (build number KESTRIN_BUILD_NUMBER, else 1) served on the app's
+ * port with its service worker; `make release` replaces the served build.
+ */
+async function startBuiltApp(): Promise<Service> {
+  const { startBuildSite } = await import('./preview');
+  const number = process.env.KESTRIN_BUILD_NUMBER || '1';
+  if (!/^\d+$/.test(number)) {
+    throw new BackendError(`KESTRIN_BUILD_NUMBER must be a whole number (got ${JSON.stringify(number)})`);
+  }
+  const first = Number(number);
+  const site = await startBuildSite(path.basename(BUILT_APP_SITE), { first, port: APP_PORT });
+  return { url: APP_URL, started: true, stop: () => site.stop() };
 }
 
 /**

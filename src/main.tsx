@@ -42,9 +42,11 @@ async function main(): Promise<void> {
   if (!inShell && import.meta.env.KESTRIN_EMULATOR_HOST) {
     const devHost = import.meta.env.KESTRIN_DEV_PRINTER_URL || VIRTUAL_PRINTER_URL;
     const browserPrinter = new URLSearchParams(window.location.search).get('printer') === 'browser';
+    // A production build renews itself through its service worker, as on a station in service;
+    // the dev server, which has none, hands packages to the installer stand-in.
     connectDevHost(hostBridge, {
       ...(browserPrinter ? {} : { [PRINTER_CHANNEL]: devHost }),
-      [INSTALLER_CHANNEL]: devHost,
+      ...(import.meta.env.PROD ? {} : { [INSTALLER_CHANNEL]: devHost }),
     });
   }
 
@@ -73,7 +75,13 @@ async function main(): Promise<void> {
       vapidKey: import.meta.env.KESTRIN_FB_VAPID_KEY,
       serviceWorker: () => appShell.registration,
     }),
-    update: (guard) => createStationUpdate({ guard }),
+    update: (guard) =>
+      createStationUpdate({
+        guard,
+        ...(import.meta.env.PROD && navigator.serviceWorker
+          ? { appShell: { registration: () => appShell.registration, container: navigator.serviceWorker } }
+          : {}),
+      }),
   });
 
   const shell = new StationShell(

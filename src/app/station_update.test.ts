@@ -11,7 +11,18 @@ class Guard extends Observable {
 }
 
 describe('createStationUpdate', () => {
-  it('gives no self-update where no host installs packages', async () => {
+  it('renews the web build where no host installs packages but a service worker serves the app', () => {
+    initializeApp({ apiKey: 'k', appId: '1:0:web:0', projectId: 'demo-kestrin', storageBucket: 'b' });
+    const appShell = {
+      registration: async () => undefined,
+      container: new EventTarget() as unknown as ServiceWorkerContainer,
+    };
+    const update = createStationUpdate({ guard: new Guard(), bridge: new HostBridge(), appShell });
+    expect(update).toBeInstanceOf(UpdateController);
+    update?.dispose();
+  });
+
+  it('gives no self-update where neither a host installs packages nor a service worker serves the app', async () => {
     const bridge = new HostBridge();
     expect(createStationUpdate({ guard: new Guard(), bridge })).toBeUndefined();
     // The host cannot read the page's files either.

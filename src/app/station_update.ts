@@ -10,12 +10,20 @@ import {
   type PackageInfo,
   PackageInfoVersionPort,
   PackageReadBack,
+  ReleaseManifest,
   type UnsentWorkGuard,
   UpdateController,
 } from '../kestrin_core/update';
 import { type HostBridge, hostBridge, MethodChannel } from '../platform/method_channel';
 import { OpfsDirectory } from '../platform/opfs_directory';
 import { platformPackageInfo } from '../platform/package_info';
+import { ServiceWorkerUpdate } from '../platform/web_update';
+
+/** The service worker of the app shell, where the page has one. */
+export interface StationAppShell {
+  readonly registration: () => Promise<ServiceWorkerRegistration | undefined>;
+  readonly container: ServiceWorkerContainer;
+}
 
 export interface StationUpdateDeps {
   /** The station's unsent-work guard: no install while orders or prints are unsent. */
@@ -25,17 +33,22 @@ export interface StationUpdateDeps {
   /** The platform's temporary directory (OPFS "tmp" unless told). */
   readonly temporary?: Directory;
   readonly packageInfo?: () => Promise<PackageInfo>;
+  /** The app shell's service worker: without a host installer, the update renews the web build. */
+  readonly appShell?: StationAppShell;
   readonly scheduler?: Scheduler;
 }
 
 /**
- * The station's self-update over the initialised backend connection, or undefined where no host
- * installs packages (a plain browser: there the service worker renews the web app instead). The
- * host reads the downloaded package back through the bridge, as it cannot see the page's files.
+ * The station's self-update over the initialised backend connection: through the host's package
+ * installer where there is one, else through the app shell's service worker, else none (a
+ * development page without either). The host reads the downloaded package back through the
+ * bridge, as it cannot see the page's files.
  */
 export function createStationUpdate(deps: StationUpdateDeps): UpdateController | undefined {
   const bridge = deps.bridge ?? hostBridge;
-  if (bridge.handlerOf(INSTALLER_CHANNEL) === undefined) return undefined;
+  if (bridge.handlerOf(INSTALLER_CHANNEL) === undefined) {
+    return deps.appShell === undefined ? undefined : createWebUpdate(deps, deps.appShell);
+  }
   const temporary = deps.temporary ?? new OpfsDirectory('tmp');
   bridge.serveFiles(new PackageReadBack(temporary).read);
   return new UpdateController(
@@ -44,6 +57,27 @@ export function createStationUpdate(deps: StationUpdateDeps): UpdateController |
     new FirestoreManifestSource(() => getFirestore()),
     {
       installer: new MethodChannelInstallerPort(new MethodChannel(INSTALLER_CHANNEL, bridge)),
+      version: new PackageInfoVersionPort(deps.packageInfo ?? platformPackageInfo),
+      ...(deps.scheduler === undefined ? {} : { scheduler: deps.scheduler }),
+    },
+  );
+}
+
+/**
+ * The web build's self-update: the manifest's web release against the build's own number, the new
+ * build precached by the service worker, checked by its version file, then taking over.
+ */
+function createWebUpdate(deps: StationUpdateDeps, appShell: StationAppShell): UpdateController {
+  const worker = new ServiceWorkerUpdate(appShell.registration, appShell.container);
+  return new UpdateController(
+    worker,
+    deps.guard,
+    new FirestoreManifestSource(
+      () => getFirestore(),
+      (_, data) => ReleaseManifest.tryParseWeb(data),
+    ),
+    {
+      installer: worker,
       version: new PackageInfoVersionPort(deps.packageInfo ?? platformPackageInfo),
       ...(deps.scheduler === undefined ? {} : { scheduler: deps.scheduler }),
     },

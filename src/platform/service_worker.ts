@@ -1,4 +1,5 @@
 import { log } from '../kestrin_core/log';
+import { digestOf, RefusedBuilds, START_VERSION_FILE_LIMIT, versionFileOf } from './web_update';
 
 /** How long a start waits for a waiting version to take over before it carries on with the old one. */
 const TAKEOVER_LIMIT_MS = 3_000;
@@ -10,16 +11,20 @@ export interface AppShellWorker {
 
 /**
  * At start, before anything of the station runs: a new version that waited while the last session
- * was in service takes over now, with one reload of a page that holds no work yet. Resolves false
- * when the start goes on with the current version.
+ * was in service takes over now, with one reload of a page that holds no work yet. A version the
+ * update refused (not the build its manifest named) never does. Resolves false when the start goes
+ * on with the current version.
  */
 export async function takeOverWaitingVersion(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
   reload: () => void = () => location.reload(),
+  refused: RefusedBuilds = new RefusedBuilds(),
 ): Promise<boolean> {
   const registration = await container?.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!container || !waiting || !container.controller) return false;
+  const versionFile = await versionFileOf(waiting, START_VERSION_FILE_LIMIT);
+  if (versionFile !== null && refused.has(digestOf(versionFile))) return false;
   const changed = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), TAKEOVER_LIMIT_MS);
     container.addEventListener(
@@ -39,7 +44,7 @@ export async function takeOverWaitingVersion(
 
 /**
  * Registers the service worker that precaches the app shell. A new version found later installs
- * and waits; it never takes over, nor reloads, a page in service.
+ * and waits; it never takes over, nor reloads, a page in service, except through the update flow.
  */
 export function registerAppShell(
   url: string,

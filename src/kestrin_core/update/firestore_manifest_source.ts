@@ -13,10 +13,17 @@ export const MANIFEST_COLLECTION = 'v3_appReleases';
  * instance down and opens a new one, and the source outlives sessions.
  */
 export class FirestoreManifestSource implements ManifestSource {
-  constructor(private readonly _db: () => Firestore) {}
+  constructor(
+    private readonly _db: () => Firestore,
+    /** Which release of the document this station takes: the package unless told. */
+    private readonly _parse: (
+      app: UpdateApp,
+      data: unknown,
+    ) => ReleaseManifest | null = ReleaseManifest.tryParse,
+  ) {}
 
   async read(app: UpdateApp): Promise<ReleaseManifest | null> {
     const snapshot = await getDocFromServer(doc(this._db(), MANIFEST_COLLECTION, app));
-    return snapshot.exists() ? ReleaseManifest.tryParse(app, snapshot.data()) : null;
+    return snapshot.exists() ? this._parse(app, snapshot.data()) : null;
   }
 }

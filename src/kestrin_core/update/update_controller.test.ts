@@ -200,6 +200,52 @@ describe('ReleaseManifest.tryParse', () => {
   });
 });
 
+describe('ReleaseManifest.tryParseWeb', () => {
+  const web = {
+    versionCode: 7,
+    versionName: '3.0.0',
+    sha256: DIGEST.toUpperCase(),
+    sizeBytes: 90,
+    minVersionCode: 5,
+  };
+  const webFields = (overrides: Record<string, unknown> = {}, top: Record<string, unknown> = {}) =>
+    manifestFields({ web: { ...web, ...overrides }, ...top });
+
+  it('takes the web build’s own release and the document’s notes, whatever the package says', () => {
+    const expected = {
+      versionCode: 7,
+      storagePath: 'version.json',
+      sha256: DIGEST,
+      sizeBytes: 90,
+      minVersionCode: 5,
+      notes: 'Sửa lỗi in hoá đơn',
+    };
+    expect(ReleaseManifest.tryParseWeb(webFields())).toEqual(expected);
+    // A document with only the web build, or a broken package part, still names the web build...
+    const webOnly = { web, notes: 'Sửa lỗi in hoá đơn', publishedAt: timestamp };
+    expect(ReleaseManifest.tryParseWeb(webOnly)).toEqual(expected);
+    expect(ReleaseManifest.tryParseWeb(webFields({}, { sizeBytes: 0 }))).toEqual(expected);
+    // ...and the package station never reads the web part.
+    expect(ReleaseManifest.tryParse('station', webOnly)).toBeNull();
+    expect(ReleaseManifest.tryParse('station', webFields())).toEqual(manifest());
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['no web part', {}, { web: undefined }],
+    ['a web part that is a list', {}, { web: [web] }],
+    ['a web minimum above its version', { minVersionCode: 8 }, {}],
+    ['a web version code of 0', { versionCode: 0, minVersionCode: 0 }, {}],
+    ['a web digest of 63 digits', { sha256: DIGEST.slice(1) }, {}],
+    ['a web size of 0', { sizeBytes: 0 }, {}],
+    ['a web version code stored as text', { versionCode: '7' }, {}],
+    ['a blank web version name', { versionName: ' ' }, {}],
+    ['notes of 201 code points', {}, { notes: '🍜'.repeat(201) }],
+    ['no publication time', {}, { publishedAt: undefined }],
+  ])('ignores a web release with %s', (_, overrides, top) => {
+    expect(ReleaseManifest.tryParseWeb(webFields(overrides, top))).toBeNull();
+  });
+});
+
 describe('UpdateController', () => {
   it.each<[number, number, string, string]>([
     [41, 42, 'required', 'required'],

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { log } from '../log';
 import { Observable, type Unsubscribe } from '../observable';
 import { minutes } from '../time';
 import { type Disposable, platformScheduler, type Scheduler } from '../timers';
@@ -167,8 +168,9 @@ export class UpdateController extends Observable {
           this._emit(this._decision === 'none' ? 'idle' : this._decision);
         }
       }
-    } catch {
+    } catch (error) {
       // A known offer stays on screen; the timer or the next resume tries again.
+      log('station.update', 'Update check failed', error);
       if (this._valid(g) && this._decision === 'none') this._emit('error', 'check');
     } finally {
       this._checking = false;
