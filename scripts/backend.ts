@@ -9,6 +9,7 @@
  *   tsx scripts/backend.ts status   which services answer
  *   tsx scripts/backend.ts reset    delete every document, account and stored object
  */
+import './local_env';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
