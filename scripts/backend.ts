@@ -175,7 +175,7 @@ function firestorePlan(): FirestorePlan {
 // ---------------------------------------------------------------------------------------------------
 // Child processes
 
-interface Child {
+export interface Child {
   readonly name: string;
   readonly process: ChildProcess;
   readonly logFile: string;
@@ -187,7 +187,7 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function launch(
+export function launch(
   name: string,
   command: string,
   args: readonly string[],
@@ -560,7 +560,8 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
   };
 }
 
-function firstDeath(children: readonly Child[]): Promise<string> {
+/** See `Backend.died`. */
+export function firstDeath(children: readonly Child[]): Promise<string> {
   return Promise.race(
     children.map(
       (child) =>

@@ -208,7 +208,7 @@ function recordStack(backend: Backend): void {
 const STOPPED = 'Stack stopped.';
 
 /** A service that dies takes the rest down in order, with a message naming it. */
-function stopWhenOneDies(backend: Backend): void {
+export function stopWhenOneDies(backend: Pick<Backend, 'died'>): void {
   void backend.died.then((message) => stopAndExit(`${message} Stopping the rest…`, STOPPED, 1));
   process.on('uncaughtException', (error) =>
     stopAndExit(`The stack failed: ${error.stack ?? String(error)}\nStopping the rest…`, STOPPED, 1),
