@@ -1,7 +1,8 @@
 /**
- * What a long-running command started outside its own process, stopped before it ends on SIGINT,
- * SIGTERM or SIGHUP. Whatever runs inside the process ends with it; the emulators run in process
- * groups of their own and would be left running, so each launch registers its stop here.
+ * What a long-running command started, stopped before it ends on SIGINT, SIGTERM or SIGHUP, or when
+ * it gives up. Whatever runs inside the process ends with it, but the emulators run in process groups
+ * of their own and would be left running: each launch registers its stop here, and a command may
+ * register more (its own orderly stop, its files), stopped latest first.
  */
 import os from 'node:os';
 
@@ -33,7 +34,7 @@ export function tracked(name: string, stop: () => Promise<void>): () => Promise<
 }
 
 /** Stops everything registered, the latest first. */
-export async function stopTracked(log: (line: string) => void = console.error): Promise<void> {
+async function stopTracked(log: (line: string) => void = console.error): Promise<void> {
   while (running.length > 0) {
     const entry = running[running.length - 1] as Entry;
     await entry.stop().catch((error: unknown) => log(`Stopping ${entry.name} failed: ${String(error)}`));
