@@ -5,10 +5,10 @@ TSX := node_modules/.bin/tsx
 
 .PHONY: start stop test lint typecheck unit integration e2e soak soak-short bench install release
 
-# npm ci when node_modules is missing or older than the lock file.
+# When node_modules is missing or older than the lock file: kept if it matches the lock file, else
+# npm ci once the registry answers (plain Node: tsx may be missing).
 $(NODE_STAMP): package-lock.json package.json
-	npm ci --no-audit --no-fund
-	@touch $(NODE_STAMP)
+	@node scripts/node_modules.mjs
 
 install: $(NODE_STAMP)
 

@@ -1,3 +1,4 @@
+import './scripts/local_env';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 

@@ -1,3 +1,4 @@
+import './scripts/local_env';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -1,6 +1,8 @@
+import '../scripts/local_env';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signalExitCode, stopOnSignals } from '../scripts/stop_on_signal';
 import type { BenchResult } from './harness';
 
 // Runs every `*.bench.ts` beside this file (or those named on the command line) and prints one table.
@@ -11,6 +13,11 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+stopOnSignals({
+  stopping: 'bench: interrupted, stopping',
+  stopped: 'bench: stopped',
+  exitCode: signalExitCode,
+});
 const results: BenchResult[] = [];
 for (const file of files) {
   const mod = (await import(join(here, file))) as { run: () => Promise<BenchResult[]> };

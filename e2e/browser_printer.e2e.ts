@@ -71,7 +71,6 @@ const slipsOf = async (page: Page, device: number) =>
 async function look(page: Page, name: string, card?: Locator): Promise<void> {
   for (const scale of [2, 1]) {
     await setTextScale(page, scale);
-    await page.waitForTimeout(150);
     await expectNoSeriousViolations(page);
     const path = test.info().outputPath(`${name}-scale-${scale}.png`);
     if (card === undefined) await page.screenshot({ path, fullPage: true });

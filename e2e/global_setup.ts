@@ -3,8 +3,15 @@
 // here is stopped again after the run.
 import { startBackend } from '../scripts/backend';
 import { ensureApp, ensurePrinter } from '../scripts/stack';
+import { signalExitCode, stopOnSignals } from '../scripts/stop_on_signal';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Interrupted, the run would end without its teardown and leave the emulators it started running.
+  stopOnSignals({
+    stopping: 'Interrupted: stopping the emulators',
+    stopped: 'Stopped.',
+    exitCode: signalExitCode,
+  });
   const backend = await startBackend({ log: (line) => console.log(`[backend] ${line}`) });
   try {
     const printer = await ensurePrinter();

@@ -12,7 +12,7 @@ import {
 } from '../scripts/testing/backend';
 import { journalFileName } from '../src/print/print_journal';
 import { expectNoSeriousViolations } from './axe';
-import { setUpStation } from './station_setup';
+import { setTextScale, setUpStation } from './station_setup';
 import { printedSlips, setPrinterSwitches } from './virtual_printer';
 
 // The paper a bar station already handled, found again and reprinted: the bill strip under the lane,
@@ -28,19 +28,12 @@ async function signIn(page: Page, account: { username: string; password: string 
   await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
 }
 
-async function textScale(page: Page, scale: number): Promise<void> {
-  await page.evaluate((s) => {
-    document.documentElement.style.fontSize = `${16 * s}px`;
-  }, scale);
-  await page.waitForTimeout(300);
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scale of [1, 2]) {
-    await textScale(page, scale);
+    await setTextScale(page, scale);
     await page.screenshot({ path: test.info().outputPath(`${name}-x${scale}.png`) });
   }
-  await textScale(page, 1);
+  await setTextScale(page, 1);
 }
 
 /** A time as the station shows it, in the browser's own zone. */
@@ -168,7 +161,7 @@ test('a bill prints, shows in the strip and the history, and each reprint prints
   const failedJob = restaurantRef(rid).collection('printJobs').doc(failedId);
   await expect.poll(async () => (await failedJob.get()).get('status'), { timeout: 30_000 }).toBe('printed');
   await expect(failedChip).toContainText('Đã in', { timeout: 20_000 });
-  await page.waitForTimeout(3_000);
+  // Both reprints printed and reported: nothing else of theirs is on paper.
   expect(await printedCount()).toBe(before + 3);
 });
 
@@ -207,12 +200,12 @@ test('a finished ticket is listed under its hour and its reprint prints through 
     [1.4, false],
     [1.5, true],
   ] as const) {
-    await textScale(page, scale);
+    await setTextScale(page, scale);
     const text = await title.boundingBox();
     const action = await button.boundingBox();
     expect(action!.y >= text!.y + text!.height, `stacked at ${scale}`).toBe(stacked);
   }
-  await textScale(page, 1);
+  await setTextScale(page, 1);
 
   const before = await printedCount();
   await button.click();

@@ -7,7 +7,7 @@ import {
   writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
-import { setUpStation } from './station_setup';
+import { setTextScale, setUpStation } from './station_setup';
 
 // The home screen's looks at text scale 1 and 2, saved for a person to look at, and the lane's
 // geometry as Chromium lays it out.
@@ -19,19 +19,12 @@ async function signIn(page: Page, account: { username: string; password: string 
   await expect(page.getByRole('button', { name: 'Tổng món' })).toBeVisible({ timeout: 20_000 });
 }
 
-async function textScale(page: Page, scale: number): Promise<void> {
-  await page.evaluate((s) => {
-    document.documentElement.style.fontSize = `${16 * s}px`;
-  }, scale);
-  await page.waitForTimeout(300);
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scale of [1, 2]) {
-    await textScale(page, scale);
+    await setTextScale(page, scale);
     await page.screenshot({ path: test.info().outputPath(`${name}-x${scale}.png`) });
   }
-  await textScale(page, 1);
+  await setTextScale(page, 1);
 }
 
 async function ticket(rid: string, label: string, i: number, minutesAgo = 0, extra = {}): Promise<string> {
@@ -128,7 +121,7 @@ test('the lane geometry in Chromium', async ({ page }) => {
     [1280, 2, 2],
   ] as const) {
     await page.setViewportSize({ width, height: 800 });
-    await textScale(page, scale);
+    await setTextScale(page, scale);
     const usable = width - 48;
     const expected = (usable - (perScreen - 1) * 16) / perScreen;
     expect(await widthOf('Bàn 1'), `${width} wide at ${scale}`).toBeCloseTo(expected, 0);

@@ -40,7 +40,6 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
     await expect(card.getByText(/Hoàn tác/)).toBeVisible();
     await context.setOffline(true);
     await expect(page.getByText(/^Mất mạng từ /)).toBeVisible();
-    await page.waitForTimeout(1_000);
     await context.setOffline(false);
     await expect(page.getByText(/^Mất mạng từ /)).toBeHidden();
 
@@ -56,7 +55,6 @@ test('a tap survives a reconnect, and an order written offline chimes once and f
     await context.setOffline(true);
     await expect(page.getByText(/^Mất mạng từ /)).toBeVisible();
     await writeTicket(rid, { label: 'Bàn 9', lines: [{ lineId: 'l1', name: 'Cơm rang', qty: 1 }] });
-    await page.waitForTimeout(1_000);
     await context.setOffline(false);
     await expect(page.getByText(/^Mất mạng từ /)).toBeHidden();
 

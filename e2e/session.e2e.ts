@@ -45,6 +45,39 @@ async function startedPage(page: Page): Promise<void> {
   await call(page, 'start');
 }
 
+/**
+ * Waits until no page holds the database cache: another page may own it only once the lease of the
+ * last owner is older than the database layer's five seconds (a page that died keeps its lease
+ * until then, a page still running renews it).
+ */
+async function leaseLapsed(page: Page): Promise<void> {
+  await page.goto(PAGE);
+  const held = () =>
+    page.evaluate(async () => {
+      const answer = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      for (const { name } of await indexedDB.databases()) {
+        if (!name?.startsWith('firestore/')) continue;
+        const db = await answer(indexedDB.open(name));
+        try {
+          if (!db.objectStoreNames.contains('owner')) continue;
+          const owner = (await answer(db.transaction('owner').objectStore('owner').get('owner'))) as
+            | { leaseTimestampMs?: number }
+            | undefined;
+          if (owner?.leaseTimestampMs !== undefined && Date.now() - owner.leaseTimestampMs <= 5_000)
+            return true;
+        } finally {
+          db.close();
+        }
+      }
+      return false;
+    });
+  await expect.poll(held, { timeout: 30_000 }).toBe(false);
+}
+
 let rid: string;
 
 test.beforeEach(async () => {
@@ -173,10 +206,9 @@ test('a stop after the clear marker is written clears the cache on the next star
   await expect.poll(() => held).toBe(1);
   expect(await call(page, 'fileText', 'kestrin-clear-pending')).toBe('1');
   await page.goto('chrome://crash').catch(() => {});
-  // The dead page's hold on the database cache has to lapse before another page may own it.
-  await new Promise((resolve) => setTimeout(resolve, 6_000));
 
   const next = await context.newPage();
+  await leaseLapsed(next);
   await startedPage(next);
   expect(await call(next, 'cached', restaurant)).toBe(true);
   expect(await call(next, 'restore')).toEqual({ ok: true });

@@ -15,7 +15,6 @@ import {
 async function look(page: Page, name: string): Promise<void> {
   for (const scale of [2, 1]) {
     await setTextScale(page, scale);
-    await page.waitForTimeout(150);
     await expectNoSeriousViolations(page);
     await page.screenshot({
       path: test.info().outputPath(`setup-${name}-scale-${scale}.png`),
@@ -93,9 +92,8 @@ test('a kitchen station set up from scratch', async ({ page }) => {
   const before = (await printedSlips()).length;
   await page.getByRole('button', { name: 'In thử' }).click();
   await expect(page.getByRole('heading', { name: 'Đã thấy giấy ra?' })).toBeVisible({ timeout: 20_000 });
-  const slips = await printedSlips();
-  expect(slips).toHaveLength(before + 1);
-  expect(slips[0]?.width).toBe(576);
+  await expect.poll(async () => (await printedSlips()).length, { timeout: 20_000 }).toBe(before + 1);
+  expect((await printedSlips())[0]?.width).toBe(576);
   await look(page, '3-test-asked');
 
   // "Chưa thấy" opens the settings' printer-only form over setup; 58 mm and a test print there, then back.

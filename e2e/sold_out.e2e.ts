@@ -8,7 +8,7 @@ import {
   restaurantRef,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
-import { setUpStation } from './station_setup';
+import { setTextScale, setUpStation } from './station_setup';
 
 // The sold-out screen as a cook uses it, in Chromium against the local backend: a dish flipped from
 // the station is sold out for the waiters and back again, by touch and by keyboard, and a write the
@@ -68,11 +68,7 @@ const shown = (screen: Locator, text: string | RegExp) =>
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scale of [1, 2]) {
-    await page.evaluate((s) => {
-      document.documentElement.style.fontSize = `${16 * s}px`;
-    }, scale);
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(300);
+    await setTextScale(page, scale);
     await page.screenshot({ path: test.info().outputPath(`${name}-x${scale}.png`) });
   }
   await page.evaluate(() => {

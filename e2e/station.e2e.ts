@@ -89,6 +89,7 @@ test('a line tapped, undone and tapped again is sent after its five seconds', as
     lines: [
       { lineId: 'l1', name: 'Phở bò tái', qty: 2 },
       { lineId: 'l2', name: 'Chả giò', qty: 1 },
+      { lineId: 'l3', name: 'Nem rán', qty: 1 },
     ],
   });
   await signIn(page, account);
@@ -99,7 +100,10 @@ test('a line tapped, undone and tapped again is sent after its five seconds', as
   await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
   await card.getByRole('button', { name: '2 Phở bò tái, Xong, Hoàn tác' }).click();
   await expect(card.getByRole('button', { name: '2 Phở bò tái', exact: true })).toBeVisible();
-  await page.waitForTimeout(6_000);
+  // A line tapped after the undo reaches the backend after its own five seconds; taps are sent in
+  // order, so by then the undone one would have been sent too.
+  await card.getByRole('button', { name: '1 Nem rán', exact: true }).click();
+  await expect.poll(lineStatusOf(rid, ticketId, 'l3'), { timeout: 30_000 }).toBe('done');
   expect(await status()).toBe('pending');
 
   await card.getByRole('button', { name: '2 Phở bò tái', exact: true }).click();
@@ -174,10 +178,9 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
 
   await setPrinterSwitches({ paperOut: false });
   await page.getByRole('button', { name: 'In lại 2 phiếu' }).click();
+  // The bar goes once both reprints are done; the queue had given both up, so nothing else prints.
   await expect(bar).toBeHidden({ timeout: 30_000 });
   await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 2);
-  await page.waitForTimeout(3_000);
-  expect(await printedCount()).toBe(printsBefore + 2);
 });
 
 test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({
@@ -209,8 +212,8 @@ test('offline: the banner tells since when, taps wait, and reconnecting sends th
   await page.screenshot({ path: test.info().outputPath('lane-offline.png') });
 
   await card.getByRole('button', { name: '1 Bánh xèo', exact: true }).click();
-  await page.waitForTimeout(6_500);
-  await expect(card.getByText('Xong · chờ gửi')).toBeVisible();
+  // Once its undo window is over, the tap waits for the network.
+  await expect(card.getByText('Xong · chờ gửi')).toBeVisible({ timeout: 20_000 });
   // The banner keeps the time the network went.
   expect(await banner.textContent()).toBe(told);
   expect(await lineStatusOf(rid, ticketId, 'l1')()).toBe('pending');

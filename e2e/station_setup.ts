@@ -5,11 +5,17 @@ import { expect, type Page } from '@playwright/test';
 export { expectNoSeriousViolations } from './axe';
 export { printedSlips } from './virtual_printer';
 
-/** Text scale as the station reads it: the root font size ÷ 16. */
+/**
+ * Text scale as the station reads it: the root font size ÷ 16. Returns once the page is laid out
+ * and drawn at the new size, with the fonts that size needs.
+ */
 export async function setTextScale(page: Page, scale: number): Promise<void> {
   await page.evaluate(
-    (px) => {
+    async (px) => {
       document.documentElement.style.fontSize = px;
+      await document.fonts.ready;
+      // A frame laid out at the new size, then one drawn.
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     },
     `${16 * scale}px`,
   );

@@ -108,8 +108,14 @@ test('a required update covers the app, holds Back, and installs by itself once 
 
     // Neither the browser's Back nor the Android shell's leaves it.
     for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => history.back());
-      await page.waitForTimeout(200);
+      // Each Back is taken in (the page stays and arms it again); one let through leaves the page.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            addEventListener('popstate', () => resolve(), { once: true });
+            history.back();
+          }),
+      );
     }
     await expect(cover).toBeVisible();
     expect(
@@ -259,13 +265,16 @@ test('an optional update is offered on the home screen only while the lane is em
     await sheet.getByRole('button', { name: 'Cập nhật' }).click();
     const bar = sheet.getByRole('progressbar', { name: 'Đang tải bản mới' });
     await expect(bar).toHaveAttribute('aria-valuetext', /^([1-9]|[1-8]\d)%$/, { timeout: 20_000 });
-    // The bar is drawn where its figure says, not held back by an animation restarted on every report.
-    await page.waitForTimeout(500);
-    const [drawn, shown] = await bar.evaluate((b) => [
-      (b.firstElementChild?.getBoundingClientRect().width ?? 0) / b.getBoundingClientRect().width,
-      Number(b.getAttribute('aria-valuenow')) / 100,
-    ]);
-    expect(Math.abs(drawn - shown)).toBeLessThan(0.05);
+    // The bar is drawn where its figure says while the download goes on, not held back by an
+    // animation restarted on every report.
+    const lag = () =>
+      bar.evaluate((b) => {
+        const drawn =
+          (b.firstElementChild?.getBoundingClientRect().width ?? 0) / b.getBoundingClientRect().width;
+        const shown = Number(b.getAttribute('aria-valuenow')) / 100;
+        return shown < 1 ? Math.abs(drawn - shown) : 1;
+      });
+    await expect.poll(lag, { timeout: 10_000 }).toBeLessThan(0.05);
     await expectNoSeriousViolations(page);
     await shoot(page, 'home-progress');
     await throttle(-1);

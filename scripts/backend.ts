@@ -9,6 +9,7 @@
  *   tsx scripts/backend.ts status   which services answer
  *   tsx scripts/backend.ts reset    delete every document, account and stored object
  */
+import './local_env';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -17,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { STUB_IDENTITY, type StorageStub, startStorageStub } from '../dev/storage/server';
 import { devToken, devTokenHeaders } from './dev_token';
+import { tracked } from './stop_on_signal';
 
 export const HOST = '127.0.0.1';
 export const PROJECT_ID = 'demo-kestrin';
@@ -173,15 +175,19 @@ function firestorePlan(): FirestorePlan {
 // ---------------------------------------------------------------------------------------------------
 // Child processes
 
-interface Child {
+export interface Child {
   readonly name: string;
   readonly process: ChildProcess;
   readonly logFile: string;
   readonly exited: Promise<void>;
   done: boolean;
+  /** Set once a stop was asked for: an exit after that is no surprise. */
+  stopping: boolean;
+  /** Stops the process group, once; a stop on a signal stops it too. */
+  stop(): Promise<void>;
 }
 
-function launch(
+export function launch(
   name: string,
   command: string,
   args: readonly string[],
@@ -200,6 +206,11 @@ function launch(
     process: proc,
     logFile,
     done: false,
+    stopping: false,
+    stop: tracked(`the ${name} emulator`, () => {
+      child.stopping = true;
+      return stopChild(child);
+    }),
     exited: new Promise((resolve) => {
       proc.once('exit', () => {
         child.done = true;
@@ -345,6 +356,11 @@ export interface Backend {
   readonly reused: readonly ServiceName[];
   /** Process groups of the started emulators, for a pid file. */
   readonly groups: readonly number[];
+  /**
+   * Settles with a message naming the emulator when one this call started exits without being
+   * asked to (it crashed, or someone killed it); never settles otherwise.
+   */
+  readonly died: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -428,7 +444,7 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
   const stopAll = async () => {
     await stub?.stop();
     // Functions first: their workers hold connections to Firestore.
-    for (const child of [...children].reverse()) await stopChild(child);
+    for (const child of [...children].reverse()) await child.stop();
   };
 
   try {
@@ -536,11 +552,27 @@ async function startUnlocked(options: StartOptions): Promise<Backend> {
     started,
     reused,
     groups: children.map((c) => c.process.pid).filter((p): p is number => p !== undefined),
+    died: firstDeath(children.filter((c) => !c.done)),
     stop: () => {
       stopping ??= stopAll();
       return stopping;
     },
   };
+}
+
+/** See `Backend.died`. */
+export function firstDeath(children: readonly Child[]): Promise<string> {
+  return Promise.race(
+    children.map(
+      (child) =>
+        new Promise<string>((resolve) => {
+          void child.exited.then(() => {
+            if (!child.stopping)
+              resolve(`The ${child.name} emulator exited unexpectedly (its log: ${child.logFile}).`);
+          });
+        }),
+    ),
+  );
 }
 
 /**

@@ -22,9 +22,27 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--no-first-run',
 ];
 
-/** Launch options for Playwright: the sandbox is turned off only when running as root. */
-export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  readonly args: string[];
+  readonly handleSIGINT: false;
+  readonly handleSIGTERM: false;
+  readonly handleSIGHUP: false;
+}
+
+/**
+ * Launch options for Playwright: the sandbox is turned off only when running as root. On a signal
+ * Playwright would close the browser and exit at once, before the command stops the emulators it
+ * started; the browser is killed when the process exits in any case.
+ */
+export function chromiumLaunchOptions(): ChromiumLaunchOptions {
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: chromiumPath(), args };
+  return {
+    executablePath: chromiumPath(),
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }

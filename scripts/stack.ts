@@ -32,6 +32,7 @@ import {
   stopGroups,
 } from './backend';
 import { devToken, devTokenHeaders } from './dev_token';
+import { keepingSignals, stopAndExit, stopOnSignals, tracked } from './stop_on_signal';
 
 export const APP_PORT = 5173;
 export const PRINTER_PORT = 9300;
@@ -98,14 +99,16 @@ export async function ensureApp(): Promise<Service> {
   // vite.config.ts reads the defines from the environment of this process.
   Object.assign(process.env, appDefines());
   const { createServer } = await import('vite');
-  const server: ViteDevServer = await createServer({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    server: { host: HOST, port: APP_PORT, strictPort: true },
-    logLevel: 'warn',
-    clearScreen: false,
+  const server: ViteDevServer = await keepingSignals(async () => {
+    const created = await createServer({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      server: { host: HOST, port: APP_PORT, strictPort: true },
+      logLevel: 'warn',
+      clearScreen: false,
+    });
+    return created.listen();
   });
-  await server.listen();
   return { url: APP_URL, started: true, stop: () => server.close() };
 }
 
@@ -218,47 +221,33 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
-async function start(): Promise<void> {
-  const began = Date.now();
+function refuseSecondStack(): void {
   const earlier = readRecord();
   if (earlier && processAlive(earlier.pid)) {
     throw new BackendError(`A stack is already running (process ${earlier.pid}); stop it with: make stop`);
   }
-  const cancel = new AbortController();
-  let starting: Promise<Stack> | null = null;
-  // Ctrl-C during start-up too: the start is cancelled and stops what it had started.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      console.log('\nStopping the stack…');
-      cancel.abort();
-      void (async () => {
-        const stack = await starting?.catch(() => null);
-        await stack?.stop();
-        fs.rmSync(STACK_FILE, { force: true });
-        process.exit(0);
-      })();
-    });
-  }
+}
 
-  console.log('Starting the local stack');
-  starting = startStack({
-    log: (line) => console.log(line.startsWith('[') ? line : `  ${line}`),
-    signal: cancel.signal,
-    onBackend: (backend) => {
-      fs.mkdirSync(RUN_DIR, { recursive: true });
-      fs.writeFileSync(
-        STACK_FILE,
-        JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies StackRecord),
-      );
-    },
-  });
-  let stack: Stack;
-  try {
-    stack = await starting;
-  } catch (error) {
-    fs.rmSync(STACK_FILE, { force: true });
-    throw error;
-  }
+/** The record `make stop` reads, removed again when the stack stops. */
+function recordStack(backend: Backend): void {
+  fs.mkdirSync(RUN_DIR, { recursive: true });
+  fs.writeFileSync(
+    STACK_FILE,
+    JSON.stringify({ pid: process.pid, groups: backend.groups } satisfies StackRecord),
+  );
+}
+
+const STOPPED = 'Stack stopped.';
+
+/** A service that dies takes the rest down in order, with a message naming it. */
+export function stopWhenOneDies(backend: Pick<Backend, 'died'>): void {
+  void backend.died.then((message) => stopAndExit(`${message} Stopping the rest…`, STOPPED, 1));
+  process.on('uncaughtException', (error) =>
+    stopAndExit(`The stack failed: ${error.stack ?? String(error)}\nStopping the rest…`, STOPPED, 1),
+  );
+}
+
+function printReady(stack: Stack, began: number): void {
   const seconds = ((Date.now() - began) / 1000).toFixed(1);
   const { app, printer } = stack;
   console.log(`
@@ -278,6 +267,27 @@ Kestrin Station is up (${seconds} s).
   console.log(`
   Passwords come from KESTRIN_DEMO_PASSWORD. Ctrl-C (or make stop) stops everything.
 `);
+}
+
+async function start(): Promise<void> {
+  const began = Date.now();
+  refuseSecondStack();
+  // Ctrl-C or make stop, during start-up too, stops what was started so far: a requested stop.
+  stopOnSignals({ stopping: 'Stopping the stack…', stopped: STOPPED, exitCode: () => 0 });
+  tracked('the stack record', async () => fs.rmSync(STACK_FILE, { force: true }));
+  console.log('Starting the local stack');
+  const stack = await startStack({
+    log: (line) => console.log(line.startsWith('[') ? line : `  ${line}`),
+    onBackend: (backend) => {
+      recordStack(backend);
+      stopWhenOneDies(backend);
+    },
+  }).catch((error: unknown) => {
+    fs.rmSync(STACK_FILE, { force: true });
+    throw error;
+  });
+  tracked('the stack', () => stack.stop());
+  printReady(stack, began);
   await new Promise<never>(() => {});
 }
 

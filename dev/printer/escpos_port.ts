@@ -135,7 +135,8 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
     const s = hooks.switches();
     switch (command.type) {
       case 'raster':
-        if (stopped(s)) return true;
+        // A raster without a dot (no width or no rows) puts nothing on the paper.
+        if (stopped(s) || command.rowBytes === 0 || command.rows === 0) return true;
         if (!slip.empty && slip.rowBytes !== command.rowBytes) finish(false);
         slip.add(command.rowBytes, command.rows, command.bits);
         if (s.dropMidSlip) {
@@ -167,7 +168,7 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
     }
   };
   let first = true;
-  socket.on('data', (chunk: Buffer) => {
+  const take = (chunk: Buffer) => {
     // Any web page may send an HTTP request to a loopback port; its body must not reach the paper.
     if (hooks.switches().notConnected || (first && HTTP_REQUEST.test(chunk.toString('latin1', 0, 16)))) {
       socket.destroy();
@@ -179,6 +180,19 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
     }
     // A command announcing more than any slip needs is not waited for.
     if (decoder.pending > MAX_PENDING) socket.destroy();
-  });
-  socket.on('close', () => finish(false));
+  };
+  // Whatever a connection sends, it ends at most that connection: the port runs inside the stack.
+  socket.on('data', (chunk: Buffer) => guarded(socket, () => take(chunk)));
+  socket.on('close', () => guarded(socket, () => finish(false)));
+}
+
+function guarded(socket: Socket, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.error(
+      `Virtual printer: a raw connection sent what it cannot print (${String(error)}); dropped it`,
+    );
+    socket.destroy();
+  }
 }

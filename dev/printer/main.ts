@@ -1,5 +1,6 @@
 // Starts the virtual printer from the command line:
 //   tsx dev/printer/main.ts [--port 9300] [--raw-port 9100] [--dir PATH]
+import '../../scripts/local_env';
 import { parseArgs } from 'node:util';
 import { devToken } from '../../scripts/dev_token';
 import { VIRTUAL_ESCPOS_PORT } from './escpos_port';

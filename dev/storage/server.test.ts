@@ -146,6 +146,20 @@ describe('storage stub', () => {
     ).toBe(204);
   });
 
+  it.each([
+    ['GET', `/v0/b/${BUCKET}/o/%E0%A4%A`],
+    ['GET', `/v0/b/${BUCKET}/o/v3-releases%2F%`],
+    ['GET', '/v0/b/%ZZ/o/x.apk'],
+    ['DELETE', `/v0/b/${BUCKET}/o/%C0%AFx`],
+    ['POST', '/v0/b/%E0/o?name=x.apk'],
+  ])('answers %s %s, a malformed percent-encoding, with 400 and changes nothing', async (method, path) => {
+    const name = 'v3-releases/station/47.apk';
+    expect((await upload(name, apk)).status).toBe(200);
+    const answer = await raw(path, { method, headers: { [DEV_TOKEN_HEADER]: stub.token } });
+    expect(answer.status).toBe(400);
+    expect(await getBytes(ref(storage, name))).toHaveProperty('byteLength', apk.length);
+  });
+
   it('answers the app and programs, and refuses other pages and other host names', async () => {
     const port = new URL(stub.url).port;
     const fromApp = await raw('/', { headers: { Origin: 'http://localhost:5173' } });

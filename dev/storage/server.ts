@@ -104,6 +104,15 @@ export async function startStorageStub(options: StorageStubOptions = {}): Promis
   };
 }
 
+/** A percent-encoded path segment, or null when it is not valid UTF-8 percent-encoding. */
+function decoded(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 function keyOf(bucket: string, name: string): string {
   return `${bucket}\u0000${name}`;
 }
@@ -141,12 +150,16 @@ async function handle({ objects, guard, projectId }: Stub, req: IncomingMessage,
     sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
     return;
   }
-  const bucket = decodeURIComponent(match[1] ?? '');
-  const encodedName = match[2];
+  const bucket = decoded(match[1] ?? '');
+  const name = match[2] === undefined ? undefined : decoded(match[2]);
+  if (bucket === null || name === null) {
+    sendJson(res, 400, { error: { code: 400, message: 'Malformed percent-encoding in the object path.' } });
+    return;
+  }
 
-  if (req.method === 'POST' && encodedName === undefined) {
-    const name = url.searchParams.get('name');
-    if (!name) {
+  if (req.method === 'POST' && name === undefined) {
+    const newName = url.searchParams.get('name');
+    if (!newName) {
       sendJson(res, 400, { error: { code: 400, message: 'Missing object name.' } });
       return;
     }
@@ -154,7 +167,7 @@ async function handle({ objects, guard, projectId }: Stub, req: IncomingMessage,
     const failAfter = url.searchParams.get('failAfterBytes');
     const stored: StoredObject = {
       bucket,
-      name,
+      name: newName,
       bytes,
       token: randomUUID(),
       generation: String(Date.now() * 1000 + objects.size),
@@ -162,16 +175,15 @@ async function handle({ objects, guard, projectId }: Stub, req: IncomingMessage,
       md5: createHash('md5').update(bytes).digest('base64'),
       failAfterBytes: failAfter === null ? null : Math.max(0, Number.parseInt(failAfter, 10) || 0),
     };
-    objects.set(keyOf(bucket, name), stored);
+    objects.set(keyOf(bucket, newName), stored);
     sendJson(res, 200, metadata(stored));
     return;
   }
 
-  if (encodedName === undefined) {
+  if (name === undefined) {
     sendJson(res, 405, { error: { code: 405, message: 'Listing is not supported.' } });
     return;
   }
-  const name = decodeURIComponent(encodedName);
   const stored = objects.get(keyOf(bucket, name));
 
   if (req.method === 'DELETE') {

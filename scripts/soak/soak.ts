@@ -22,6 +22,7 @@ import { chromiumLaunchOptions } from '../chromium';
 import { devTokenHeaders } from '../dev_token';
 import { startPreview } from '../preview';
 import { APP_PORT, PRINTER_URL, startStack } from '../stack';
+import { signalExitCode, stopOnSignals } from '../stop_on_signal';
 import {
   checkFiles,
   checkJobs,
@@ -344,6 +345,12 @@ async function settle(devices: readonly Device[], since: Timestamp): Promise<voi
 // ---------------------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
+  // An interrupted soak judged nothing: it stops the emulators it started and exits as interrupted.
+  stopOnSignals({
+    stopping: 'soak: interrupted, stopping',
+    stopped: 'soak: stopped',
+    exitCode: signalExitCode,
+  });
   log(`seed ${SEED}, ${MINUTES} min (replay with SOAK_SEED=${SEED})`);
   const hardStop = setTimeout(
     () => {
