@@ -53,6 +53,8 @@ function LaneRow({
   );
 }
 
+const moreLabel = (n: number) => Copy.t('station.ticket.more', { n });
+
 export interface LaneCardViewProps {
   readonly controller: LaneController;
   readonly card: LaneCard;
@@ -113,6 +115,7 @@ export function LaneCardView({
           clock={clock}
         />
       ))}
+      moreLabel={moreLabel}
       doneAllLabel={Copy.t('station.ticket.doneAll')}
       reprintLabel={Copy.t('station.ticket.reprint')}
       onDoneAll={completing ? undefined : () => onDoneAll(ticket.id)}

@@ -22,6 +22,7 @@ function props(overrides: Partial<StationTicketCardProps> = {}): StationTicketCa
     newLabel: 'GỌI THÊM',
     newUntil: undefined,
     rows: null,
+    moreLabel: (n) => `Còn ${n} món nữa`,
     doneAllLabel: 'Xong cả bàn',
     reprintLabel: 'In lại',
     onDoneAll: () => {},
@@ -59,7 +60,7 @@ afterEach(() => {
 });
 
 describe('StationTicketCard', () => {
-  it('turns late exactly at the late minutes: accent header and the late band', () => {
+  it('turns late exactly at the late minutes: accent header and the late text', () => {
     const { rerender } = render(<StationTicketCard {...props()} />);
     const card = screen.getByRole('article', { name: 'Bàn 5' });
     expect(card.classList.contains(styles.late!)).toBe(false);

@@ -2,7 +2,9 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -19,6 +21,7 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useReducedMotion } from '../../kestrin_ui/foundation/reduced_motion';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
+import { rowsBelowView, type Span } from '../../state/lane_sight';
 import styles from './station_ticket_card.module.css';
 
 export interface TicketTag {
@@ -38,8 +41,10 @@ export interface StationTicketCardProps {
   readonly tags: readonly TicketTag[];
   readonly newLabel: string;
   readonly newUntil: Instant | undefined;
-  /** The card's `StationTicketItemRow`s. */
+  /** The card's `StationTicketItemRow`s, each in an element of its own. */
   readonly rows: ReactNode;
+  /** The cue's text for `n` rows below the fold ("Còn 3 món nữa"). */
+  readonly moreLabel: (n: number) => string;
   readonly doneAllLabel: string;
   readonly reprintLabel: string;
   readonly onDoneAll: (() => void) | undefined;
@@ -94,6 +99,68 @@ function useNewCard(newUntil: Instant | undefined, clock: Clock, scheduler: Sche
   return { run, flashing, fresh: isNew(newUntil, clock()), ended: () => setFlashing(false) };
 }
 
+/** The rows of `region` as laid out now, in the page's coordinates. */
+function rowSpans(region: HTMLElement): Span[] {
+  return [...region.children].map((row) => {
+    const box = row.getBoundingClientRect();
+    return { start: box.top, end: box.bottom };
+  });
+}
+
+/**
+ * Follows the card's rows region: how many rows end below its fold, again after every scroll, every
+ * change of size (text scale, a row's undo line) and every row that comes or goes.
+ */
+function useRowsBelow(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [below, setBelow] = useState(0);
+  useLayoutEffect(() => {
+    const region = ref.current;
+    if (region === null) return;
+    const measure = () => {
+      const top = region.getBoundingClientRect().top;
+      setBelow(rowsBelowView(rowSpans(region), top + region.clientHeight));
+    };
+    measure();
+    region.addEventListener('scroll', measure, { passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    const observeRows = () => {
+      resized?.disconnect();
+      resized?.observe(region);
+      for (const row of region.children) resized?.observe(row);
+    };
+    observeRows();
+    const changed =
+      typeof MutationObserver === 'undefined'
+        ? undefined
+        : new MutationObserver(() => {
+            observeRows();
+            measure();
+          });
+    changed?.observe(region, { childList: true });
+    return () => {
+      region.removeEventListener('scroll', measure);
+      resized?.disconnect();
+      changed?.disconnect();
+    };
+  }, []);
+  return [ref, below];
+}
+
+/** Scrolls the first row cut by the fold, and those after it, up to the top of the rows region. */
+function scrollToFold(region: HTMLElement | null, reduced: boolean): void {
+  if (region === null) return;
+  const top = region.getBoundingClientRect().top;
+  const fold = top + region.clientHeight;
+  const next = rowSpans(region).find((row) => row.end > fold);
+  if (next === undefined) return;
+  const padding = Number.parseFloat(getComputedStyle(region).paddingTop) || 0;
+  region.scrollTo({
+    top: region.scrollTop + next.start - top - padding,
+    behavior: reduced ? 'auto' : 'smooth',
+  });
+}
+
 /** One ticket of the lane: a torn paper slip with its header, tags, rows and two large buttons. */
 export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const { clock = systemClock, scheduler = platformScheduler } = props;
@@ -102,6 +169,7 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const s = cardScale(textScale);
   const late = isLate(props.elapsed, props.lateMinutes);
   const { run, flashing, fresh, ended } = useNewCard(props.newUntil, clock, scheduler);
+  const [rowsRef, below] = useRowsBelow();
 
   // The new-ticket tag may read the same as a tag the card already has: it is shown once.
   const tags =
@@ -125,6 +193,14 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
             </span>
             <span className={styles.metaRow} aria-hidden="true">
               <span className={styles.meta}>{props.meta}</span>
+              {/* In the header's own row rather than a band under it: a late card, red already,
+                  keeps that height for its lines. */}
+              {late ? (
+                <span className={styles.lateLabel}>
+                  <KsIcon name="clock" size={`calc(${s} * 1.25rem)`} />
+                  {props.lateLabel}
+                </span>
+              ) : null}
               {tags.map((tag) => (
                 <span
                   key={tag.text}
@@ -135,15 +211,23 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
               ))}
             </span>
           </h2>
-          {late ? (
-            <div className={styles.lateBand}>
-              <KsIcon name="clock" size={24 * s} />
-              <span>{props.lateLabel}</span>
-            </div>
-          ) : null}
           <div className={styles.rule} aria-hidden="true" />
         </div>
-        <div className={styles.rows}>{props.rows}</div>
+        <div ref={rowsRef} className={styles.rows}>
+          {props.rows}
+        </div>
+        {below > 0 ? (
+          <KsPressable
+            onTap={() => scrollToFold(rowsRef.current, reduced)}
+            semanticsLabel={props.moreLabel(below)}
+            minSize={48 * s}
+            radius={0}
+            className={styles.more}
+          >
+            <span className={styles.moreLabel}>{props.moreLabel(below)}</span>
+            <KsIcon name="chevronDown" size={28 * s} />
+          </KsPressable>
+        ) : null}
         <div className={styles.footer}>
           {props.showReprint ? (
             <KsPressable
