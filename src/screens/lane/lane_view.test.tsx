@@ -110,7 +110,8 @@ describe('LaneView', () => {
   });
 
   it('builds its cards only once it knows its width, so none is laid out at width 0 first', () => {
-    // 1 280 wide: three cards of (1 280 - 48 - 2 × 16) / 3 = 400 side by side.
+    // 1 280 wide, four cards: three of (1 280 - 48 - 72 - 2 × 16) / 3 = 376 side by side, and the
+    // arrow's strip of 72 for the fourth.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
     const observer = new MutationObserver(() => {});
     observer.observe(document.body, {
@@ -129,7 +130,7 @@ describe('LaneView', () => {
         .map((r) => r.oldValue);
       expect(resized).toEqual([]);
       const widths = screen.getAllByRole('article').map((a) => (a.parentElement as HTMLElement).style.width);
-      expect(widths).toEqual(['400px', '400px', '400px', '400px']);
+      expect(widths).toEqual(['376px', '376px', '376px', '376px']);
     } finally {
       observer.disconnect();
       vi.restoreAllMocks();
