@@ -4,11 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LaneController } from '../../app/lane_controller';
 import { ticketItemDoc } from '../../kestrin_core/models/testing';
 import { Observable } from '../../kestrin_core/observable';
+import { type Instant, instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
 import { LaneCard } from '../../state/lane';
 import { NOW, ticketAt } from '../../state/testing';
 import { LaneView } from './lane_view';
 
-function card(id: string, label: string, notPrinted = false, done: string[] = []): LaneCard {
+function card(
+  id: string,
+  label: string,
+  notPrinted = false,
+  done: string[] = [],
+  flashUntil: Instant | undefined = undefined,
+): LaneCard {
   const ticket = ticketAt(id, NOW, {
     label,
     items: [
@@ -21,7 +28,7 @@ function card(id: string, label: string, notPrinted = false, done: string[] = []
     state: done.includes(item.lineId) ? ('done' as const) : ('pending' as const),
     undoUntil: undefined,
   }));
-  return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, undefined);
+  return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, flashUntil);
 }
 
 /** The part of the lane controller the lane view reads and calls. */
@@ -133,6 +140,27 @@ describe('LaneView', () => {
       expect(widths).toEqual(['376px', '376px', '376px', '376px']);
     } finally {
       observer.disconnect();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('names on its arrow the new cards that came in off to the right, not those it had at first', () => {
+    // 1 280 wide: three cards in view; the view itself has no laid-out width here, so every card
+    // but those it first showed counts as beyond it.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
+    try {
+      const lane = new FakeLane();
+      lane.cards = [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')];
+      show(lane);
+      expect(screen.getByRole('button', { name: 'Xem thẻ tiếp theo' })).toBeTruthy();
+      const fresh = instant(NOW + 10 * MICROS_PER_SECOND);
+      act(() =>
+        lane.set({
+          cards: [...lane.cards, card('e', 'T5', false, [], fresh), card('f', 'T6', false, [], fresh)],
+        }),
+      );
+      expect(screen.getByRole('button', { name: '2 thẻ mới' })).toBeTruthy();
+    } finally {
       vi.restoreAllMocks();
     }
   });
