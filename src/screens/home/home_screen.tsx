@@ -89,17 +89,10 @@ function Lane({
   const banners = <LaneBanners controller={controller} clock={clock} />;
   return (
     <>
-      {layout.narrow ? (
-        <div className={styles.narrowTop}>
-          {header}
-          {banners}
-        </div>
-      ) : (
-        <>
-          {header}
-          {banners}
-        </>
-      )}
+      {header}
+      {/* On a narrow screen the banners scroll in a part of the height of their own; the header
+          above them stays whole, every control of it on screen. */}
+      {layout.narrow ? <div className={styles.narrowTop}>{banners}</div> : banners}
       <LaneView controller={controller} station={layout.station} largeText={layout.largeText} clock={clock} />
       {layout.station === 'bar' ? (
         <div className={layout.narrow ? styles.billStripNarrow : styles.billStrip}>
