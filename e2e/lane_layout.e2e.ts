@@ -136,23 +136,26 @@ const lineRows = (card: Locator) => card.getByRole('button', { name: /^\d+ / });
 
 /** Where a card's rows end: the top of the cue when there is one, else of the card's buttons. */
 async function fold(card: Locator): Promise<number> {
-  const cue = card.getByRole('button', { name: /^Còn \d+ món nữa$/ });
+  const cue = card.getByRole('button', { name: /^Còn \d+ món (nữa|ở trên)$/ });
   if ((await cue.count()) > 0) return (await box(cue)).y;
   return (await box(card.getByRole('button', { name: 'Xong cả bàn' }))).y;
 }
 
-/** How many of a card's rows are wholly above its fold, and how many end below it. */
-async function rowsInSight(card: Locator): Promise<{ whole: number; below: number }> {
+/** How many of a card's rows are wholly in sight between its heading and its fold, and how many not. */
+async function rowsInSight(card: Locator): Promise<{ whole: number; above: number; below: number }> {
   const end = await fold(card);
-  const top = (await box(card)).y;
+  const heading = await box(card.getByRole('heading'));
+  const start = heading.y + heading.height;
   let whole = 0;
+  let above = 0;
   let below = 0;
   for (const row of await lineRows(card).all()) {
     const b = await box(row);
     if (b.y + b.height > end + 0.5) below++;
-    else if (b.y >= top) whole++;
+    else if (b.y < start - 0.5) above++;
+    else whole++;
   }
-  return { whole, below };
+  return { whole, above, below };
 }
 
 /** The header's controls, by name. */
@@ -188,21 +191,37 @@ test('every line in sight or counted, the header in one row, and a new card off 
   for (const top of tops) expect(Math.abs(top - clock.y)).toBeLessThan(clock.height);
   for (const control of controls) await expect(control).toBeInViewport({ ratio: 1 });
 
-  // The nine-line ticket: the rows below the fold are counted at the card's foot, and the cue
-  // scrolls them into view until the last one is there.
+  // The nine-line ticket: the rows out of sight are counted at the card's foot, and the cue
+  // scrolls them into view until the last one is there; then it counts those scrolled away above
+  // and takes the cook back to the first.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   const card = page.getByRole('article', { name: 'Bàn 1' });
   const sight = await rowsInSight(card);
   expect(sight.whole).toBeGreaterThanOrEqual(3);
   expect(sight.below).toBeGreaterThan(0);
-  const cue = card.getByRole('button', { name: /^Còn \d+ món nữa$/ });
+  const cue = card.getByRole('button', { name: /^Còn \d+ món (nữa|ở trên)$/ });
   await expect(cue).toHaveAccessibleName(`Còn ${sight.below} món nữa`);
-  const firstHidden = lineRows(card).nth(9 - sight.below);
+  const rows = lineRows(card);
   await cue.click();
-  await expect(firstHidden).toBeInViewport({ ratio: 1 });
-  for (let taps = 0; (await cue.count()) > 0 && taps < 5; taps++) await cue.click();
-  await expect(cue).toHaveCount(0);
-  const last = await box(lineRows(card).last());
-  expect(last.y + last.height).toBeLessThanOrEqual(await fold(card));
+  await expect(rows.nth(9 - sight.below)).toBeInViewport({ ratio: 1 });
+  const lastInSight = async () => {
+    const last = await box(rows.last());
+    return last.y + last.height <= (await fold(card)) + 0.5;
+  };
+  for (let taps = 0; !(await lastInSight()) && taps < 5; taps++) {
+    const before = await cue.getAttribute('aria-label');
+    await cue.click();
+    await expect(cue).not.toHaveAccessibleName(before ?? '');
+  }
+  expect(await lastInSight()).toBe(true);
+  const end = await rowsInSight(card);
+  expect(end.below).toBe(0);
+  expect(end.above).toBeGreaterThan(0);
+  await expect(cue).toHaveAccessibleName(`Còn ${end.above} món ở trên`);
+  await cue.click();
+  await expect(rows.first()).toBeInViewport({ ratio: 1 });
+  await expect(cue).toHaveAccessibleName(`Còn ${sight.below} món nữa`);
+  await page.emulateMedia({ reducedMotion: null });
   // A ticket that fits has no cue.
   await expect(
     page.getByRole('article', { name: 'Bàn 4' }).getByRole('button', { name: /^Còn / }),

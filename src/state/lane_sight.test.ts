@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { cardsInView, newCardsBeyond, rowsBelowView } from './lane_sight';
+import { cardsInView, newCardsBeyond, rowsOutOfView } from './lane_sight';
 
 const spans = (...edges: (readonly [number, number])[]) => edges.map(([start, end]) => ({ start, end }));
 
-describe('rowsBelowView', () => {
+describe('rowsOutOfView', () => {
+  // The rows region shows 0 to 120 of its rows.
   it.each([
     [
-      'every row above the fold',
+      'every row in view',
       [
         [0, 60],
         [60, 120],
       ],
-      120,
+      0,
       0,
     ],
     [
@@ -21,21 +22,32 @@ describe('rowsBelowView', () => {
         [60, 130],
         [130, 190],
       ],
-      120,
+      0,
       2,
     ],
     [
       'half a pixel of rounding is still in view',
       [
-        [0, 60],
+        [-0.4, 60],
         [60, 120.4],
       ],
-      120,
+      0,
       0,
     ],
-    ['no rows', [], 120, 0],
-  ] as const)('%s', (_name, rows, fold, count) => {
-    expect(rowsBelowView(spans(...rows), fold)).toBe(count);
+    [
+      'rows scrolled away above count too',
+      [
+        [-130, -70],
+        [-70, 10],
+        [10, 70],
+        [70, 190],
+      ],
+      2,
+      1,
+    ],
+    ['no rows', [], 0, 0],
+  ] as const)('%s', (_name, rows, above, below) => {
+    expect(rowsOutOfView(spans(...rows), { start: 0, end: 120 })).toEqual({ above, below });
   });
 });
 

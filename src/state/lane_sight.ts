@@ -11,13 +11,18 @@ export interface Span {
 const SLACK = 0.5;
 
 /**
- * How many rows of a card end below the bottom of its scrolled rows region (`viewEnd`, in the same
- * coordinates as the rows): a row cut by the fold counts, for the cook cannot read it whole.
+ * How many rows of a card are not wholly inside its scrolled rows region (`view`, in the same
+ * coordinates as the rows), above it and below it: a row cut by an edge counts, for the cook cannot
+ * read it whole.
  */
-export function rowsBelowView(rows: readonly Span[], viewEnd: number): number {
-  let count = 0;
-  for (const row of rows) if (row.end > viewEnd + SLACK) count++;
-  return count;
+export function rowsOutOfView(rows: readonly Span[], view: Span): { above: number; below: number } {
+  let above = 0;
+  let below = 0;
+  for (const row of rows) {
+    if (row.end > view.end + SLACK) below++;
+    else if (row.start < view.start - SLACK) above++;
+  }
+  return { above, below };
 }
 
 /** The indices of the cards wholly inside `view`, given each card's span; none when no card is. */

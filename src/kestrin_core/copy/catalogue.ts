@@ -311,6 +311,7 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.lane.scrollOn': 'Xem thẻ tiếp theo',
   'station.lane.newCards': '{n} thẻ mới',
   'station.ticket.more': 'Còn {n} món nữa',
+  'station.ticket.moreAbove': 'Còn {n} món ở trên',
   'station.unprinted.title': 'Phiếu chưa in',
   'station.allDay.button': 'Tổng món',
   'station.allDay.title': 'Tổng món đang chờ',

@@ -54,6 +54,7 @@ function LaneRow({
 }
 
 const moreLabel = (n: number) => Copy.t('station.ticket.more', { n });
+const moreAboveLabel = (n: number) => Copy.t('station.ticket.moreAbove', { n });
 
 export interface LaneCardViewProps {
   readonly controller: LaneController;
@@ -116,6 +117,7 @@ export function LaneCardView({
         />
       ))}
       moreLabel={moreLabel}
+      moreAboveLabel={moreAboveLabel}
       doneAllLabel={Copy.t('station.ticket.doneAll')}
       reprintLabel={Copy.t('station.ticket.reprint')}
       onDoneAll={completing ? undefined : () => onDoneAll(ticket.id)}

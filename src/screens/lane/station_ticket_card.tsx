@@ -21,7 +21,7 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useReducedMotion } from '../../kestrin_ui/foundation/reduced_motion';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
-import { rowsBelowView, type Span } from '../../state/lane_sight';
+import { rowsOutOfView, type Span } from '../../state/lane_sight';
 import styles from './station_ticket_card.module.css';
 
 export interface TicketTag {
@@ -45,6 +45,8 @@ export interface StationTicketCardProps {
   readonly rows: ReactNode;
   /** The cue's text for `n` rows below the fold ("Còn 3 món nữa"). */
   readonly moreLabel: (n: number) => string;
+  /** The cue's text for `n` rows scrolled away above ("Còn 3 món ở trên"). */
+  readonly moreAboveLabel: (n: number) => string;
   readonly doneAllLabel: string;
   readonly reprintLabel: string;
   readonly onDoneAll: (() => void) | undefined;
@@ -108,18 +110,21 @@ function rowSpans(region: HTMLElement): Span[] {
 }
 
 /**
- * Follows the card's rows region: how many rows end below its fold, again after every scroll, every
- * change of size (text scale, a row's undo line) and every row that comes or goes.
+ * Follows the card's rows region: how many rows are out of its view above and below, again after
+ * every scroll, every change of size (text scale, a row's undo line) and every row that comes or goes.
  */
-function useRowsBelow(): [RefObject<HTMLDivElement | null>, number] {
+function useRowsOutOfView(): [RefObject<HTMLDivElement | null>, { above: number; below: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
+  const [above, setAbove] = useState(0);
   const [below, setBelow] = useState(0);
   useLayoutEffect(() => {
     const region = ref.current;
     if (region === null) return;
     const measure = () => {
       const top = region.getBoundingClientRect().top;
-      setBelow(rowsBelowView(rowSpans(region), top + region.clientHeight));
+      const out = rowsOutOfView(rowSpans(region), { start: top, end: top + region.clientHeight });
+      setAbove(out.above);
+      setBelow(out.below);
     };
     measure();
     region.addEventListener('scroll', measure, { passive: true });
@@ -144,21 +149,25 @@ function useRowsBelow(): [RefObject<HTMLDivElement | null>, number] {
       changed?.disconnect();
     };
   }, []);
-  return [ref, below];
+  return [ref, { above, below }];
 }
 
-/** Scrolls the first row cut by the fold, and those after it, up to the top of the rows region. */
+/**
+ * Scrolls the first row cut by the fold, and those after it, up to the top of the rows region; once
+ * the last row is in view, back to the first.
+ */
 function scrollToFold(region: HTMLElement | null, reduced: boolean): void {
   if (region === null) return;
+  const behavior = reduced ? 'auto' : 'smooth';
   const top = region.getBoundingClientRect().top;
   const fold = top + region.clientHeight;
   const next = rowSpans(region).find((row) => row.end > fold);
-  if (next === undefined) return;
+  if (next === undefined) {
+    region.scrollTo({ top: 0, behavior });
+    return;
+  }
   const padding = Number.parseFloat(getComputedStyle(region).paddingTop) || 0;
-  region.scrollTo({
-    top: region.scrollTop + next.start - top - padding,
-    behavior: reduced ? 'auto' : 'smooth',
-  });
+  region.scrollTo({ top: region.scrollTop + next.start - top - padding, behavior });
 }
 
 /** One ticket of the lane: a torn paper slip with its header, tags, rows and two large buttons. */
@@ -169,7 +178,15 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const s = cardScale(textScale);
   const late = isLate(props.elapsed, props.lateMinutes);
   const { run, flashing, fresh, ended } = useNewCard(props.newUntil, clock, scheduler);
-  const [rowsRef, below] = useRowsBelow();
+  const [rowsRef, out] = useRowsOutOfView();
+  // The rows below first, in reading order; once the last row is in sight, those scrolled away
+  // above, so that a card left scrolled down does not hide its first lines without a word.
+  const cue =
+    out.below > 0
+      ? { text: props.moreLabel(out.below), icon: 'chevronDown' as const }
+      : out.above > 0
+        ? { text: props.moreAboveLabel(out.above), icon: 'chevronUp' as const }
+        : undefined;
 
   // The new-ticket tag may read the same as a tag the card already has: it is shown once.
   const tags =
@@ -216,18 +233,18 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
         <div ref={rowsRef} className={styles.rows}>
           {props.rows}
         </div>
-        {below > 0 ? (
+        {cue === undefined ? null : (
           <KsPressable
             onTap={() => scrollToFold(rowsRef.current, reduced)}
-            semanticsLabel={props.moreLabel(below)}
+            semanticsLabel={cue.text}
             minSize={48 * s}
             radius={0}
             className={styles.more}
           >
-            <span className={styles.moreLabel}>{props.moreLabel(below)}</span>
-            <KsIcon name="chevronDown" size={28 * s} />
+            <span className={styles.moreLabel}>{cue.text}</span>
+            <KsIcon name={cue.icon} size={28 * s} />
           </KsPressable>
-        ) : null}
+        )}
         <div className={styles.footer}>
           {props.showReprint ? (
             <KsPressable
