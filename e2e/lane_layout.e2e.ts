@@ -39,7 +39,14 @@ const SIZES = [
 
 type Station = 'kitchen' | 'bar';
 
-async function lineTicket(rid: string, station: Station, label: string, lines: number, minutesAgo = 0) {
+async function lineTicket(
+  rid: string,
+  station: Station,
+  label: string,
+  lines: number,
+  minutesAgo = 0,
+  status: 'pending' | 'done' = 'pending',
+) {
   const dishes = station === 'kitchen' ? KITCHEN : BAR;
   return writeTicket(rid, {
     station,
@@ -50,6 +57,7 @@ async function lineTicket(rid: string, station: Station, label: string, lines: n
       name: dishes[i % dishes.length] ?? 'Món',
       qty: 1 + (i % 3),
       note: i % 3 === 1 ? 'Ít đá, không đường' : '',
+      status,
     })),
   });
 }
@@ -72,12 +80,16 @@ async function writeBill(rid: string, label: string): Promise<void> {
     );
 }
 
-/** A busy lane: tickets of 2 to 9 lines, the oldest late, more of them than any screen shows. */
+/**
+ * A busy lane: tickets of 2 to 9 lines, the oldest late, more of them than any screen shows, and a
+ * long one whose lines are all done while the backend has not closed it yet.
+ */
 async function busyLane(rid: string, station: Station): Promise<void> {
   const sizes = [9, 3, 6, 2, 8, 4, 7];
   for (const [i, lines] of sizes.entries()) {
     await lineTicket(rid, station, `Bàn ${i + 1}`, lines, 20 - i * 3);
   }
+  await lineTicket(rid, station, 'Bàn 10', 9, 0, 'done');
   if (station === 'bar') {
     await writeBill(rid, 'Bàn 11');
     await writeBill(rid, 'Bàn 12');
@@ -171,7 +183,7 @@ for (const station of ['kitchen', 'bar'] as const) {
     test.setTimeout(180_000);
     await busyLane(rid, station);
     await openStation(page, rid, station);
-    await expect(page.getByRole('article')).toHaveCount(7, { timeout: 20_000 });
+    await expect(page.getByRole('article')).toHaveCount(8, { timeout: 20_000 });
     await shootAll(page, `lane-${station}`);
   });
 }
@@ -182,7 +194,7 @@ test('every line in sight or counted, the header in one row, and a new card off 
   test.setTimeout(180_000);
   await busyLane(rid, 'kitchen');
   await openStation(page, rid, 'kitchen');
-  await expect(page.getByRole('article')).toHaveCount(7, { timeout: 20_000 });
+  await expect(page.getByRole('article')).toHaveCount(8, { timeout: 20_000 });
 
   // 1280 × 800 at text scale 1: the header's controls share one row, each wholly on screen.
   const controls = headerControls(page);
@@ -195,7 +207,7 @@ test('every line in sight or counted, the header in one row, and a new card off 
   // scrolls them into view until the last one is there; then it counts those scrolled away above
   // and takes the cook back to the first.
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const card = page.getByRole('article', { name: 'Bàn 1' });
+  const card = page.getByRole('article', { name: 'Bàn 1', exact: true });
   const sight = await rowsInSight(card);
   expect(sight.whole).toBeGreaterThanOrEqual(3);
   expect(sight.below).toBeGreaterThan(0);
@@ -224,7 +236,7 @@ test('every line in sight or counted, the header in one row, and a new card off 
   await page.emulateMedia({ reducedMotion: null });
   // A ticket that fits has no cue.
   await expect(
-    page.getByRole('article', { name: 'Bàn 4' }).getByRole('button', { name: /^Còn / }),
+    page.getByRole('article', { name: 'Bàn 4', exact: true }).getByRole('button', { name: /^Còn / }),
   ).toHaveCount(0);
 
   // A new ticket arrives off to the right: the arrow counts it, in its name too, and stands
@@ -241,7 +253,7 @@ test('every line in sight or counted, the header in one row, and a new card off 
   await page.screenshot({ path: test.info().outputPath('lane-new-card-1280x800-x1.png') });
   await expectNoSeriousViolations(page);
   await announced.click();
-  await expect(page.getByRole('article', { name: 'Bàn 8' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('article', { name: 'Bàn 8', exact: true })).toBeInViewport({ ratio: 1 });
   await expect(page.getByRole('button', { name: 'Xem thẻ tiếp theo' })).toBeVisible();
 
   // 800 × 1280, both text scales: every header control on screen, none scrolled away.
@@ -259,7 +271,7 @@ test('at the bar at text scale 2, every card shows at least two whole lines abov
   test.setTimeout(120_000);
   await busyLane(rid, 'bar');
   await openStation(page, rid, 'bar');
-  await expect(page.getByRole('article')).toHaveCount(7, { timeout: 20_000 });
+  await expect(page.getByRole('article')).toHaveCount(8, { timeout: 20_000 });
   await expect(page.getByRole('region', { name: 'Hoá đơn' })).toBeVisible();
   await setTextScale(page, 2);
   await settle(page);
@@ -288,7 +300,7 @@ test('the backend out of reach while the browser is online is told, and cleared 
   test.setTimeout(180_000);
   await lineTicket(rid, 'kitchen', 'Bàn 7', 2);
   await openStation(page, rid, 'kitchen');
-  const card = page.getByRole('article', { name: 'Bàn 7' });
+  const card = page.getByRole('article', { name: 'Bàn 7', exact: true });
   await expect(card).toBeVisible({ timeout: 20_000 });
 
   // The Wi-Fi stays up, the backend does not answer: every emulator refuses the connection.

@@ -163,6 +163,9 @@ describe('StationTicketCard', () => {
     render(<StationTicketCard {...props({ rows })} />);
     const region = screen.getByRole('article').querySelector(`.${styles.rows}`) as HTMLElement;
     expect(screen.getByRole('button', { name: 'Còn 2 món nữa' })).toBeTruthy();
+    // These rows hold no control: the keyboard reaches the scrolling rows themselves.
+    expect(screen.getByRole('group', { name: 'Bàn 5' })).toBe(region);
+    expect(region.tabIndex).toBe(0);
     scrolled = 80;
     fireEvent.scroll(region);
     expect(screen.getByRole('button', { name: 'Còn 2 món ở trên' })).toBeTruthy();
@@ -175,5 +178,6 @@ describe('StationTicketCard', () => {
   it('has no cue when every row is in sight', () => {
     render(<StationTicketCard {...props({ rows: <div /> })} />);
     expect(screen.queryByRole('button', { name: /^Còn / })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Bàn 5' })).toBeNull();
   });
 });

@@ -113,10 +113,14 @@ function rowSpans(region: HTMLElement): Span[] {
  * Follows the card's rows region: how many rows are out of its view above and below, again after
  * every scroll, every change of size (text scale, a row's undo line) and every row that comes or goes.
  */
-function useRowsOutOfView(): [RefObject<HTMLDivElement | null>, { above: number; below: number }] {
+function useRowsOutOfView(): [
+  RefObject<HTMLDivElement | null>,
+  { above: number; below: number; anyControl: boolean },
+] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [above, setAbove] = useState(0);
   const [below, setBelow] = useState(0);
+  const [anyControl, setAnyControl] = useState(true);
   useLayoutEffect(() => {
     const region = ref.current;
     if (region === null) return;
@@ -125,6 +129,7 @@ function useRowsOutOfView(): [RefObject<HTMLDivElement | null>, { above: number;
       const out = rowsOutOfView(rowSpans(region), { start: top, end: top + region.clientHeight });
       setAbove(out.above);
       setBelow(out.below);
+      setAnyControl(region.querySelector('[tabindex="0"]') !== null);
     };
     measure();
     region.addEventListener('scroll', measure, { passive: true });
@@ -142,14 +147,15 @@ function useRowsOutOfView(): [RefObject<HTMLDivElement | null>, { above: number;
             observeRows();
             measure();
           });
-    changed?.observe(region, { childList: true });
+    // A row's own change (ticked, undone) can take away its control or bring one.
+    changed?.observe(region, { childList: true, subtree: true, attributeFilter: ['tabindex'] });
     return () => {
       region.removeEventListener('scroll', measure);
       resized?.disconnect();
       changed?.disconnect();
     };
   }, []);
-  return [ref, { above, below }];
+  return [ref, { above, below, anyControl }];
 }
 
 /**
@@ -230,7 +236,15 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
           </h2>
           <div className={styles.rule} aria-hidden="true" />
         </div>
-        <div ref={rowsRef} className={styles.rows}>
+        {/* Rows that scroll and hold no control of their own (every line done, the ticket not
+            closed yet) are reached by the keyboard themselves. */}
+        <div
+          ref={rowsRef}
+          className={styles.rows}
+          {...(cue !== undefined && !out.anyControl
+            ? { tabIndex: 0, role: 'group', 'aria-label': props.title }
+            : {})}
+        >
           {props.rows}
         </div>
         {cue === undefined ? null : (
