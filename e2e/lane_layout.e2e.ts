@@ -153,8 +153,16 @@ async function fold(card: Locator): Promise<number> {
   return (await box(card.getByRole('button', { name: 'Xong cả bàn' }))).y;
 }
 
-/** How many of a card's rows are wholly in sight between its heading and its fold, and how many not. */
-async function rowsInSight(card: Locator): Promise<{ whole: number; above: number; below: number }> {
+/**
+ * How many of a card's rows are in sight between its heading and its fold, and how many not. A row
+ * that loses only its blank padding under the text and its rule (7 at the card's scale: 1.2 below
+ * text scale 1.5) is in sight: all its words show.
+ */
+async function rowsInSight(
+  card: Locator,
+  textScale = 1,
+): Promise<{ whole: number; above: number; below: number }> {
+  const margin = 7 * (textScale < 1.5 ? 1.2 : 1);
   const end = await fold(card);
   const heading = await box(card.getByRole('heading'));
   const start = heading.y + heading.height;
@@ -163,8 +171,8 @@ async function rowsInSight(card: Locator): Promise<{ whole: number; above: numbe
   let below = 0;
   for (const row of await lineRows(card).all()) {
     const b = await box(row);
-    if (b.y + b.height > end + 0.5) below++;
-    else if (b.y < start - 0.5) above++;
+    if (b.y + b.height > end + margin) below++;
+    else if (b.y < start - margin) above++;
     else whole++;
   }
   return { whole, above, below };
@@ -216,10 +224,7 @@ test('every line in sight or counted, the header in one row, and a new card off 
   const rows = lineRows(card);
   await cue.click();
   await expect(rows.nth(9 - sight.below)).toBeInViewport({ ratio: 1 });
-  const lastInSight = async () => {
-    const last = await box(rows.last());
-    return last.y + last.height <= (await fold(card)) + 0.5;
-  };
+  const lastInSight = async () => (await rowsInSight(card)).below === 0;
   for (let taps = 0; !(await lastInSight()) && taps < 5; taps++) {
     const before = await cue.getAttribute('aria-label');
     await cue.click();
@@ -284,9 +289,9 @@ test('at the bar at text scale 2, every card shows at least two whole lines abov
     const label = (await card.getAttribute('aria-label')) ?? '';
     // The layout settles after the change of text scale; then the cue counts what is below.
     await expect
-      .poll(async () => (await rowsInSight(card)).whole, { message: label })
+      .poll(async () => (await rowsInSight(card, 2)).whole, { message: label })
       .toBeGreaterThanOrEqual(2);
-    const { below } = await rowsInSight(card);
+    const { below } = await rowsInSight(card, 2);
     if (below > 0) await expect(card.getByRole('button', { name: `Còn ${below} món nữa` })).toBeVisible();
   }
   await page.screenshot({ path: test.info().outputPath('lane-bar-rows-1280x800-x2.png') });

@@ -49,6 +49,12 @@ describe('rowsOutOfView', () => {
   ] as const)('%s', (_name, rows, above, below) => {
     expect(rowsOutOfView(spans(...rows), { start: 0, end: 120 })).toEqual({ above, below });
   });
+
+  it('reads a row whole that loses no more than its blank margin', () => {
+    const rows = spans([-8, 60], [60, 127], [127, 190]);
+    expect(rowsOutOfView(rows, { start: 0, end: 120 }, 7)).toEqual({ above: 1, below: 1 });
+    expect(rowsOutOfView(rows, { start: 0, end: 120 }, 8)).toEqual({ above: 0, below: 1 });
+  });
 });
 
 describe('the new cards beyond the view', () => {

@@ -11,16 +11,21 @@ export interface Span {
 const SLACK = 0.5;
 
 /**
- * How many rows of a card are not wholly inside its scrolled rows region (`view`, in the same
- * coordinates as the rows), above it and below it: a row cut by an edge counts, for the cook cannot
- * read it whole.
+ * How many rows of a card are out of its scrolled rows region (`view`, in the same coordinates as
+ * the rows), above it and below it. A row cut by an edge counts, for the cook cannot read it
+ * whole; one that loses no more than `margin` (its own blank padding and rule) is read whole.
  */
-export function rowsOutOfView(rows: readonly Span[], view: Span): { above: number; below: number } {
+export function rowsOutOfView(
+  rows: readonly Span[],
+  view: Span,
+  margin = 0,
+): { above: number; below: number } {
+  const slack = Math.max(SLACK, margin);
   let above = 0;
   let below = 0;
   for (const row of rows) {
-    if (row.end > view.end + SLACK) below++;
-    else if (row.start < view.start - SLACK) above++;
+    if (row.end > view.end + slack) below++;
+    else if (row.start < view.start - slack) above++;
   }
   return { above, below };
 }

@@ -101,6 +101,13 @@ function useNewCard(newUntil: Instant | undefined, clock: Clock, scheduler: Sche
   return { run, flashing, fresh: isNew(newUntil, clock()), ended: () => setFlashing(false) };
 }
 
+/**
+ * What a row may lose at the fold and still be read whole: its blank padding under the text (6 at
+ * the row's scale) and its 1-wide rule. A cue for a row whose words all show would send the cook
+ * looking for a dish that is there.
+ */
+const ROW_MARGIN = 7;
+
 /** The rows of `region` as laid out now, in the page's coordinates. */
 function rowSpans(region: HTMLElement): Span[] {
   return [...region.children].map((row) => {
@@ -113,10 +120,9 @@ function rowSpans(region: HTMLElement): Span[] {
  * Follows the card's rows region: how many rows are out of its view above and below, again after
  * every scroll, every change of size (text scale, a row's undo line) and every row that comes or goes.
  */
-function useRowsOutOfView(): [
-  RefObject<HTMLDivElement | null>,
-  { above: number; below: number; anyControl: boolean },
-] {
+function useRowsOutOfView(
+  margin: number,
+): [RefObject<HTMLDivElement | null>, { above: number; below: number; anyControl: boolean }] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [above, setAbove] = useState(0);
   const [below, setBelow] = useState(0);
@@ -126,7 +132,7 @@ function useRowsOutOfView(): [
     if (region === null) return;
     const measure = () => {
       const top = region.getBoundingClientRect().top;
-      const out = rowsOutOfView(rowSpans(region), { start: top, end: top + region.clientHeight });
+      const out = rowsOutOfView(rowSpans(region), { start: top, end: top + region.clientHeight }, margin);
       setAbove(out.above);
       setBelow(out.below);
       setAnyControl(region.querySelector('[tabindex="0"]') !== null);
@@ -154,7 +160,7 @@ function useRowsOutOfView(): [
       resized?.disconnect();
       changed?.disconnect();
     };
-  }, []);
+  }, [margin]);
   return [ref, { above, below, anyControl }];
 }
 
@@ -184,7 +190,7 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const s = cardScale(textScale);
   const late = isLate(props.elapsed, props.lateMinutes);
   const { run, flashing, fresh, ended } = useNewCard(props.newUntil, clock, scheduler);
-  const [rowsRef, out] = useRowsOutOfView();
+  const [rowsRef, out] = useRowsOutOfView(ROW_MARGIN * s);
   // The rows below first, in reading order; once the last row is in sight, those scrolled away
   // above, so that a card left scrolled down does not hide its first lines without a word.
   const cue =
