@@ -104,8 +104,8 @@ test('the lane geometry in Chromium', async ({ page }) => {
     (await page.getByRole('article', { name: label }).boundingBox())?.width;
   const arrow = page.getByRole('button', { name: 'Xem thẻ tiếp theo' });
 
-  // 1048 wide: three cards of (1000 − 32) ÷ 3, and the arrow for the fourth.
-  expect(await widthOf('Bàn 1')).toBeCloseTo((1000 - 32) / 3, 0);
+  // 1048 wide: three cards of (1000 − 72 − 32) ÷ 3 beside the arrow's strip, for the fourth.
+  expect(await widthOf('Bàn 1')).toBeCloseTo((1000 - 72 - 32) / 3, 0);
   await expect(arrow).toBeVisible();
   const header = page.locator('header').first();
   const headerRows = async () => {
@@ -122,7 +122,8 @@ test('the lane geometry in Chromium', async ({ page }) => {
   ] as const) {
     await page.setViewportSize({ width, height: 800 });
     await setTextScale(page, scale);
-    const usable = width - 48;
+    // Four cards: the arrow's strip is always there.
+    const usable = width - 48 - 72;
     const expected = (usable - (perScreen - 1) * 16) / perScreen;
     expect(await widthOf('Bàn 1'), `${width} wide at ${scale}`).toBeCloseTo(expected, 0);
     expect(await headerRows()).toBeGreaterThanOrEqual(84);

@@ -530,3 +530,42 @@ describe('dispose', () => {
     expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
   });
 });
+
+describe('the backend out of reach', () => {
+  it('is told 15 s after the feeds lose the backend, online only, and cleared when they reach it', async () => {
+    const f = await fixture();
+    f.data.emit('reach', true);
+    f.data.emit('reach', false);
+    const lost = now();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(f.lane.unreachableSince).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.lane.unreachableSince).toBe(lost);
+    // A lost network is told by the offline banner instead.
+    f.setOnline(false);
+    expect(f.lane.unreachableSince).toBeUndefined();
+    f.setOnline(true);
+    expect(f.lane.unreachableSince).toBe(lost);
+    f.data.emit('reach', true);
+    expect(f.lane.unreachableSince).toBeUndefined();
+  });
+
+  it('is told when a write has failed to reach it for 15 s, and cleared once it is answered', async () => {
+    const f = await fixture();
+    f.data.emit('tickets', [ticketAt('T1', NOW, { items: items('L1') })]);
+    f.lane.tapLine('T1', 'L1');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => f.runner.current.length === 1, 'the write');
+    void f.runner.pump();
+    const first = await f.transport.next();
+    const failed = now();
+    first.fail('network');
+    await until(() => f.runner.current[0]?.status === 'queued', 'the write back in the queue');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.lane.unreachableSince).toBe(failed);
+    const retry = f.transport.next();
+    await vi.advanceTimersByTimeAsync(2_000);
+    (await retry).answer({});
+    await until(() => f.lane.unreachableSince === undefined, 'the banner to clear');
+  });
+});

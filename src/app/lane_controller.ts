@@ -34,6 +34,9 @@ import {
   stationErrorKey,
   type UnprintedJob,
   unprintedJobs,
+  unreachableFrom,
+  unreachableSince,
+  writesCutSince,
 } from '../state';
 import { FeedSet, type LaneFeed } from './lane/feed_set';
 import { agedCards, CLOCK_PERIOD, LaneClock, stripDiffers } from './lane/lane_clock';
@@ -78,6 +81,7 @@ interface LaneFeeds {
   readonly categories: LaneFeed;
   readonly restaurant: LaneFeed;
   readonly unreadable: LaneFeed;
+  readonly reach: LaneFeed;
 }
 
 /**
@@ -142,6 +146,11 @@ export class LaneController extends Observable {
   private _online: boolean;
   private _offlineSince: Instant | undefined;
   private _reconnected = false;
+  /** Since when the feeds have been answered from the cache alone; undefined while they reach the backend. */
+  private _feedsCutSince: Instant | undefined;
+  private _writesCutSince: Instant | undefined;
+  private _unreachableSince: Instant | undefined;
+  private _reachTimer: Disposable | undefined;
   private _ticketsLoading = true;
   private _finishedLoaded = false;
   private _itemsLoaded = false;
@@ -180,6 +189,7 @@ export class LaneController extends Observable {
     this._time = owned.add(new LaneClock(this._scheduler, now));
     owned.add(() => this._unbind());
     owned.add(() => this._reconnectTimer?.dispose());
+    owned.add(() => this._reachTimer?.dispose());
     owned.add(_runtime.addListener(() => this._bind()));
     owned.add(network.changes.listen((online) => this._onNetwork(online)));
     this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
@@ -242,6 +252,14 @@ export class LaneController extends Observable {
   /** When the network was lost; undefined while online. */
   get offlineSince(): Instant | undefined {
     return this._offlineSince;
+  }
+
+  /**
+   * Online, but neither writes nor the live feeds have reached the backend since then, for a while
+   * already; undefined otherwise.
+   */
+  get unreachableSince(): Instant | undefined {
+    return this._unreachableSince;
   }
 
   /** The network came back a moment ago. */
@@ -748,6 +766,15 @@ export class LaneController extends Observable {
           this._rebuild();
         },
       ),
+      reach: open(
+        'reach',
+        () => data.backendReach(),
+        (reached) => {
+          if (reached) this._feedsCutSince = undefined;
+          else this._feedsCutSince ??= this._clock();
+          this._rebuild();
+        },
+      ),
       unreadable: open(
         'unreadable',
         () => data.unreadable(),
@@ -851,6 +878,7 @@ export class LaneController extends Observable {
   private _onOutbox(entries: readonly OutboxEntry[]): void {
     if (this._disposed) return;
     this._outboxEntries = entries;
+    this._writesCutSince = writesCutSince(this._writesCutSince, entries, this._clock());
     this._stock.setEntries(entries);
     this._rejected = entries.filter((entry) => entry.status === 'failed' && REJECTABLE.has(entry.action));
     this._clearRejectedMarks();
@@ -897,11 +925,30 @@ export class LaneController extends Observable {
     this._stationItems = this._items.filter((item) => item.station === station && !item.hidden);
     this._stockFailures = this._stock.failures(this._itemsById);
     this._alert = PrintAlert.from(this._unprinted, this._reprinting);
+    this._followReach(now);
     this._scheduleDeadline(now, jobs, held);
     this._sound.setErrorActive(
       this._unprinted.length > 0 || (this._feeds?.jobs.failed ?? false) || this._localError,
     );
     this.notifyListeners();
+  }
+
+  /** Says so once the backend has been out of reach for a while; wakes up for that moment. */
+  private _followReach(now: Instant): void {
+    const inputs = {
+      online: this._online,
+      feedsCutSince: this._feedsCutSince,
+      writesCutSince: this._writesCutSince,
+    };
+    this._unreachableSince = unreachableSince(inputs, now);
+    this._reachTimer?.dispose();
+    this._reachTimer = undefined;
+    const from = unreachableFrom(inputs);
+    if (this._unreachableSince !== undefined || from === undefined) return;
+    this._reachTimer = this._scheduler.timeout(Math.max(0, from - now), () => {
+      this._reachTimer = undefined;
+      this._rebuild();
+    });
   }
 
   private _lateMinutes(): number {

@@ -51,6 +51,7 @@ export class FakeStationData implements StationData {
   items = (): Feed<readonly MenuItem[]> => this._open('items');
   categories = (): Feed<readonly Category[]> => this._open('categories');
   restaurant = (): Feed<Restaurant> => this._open('restaurant');
+  backendReach = (): Feed<boolean> => this._open('reach');
   unreadable = (): Feed<readonly UnreadableDocument[]> => this._open('unreadable');
 
   async ticket(id: string): Promise<Ticket | undefined> {
@@ -73,6 +74,7 @@ export class FakeStationData implements StationData {
   emit(name: 'categories', value: readonly Category[]): void;
   emit(name: 'restaurant', value: Restaurant): void;
   emit(name: 'unreadable', value: readonly UnreadableDocument[]): void;
+  emit(name: 'reach', value: boolean): void;
   emit(name: string, value: unknown): void {
     this._latest.set(name, value);
     for (const s of this.live(name)) s.onValue(value);

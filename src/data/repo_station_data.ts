@@ -68,6 +68,10 @@ export class RepoStationData implements StationData {
     return this.repo.restaurant();
   }
 
+  backendReach(): Feed<boolean> {
+    return this.repo.backendReach();
+  }
+
   /**
    * An open ticket the station follows is taken as its live list holds it; any other is read once.
    * A job and its ticket written together arrive in one delivery whose lists hear of it one task

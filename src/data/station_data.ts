@@ -28,6 +28,11 @@ export interface StationData {
   categories(): Feed<readonly Category[]>;
   restaurant(): Feed<Restaurant>;
   /**
+   * Whether the live feeds reach the backend (true) or are answered from the device's cache alone
+   * (false): the current state, then every change.
+   */
+  backendReach(): Feed<boolean>;
+  /**
    * The tickets and print jobs that the open-ticket and active-job feeds left out because they could
    * not be read, one entry per document: the current list, then every change. It never fails. What
    * the finished-ticket and bill feeds leave out is not in it: nothing is owed on it.

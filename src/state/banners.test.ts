@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../kestrin_core/api/failure';
 import type { PrintFailReason } from '../kestrin_core/models/print_outcome';
-import { instant, MICROS_PER_SECOND } from '../kestrin_core/time';
+import type { OutboxStatus } from '../kestrin_core/outbox/outbox_entry';
+import { type Instant, instant, MICROS_PER_SECOND } from '../kestrin_core/time';
 import {
   type LaneBannerInputs,
   laneBanners,
   PrintAlert,
   stationErrorKey,
   stationFailureKey,
+  UNREACHABLE_AFTER,
   type UnprintedJob,
   unprintedJobs,
+  unreachableFrom,
+  unreachableSince,
+  writesCutSince,
 } from './banners';
-import { jobAt, journalOf, NOW } from './testing';
+import { jobAt, journalOf, markDoneEntry, NOW } from './testing';
 
 const S = MICROS_PER_SECOND;
 
@@ -93,6 +98,7 @@ describe('laneBanners', () => {
     actionFailed: false,
     online: true,
     offlineSince: undefined,
+    unreachableSince: undefined,
     reconnected: false,
     unreadableOrders: 0,
     repeatedLineOrders: 0,
@@ -106,6 +112,7 @@ describe('laneBanners', () => {
     actionFailed: true,
     online: false,
     offlineSince: instant(NOW - 60 * S),
+    unreachableSince: instant(NOW - 30 * S),
     reconnected: true,
     unreadableOrders: 2,
     repeatedLineOrders: 1,
@@ -143,9 +150,68 @@ describe('laneBanners', () => {
     ],
     ['one unreadable order', { unreadableOrders: 1 }, ['unreadable']],
     ['offline without a known start', { online: false }, ['offline']],
+    ['online, the backend out of reach', { unreachableSince: instant(NOW - 30 * S) }, ['unreachable']],
   ])('%s', (_name, change, ids) => {
     const banners = laneBanners({ ...quiet, ...change }, NOW);
     expect(banners.map((b) => b.id)).toEqual(ids);
     for (const b of banners) if (b.id === 'offline') expect(b.since).toBe(NOW);
+  });
+});
+
+describe('the backend out of reach', () => {
+  const entry = (status: OutboxStatus, attempts: number) =>
+    markDoneEntry({ ticketId: 't1' }, status).with({ attempts });
+  const EARLIER = instant(NOW - 40 * S);
+
+  // name, statuses, attempts, a start known before → the start now
+  it.each<[string, OutboxStatus[], number[], boolean, Instant | undefined]>([
+    ['a write tried and sent back to the queue', ['queued'], [1], false, NOW],
+    ['a write whose answer was lost', ['unknown'], [2], false, NOW],
+    ['a write still out keeps its first start', ['queued'], [3], true, EARLIER],
+    ['a write on its way after a failed try', ['sending'], [2], true, EARLIER],
+    ['a write not tried yet', ['queued'], [0], false, undefined],
+    ['a first try on its way keeps what was known', ['sending'], [1], true, EARLIER],
+    ['a first try on its way starts nothing', ['sending'], [1], false, undefined],
+    ['every write answered', ['done', 'failed'], [1, 3], true, undefined],
+    ['an empty outbox', [], [], true, undefined],
+  ])('writes: %s', (_name, statuses, attempts, known, expected) => {
+    const entries = statuses.map((status, i) => entry(status, attempts[i] ?? 0));
+    expect(writesCutSince(known ? EARLIER : undefined, entries, NOW)).toBe(expected);
+  });
+
+  it('is told once the earlier of the feeds and the writes has lasted a while, and never offline', () => {
+    const feedsCutSince = instant(NOW - 20 * S);
+    const inputs = { online: true, feedsCutSince, writesCutSince: instant(NOW - 5 * S) };
+    expect(unreachableFrom(inputs)).toBe(feedsCutSince + UNREACHABLE_AFTER);
+    expect(unreachableSince(inputs, instant(feedsCutSince + UNREACHABLE_AFTER - 1))).toBeUndefined();
+    expect(unreachableSince(inputs, instant(feedsCutSince + UNREACHABLE_AFTER))).toBe(feedsCutSince);
+    expect(unreachableSince({ ...inputs, online: false }, NOW)).toBeUndefined();
+    expect(unreachableFrom({ ...inputs, online: false })).toBeUndefined();
+    const reached = { online: true, feedsCutSince: undefined, writesCutSince: undefined };
+    expect(unreachableSince(reached, NOW)).toBeUndefined();
+    expect(unreachableFrom(reached)).toBeUndefined();
+  });
+
+  it("takes the offline banner's place", () => {
+    const base = laneBanners(
+      {
+        alert: { state: 'none', noPaper: false },
+        retryingCount: 0,
+        actionFailed: false,
+        online: true,
+        offlineSince: undefined,
+        unreachableSince: EARLIER,
+        reconnected: false,
+        unreadableOrders: 0,
+        repeatedLineOrders: 0,
+        rejectedKey: undefined,
+        stockFailures: [],
+        streamError: false,
+      },
+      NOW,
+    );
+    expect(base).toEqual([
+      { id: 'unreachable', kind: 'offline', key: 'net.station.unreachable', since: EARLIER },
+    ]);
   });
 });

@@ -2,7 +2,8 @@ import { type AppFailure, failureKey } from '../kestrin_core/api/failure';
 import { defineEnum } from '../kestrin_core/enums';
 import type { PrintJob } from '../kestrin_core/models/print_job';
 import { failReasonOfCode, type PrintFailReason } from '../kestrin_core/models/print_outcome';
-import type { Instant } from '../kestrin_core/time';
+import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
+import { type Duration, type Instant, instant, seconds } from '../kestrin_core/time';
 import { byCreatedThenId, type HeldJobIds, isUnprinted, type JournalEntries } from './lane';
 
 /** A job that did not print, with the reason its journal entry gives. */
@@ -50,6 +51,67 @@ export function stationFailureKey(failure: AppFailure): string {
   return failure.copyKey;
 }
 
+/**
+ * How long the station, online, may fail to reach the backend before it says so: longer than a
+ * write's first failed try and the database client's reconnect after a short drop, so that a
+ * moment's trouble shows nothing.
+ */
+export const UNREACHABLE_AFTER: Duration = seconds(15);
+
+/** A write tried and not answered: it failed for the connection, or its answer was lost. */
+function writeStuck(entry: OutboxEntry): boolean {
+  if (entry.status === 'queued' || entry.status === 'unknown') return entry.attempts >= 1;
+  // On its way again after a try that failed.
+  return entry.status === 'sending' && entry.attempts >= 2;
+}
+
+/**
+ * Since when the station's writes have not reached the backend, given the time known before
+ * (`since`): from the first outbox list with a write tried and not answered, until a list without
+ * one. A list with only a first try on its way keeps what was known.
+ */
+export function writesCutSince(
+  since: Instant | undefined,
+  entries: readonly OutboxEntry[],
+  now: Instant,
+): Instant | undefined {
+  if (entries.some(writeStuck)) return since ?? now;
+  if (entries.some((e) => e.status === 'sending')) return since;
+  return undefined;
+}
+
+/** What tells whether an online station reaches its backend. */
+export interface BackendReachInputs {
+  readonly online: boolean;
+  /** Since when the live feeds have been answered from the device's cache alone. */
+  readonly feedsCutSince: Instant | undefined;
+  /** Since when writes have not reached the backend (`writesCutSince`). */
+  readonly writesCutSince: Instant | undefined;
+}
+
+/**
+ * Since when the backend has been out of reach of an online station, once that has lasted
+ * `UNREACHABLE_AFTER`; undefined otherwise. Offline the offline banner says it all.
+ */
+export function unreachableSince(inputs: BackendReachInputs, now: Instant): Instant | undefined {
+  if (!inputs.online) return undefined;
+  const since = earliest(inputs.feedsCutSince, inputs.writesCutSince);
+  return since !== undefined && now - since >= UNREACHABLE_AFTER ? since : undefined;
+}
+
+/** When `unreachableSince` turns from undefined to a time, for a clock to wake at; none when it cannot. */
+export function unreachableFrom(inputs: BackendReachInputs): Instant | undefined {
+  if (!inputs.online) return undefined;
+  const since = earliest(inputs.feedsCutSince, inputs.writesCutSince);
+  return since === undefined ? undefined : instant(since + UNREACHABLE_AFTER);
+}
+
+function earliest(a: Instant | undefined, b: Instant | undefined): Instant | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return a < b ? a : b;
+}
+
 /** What the banner strip above the lane is drawn from. */
 export interface LaneBannerInputs {
   readonly alert: PrintAlert;
@@ -60,6 +122,8 @@ export interface LaneBannerInputs {
   readonly online: boolean;
   /** When the network was lost. */
   readonly offlineSince: Instant | undefined;
+  /** Online, the backend has been out of reach since then (`unreachableSince`). */
+  readonly unreachableSince: Instant | undefined;
   /** The network came back a moment ago. */
   readonly reconnected: boolean;
   /** How many tickets and print jobs the station data set aside because they could not be read. */
@@ -95,6 +159,12 @@ export type LaneBanner =
       readonly key: 'station.ticket.repeatedLines';
       readonly count: number;
     }
+  | {
+      readonly id: 'unreachable';
+      readonly kind: 'offline';
+      readonly key: 'net.station.unreachable';
+      readonly since: Instant;
+    }
   | { readonly id: 'reconnected'; readonly kind: 'success'; readonly key: 'net.back' }
   | { readonly id: 'rejected'; readonly kind: 'error'; readonly key: string }
   | { readonly id: 'stockFailure'; readonly kind: 'error'; readonly key: string; readonly label: string }
@@ -119,6 +189,14 @@ export function laneBanners(inputs: LaneBannerInputs, now: Instant): LaneBanner[
       kind: 'offline',
       key: 'net.station.offline',
       since: inputs.offlineSince ?? now,
+    });
+  } else if (inputs.unreachableSince !== undefined) {
+    // The same trouble for the cook as a lost network, in the same place: new orders wait.
+    banners.push({
+      id: 'unreachable',
+      kind: 'offline',
+      key: 'net.station.unreachable',
+      since: inputs.unreachableSince,
     });
   }
   if (inputs.unreadableOrders > 0) {

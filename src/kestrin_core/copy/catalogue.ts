@@ -66,6 +66,9 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'net.station.doneQueued': 'Xong · chờ gửi',
   'net.back': 'Có mạng lại. Đã gửi hết đơn chờ.',
   'net.pending.long': 'Đang chờ gửi',
+  // Online, yet neither writes nor the live feeds reach the backend (the Wi-Fi is up, its internet down)
+  'net.station.unreachable':
+    'Không tới được máy chủ từ {time} · Kiểm tra Internet của quán. Món mới sẽ hiện khi kết nối lại',
 
   // Setup
   'station.setup.title': 'Máy này làm việc ở đâu?',
@@ -200,6 +203,7 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.status.title': 'Trạm {station} · {restaurant}',
   'station.status.online': 'Đang có mạng',
   'station.status.offline': 'Mất mạng',
+  'station.status.unreachable': 'Không tới được máy chủ',
   'station.status.printQueue': 'Phiếu đang chờ in: {n}',
   'station.status.outbox': 'Thao tác chờ gửi: {n}',
   'station.status.openTickets': 'Thẻ đang mở: {n}',
@@ -320,6 +324,9 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.slip.show': 'Xem phiếu',
   'station.slip.picture': 'Hình phiếu {slip}, như khi in ra',
   'station.slip.renderFailed': 'Không vẽ được phiếu này.',
+  'station.lane.newCards': '{n} thẻ mới',
+  'station.ticket.more': 'Còn {n} món nữa',
+  'station.ticket.moreAbove': 'Còn {n} món ở trên',
   'station.unprinted.title': 'Phiếu chưa in',
   'station.allDay.button': 'Tổng món',
   'station.allDay.title': 'Tổng món đang chờ',

@@ -1,4 +1,4 @@
-import { doc } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork } from 'firebase/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -367,5 +367,18 @@ describe('RestaurantRepo catalogue and restaurant', () => {
     await feed.value((r) => r.name === 'Quán Mới');
     await restaurantRef(w.rid).delete();
     expect(await feed.error()).toEqual(new FormatError('Restaurant not found'));
+  });
+});
+
+describe('RestaurantRepo backend reach', () => {
+  it('tells whether the client is in touch with the backend, and every change of it', async () => {
+    const { client, repo } = await world();
+    const reach = probe(repo.backendReach());
+    await reach.value((reached) => reached);
+    await disableNetwork(client.db);
+    await reach.value((reached) => !reached);
+    await enableNetwork(client.db);
+    await reach.value((reached) => reached);
+    expect(reach.errors).toEqual([]);
   });
 });

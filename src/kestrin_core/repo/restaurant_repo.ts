@@ -80,6 +80,22 @@ export class RestaurantRepo {
       );
   }
 
+  /**
+   * Whether the database client is in touch with the backend: true while the restaurant's document
+   * comes from the server, false while only the device's cache answers. The client tells every
+   * listener that follows metadata as soon as its connection drops or comes back, so this small
+   * listener speaks for every feed of the same client.
+   */
+  backendReach(): Feed<boolean> {
+    return (onValue, onError) =>
+      onSnapshot(
+        this.ref,
+        { includeMetadataChanges: true },
+        (snapshot) => onValue(!snapshot.metadata.fromCache),
+        onError,
+      );
+  }
+
   /** The station's open tickets, newest first. */
   stationOpenTickets(station: Station): Feed<DocumentList<Ticket>> {
     return this._list(

@@ -30,6 +30,7 @@ import { stationClock } from './station_clock';
 interface Layout {
   readonly narrow: boolean;
   readonly largeText: boolean;
+  readonly compactHeader: boolean;
   readonly textScale: number;
   readonly station: Station | undefined;
 }
@@ -88,17 +89,10 @@ function Lane({
   const banners = <LaneBanners controller={controller} clock={clock} />;
   return (
     <>
-      {layout.narrow ? (
-        <div className={styles.narrowTop}>
-          {header}
-          {banners}
-        </div>
-      ) : (
-        <>
-          {header}
-          {banners}
-        </>
-      )}
+      {header}
+      {/* On a narrow screen the banners scroll in a part of the height of their own; the header
+          above them stays whole, every control of it on screen. */}
+      {layout.narrow ? <div className={styles.narrowTop}>{banners}</div> : banners}
       <LaneView controller={controller} station={layout.station} largeText={layout.largeText} clock={clock} />
       {layout.station === 'bar' ? (
         <div className={layout.narrow ? styles.billStripNarrow : styles.billStrip}>
@@ -118,13 +112,24 @@ function Lane({
   );
 }
 
-function PrinterChip({ value }: { value: LaneHeaderValue }): ReactElement | null {
+function PrinterChip({ value, compact }: { value: LaneHeaderValue; compact: boolean }): ReactElement | null {
   if (value.alert !== 'none' || value.retryingCount > 0 || value.actionFailed) return null;
   const failing = value.unprinted > 0 || value.printPathError;
+  const text = failing
+    ? Copy.t('station.printer.error', { n: value.unprinted })
+    : Copy.t('station.printer.ok');
+  // Trouble is always spelled out; "ready" is told by its icon alone where room is short.
+  if (compact && !failing) {
+    return (
+      <span role="img" aria-label={text} className={[styles.chip, styles.chipOk, styles.chipIcon].join(' ')}>
+        <KsIcon name="print" size={28} />
+      </span>
+    );
+  }
   return (
     <span className={[styles.chip, failing ? styles.chipError : styles.chipOk].join(' ')}>
       <KsIcon name="print" size={24} />
-      {failing ? Copy.t('station.printer.error', { n: value.unprinted }) : Copy.t('station.printer.ok')}
+      {text}
     </span>
   );
 }
@@ -144,23 +149,24 @@ function Header({
 }): ReactElement {
   const navigation = useNavigation();
   const update = useAppScope().update;
+  const look = layout.compactHeader ? 'icon' : 'stacked';
   const badge = (
     <StationNameBadge
       text={layout.station === undefined ? '' : Copy.t(`common.station.${layout.station}`).toUpperCase()}
     />
   );
   const time = <span className={styles.clock}>{value?.clock ?? stationClock(clock())}</span>;
+  // Two short lines rather than one long one: the header keeps one row for its controls.
   const waiting =
     value === undefined ? null : (
-      <span
-        className={styles.waiting}
-        style={layout.textScale <= 1.2 && value.unprinted > 0 ? { maxWidth: 190 } : undefined}
-      >
-        {Copy.t('station.header.waiting', { n: value.cards })} ·{' '}
-        {Copy.t('station.header.longest.duration', { duration: value.longest })}
+      <span className={styles.waiting}>
+        <span className={styles.waitingLine}>{Copy.t('station.header.waiting', { n: value.cards })}</span>
+        <span className={styles.waitingLine}>
+          {Copy.t('station.header.longest.duration', { duration: value.longest })}
+        </span>
       </span>
     );
-  const secondary: ReactNode[] =
+  const controls: ReactNode[] =
     value === undefined || controller === undefined
       ? []
       : [
@@ -172,12 +178,12 @@ function Header({
               onOpen={onOpenUpdate}
             />
           ),
-          <PrinterChip key="printer" value={value} />,
-          value.online ? null : (
+          <PrinterChip key="printer" value={value} compact={layout.compactHeader} />,
+          value.online && value.reachable ? null : (
             <span
               key="offline"
               role="img"
-              aria-label={Copy.t('station.status.offline')}
+              aria-label={Copy.t(value.online ? 'station.status.unreachable' : 'station.status.offline')}
               className={styles.offline}
             >
               <KsIcon name="cloudOff" size={32} />
@@ -185,7 +191,8 @@ function Header({
           ),
           <StationHeaderButton
             key="allDay"
-            icon="infoOutline"
+            icon="list"
+            look={look}
             label={Copy.t('station.allDay.button')}
             onPressed={() =>
               navigation.push({
@@ -197,12 +204,14 @@ function Header({
           <StationHeaderButton
             key="soldOut"
             icon="block"
+            look={look}
             label={Copy.t('station.soldOut.button')}
             onPressed={() => navigation.push(soldOutRoute(controller, layout.station, clock))}
           />,
           <StationHeaderButton
             key="recent"
             icon="undo"
+            look={look}
             label={Copy.t('station.recent.title')}
             onPressed={() =>
               navigation.push({
@@ -224,41 +233,19 @@ function Header({
       <KsIcon name="settings" size={32} />
     </KsPressable>
   );
-  let body: ReactNode;
-  if (layout.narrow) {
-    body = (
-      <>
-        <div className={styles.scrollRow}>
-          {badge}
-          {time}
-          {waiting}
-          {secondary}
-        </div>
-        {settings}
-      </>
-    );
-  } else if (layout.largeText) {
-    body = (
-      <div className={styles.stack}>
-        <div className={styles.primaryRow}>
-          {badge}
-          {time}
-          {waiting ?? <span className={styles.spacer} />}
-          {settings}
-        </div>
-        {secondary.length === 0 ? null : <div className={styles.wrap}>{secondary}</div>}
-      </div>
-    );
-  } else {
-    body = (
-      <div className={styles.wrap}>
+  // One row: what the station is and how it stands on the left, every control on the right. When
+  // they cannot share a row the controls go under it together, all of them on screen.
+  return (
+    <header className={styles.header}>
+      <div className={styles.status}>
         {badge}
         {time}
         {waiting}
-        {secondary}
+      </div>
+      <div className={styles.controls}>
+        {controls}
         {settings}
       </div>
-    );
-  }
-  return <header className={styles.header}>{body}</header>;
+    </header>
+  );
 }

@@ -20,6 +20,8 @@ export interface LaneHeaderValue {
   readonly retryingCount: number;
   readonly actionFailed: boolean;
   readonly online: boolean;
+  /** Online and in touch with the backend, or out of reach for less than a while. */
+  readonly reachable: boolean;
   readonly emptyLane: boolean;
 }
 
@@ -36,6 +38,7 @@ export function laneHeaderValue(c: LaneController, now: Instant): LaneHeaderValu
     retryingCount: c.retryingCount,
     actionFailed: c.actionFailed,
     online: c.online,
+    reachable: c.unreachableSince === undefined,
     emptyLane: !c.ticketsLoading && !c.ticketsError && cards.length === 0,
   };
 }

@@ -12,6 +12,7 @@ const QUIET: LaneBannerState = {
   actionFailed: false,
   online: true,
   offlineSince: undefined,
+  unreachableSince: undefined,
   reconnected: false,
   unreadableOrders: 0,
   repeatedLineOrders: 0,

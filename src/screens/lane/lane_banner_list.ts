@@ -48,6 +48,8 @@ function bannerText(banner: LaneBanner): string {
   switch (banner.id) {
     case 'offline':
       return offlineText(banner.since, banner.since);
+    case 'unreachable':
+      return Copy.t(banner.key, { time: stationClock(banner.since) });
     case 'unreadable':
     case 'repeatedLines':
       return Copy.t(banner.key, { n: banner.count });

@@ -30,6 +30,7 @@ export function laneBannerState(c: LaneController): LaneBannerState {
     actionFailed: c.actionFailed,
     online: c.online,
     offlineSince: c.offlineSince,
+    unreachableSince: c.unreachableSince,
     reconnected: c.reconnected,
     unreadableOrders: c.unreadableOrders,
     repeatedLineOrders: c.repeatedLineOrders,

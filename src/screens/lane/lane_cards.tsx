@@ -54,6 +54,9 @@ function LaneRow({
   );
 }
 
+const moreLabel = (n: number) => Copy.t('station.ticket.more', { n });
+const moreAboveLabel = (n: number) => Copy.t('station.ticket.moreAbove', { n });
+
 export interface LaneCardViewProps {
   readonly controller: LaneController;
   readonly card: LaneCard;
@@ -115,6 +118,8 @@ export function LaneCardView({
           clock={clock}
         />
       ))}
+      moreLabel={moreLabel}
+      moreAboveLabel={moreAboveLabel}
       doneAllLabel={Copy.t('station.ticket.doneAll')}
       reprintLabel={Copy.t('station.ticket.reprint')}
       onDoneAll={completing ? undefined : () => onDoneAll(ticket.id)}

@@ -4,11 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LaneController } from '../../app/lane_controller';
 import { ticketItemDoc } from '../../kestrin_core/models/testing';
 import { Observable } from '../../kestrin_core/observable';
+import { type Instant, instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
 import { LaneCard } from '../../state/lane';
 import { NOW, ticketAt } from '../../state/testing';
 import { LaneView } from './lane_view';
 
-function card(id: string, label: string, notPrinted = false, done: string[] = []): LaneCard {
+function card(
+  id: string,
+  label: string,
+  notPrinted = false,
+  done: string[] = [],
+  flashUntil: Instant | undefined = undefined,
+): LaneCard {
   const ticket = ticketAt(id, NOW, {
     label,
     items: [
@@ -22,7 +29,7 @@ function card(id: string, label: string, notPrinted = false, done: string[] = []
     undoUntil: undefined,
     repeated: false,
   }));
-  return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, undefined);
+  return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, flashUntil);
 }
 
 /** The part of the lane controller the lane view reads and calls. */
@@ -111,7 +118,8 @@ describe('LaneView', () => {
   });
 
   it('builds its cards only once it knows its width, so none is laid out at width 0 first', () => {
-    // 1 280 wide: three cards of (1 280 - 48 - 2 × 16) / 3 = 400 side by side.
+    // 1 280 wide, four cards: three of (1 280 - 48 - 72 - 2 × 16) / 3 = 376 side by side, and the
+    // arrow's strip of 72 for the fourth.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
     const observer = new MutationObserver(() => {});
     observer.observe(document.body, {
@@ -130,9 +138,30 @@ describe('LaneView', () => {
         .map((r) => r.oldValue);
       expect(resized).toEqual([]);
       const widths = screen.getAllByRole('article').map((a) => (a.parentElement as HTMLElement).style.width);
-      expect(widths).toEqual(['400px', '400px', '400px', '400px']);
+      expect(widths).toEqual(['376px', '376px', '376px', '376px']);
     } finally {
       observer.disconnect();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('names on its arrow the new cards that came in off to the right, not those it had at first', () => {
+    // 1 280 wide: three cards in view; the view itself has no laid-out width here, so every card
+    // but those it first showed counts as beyond it.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
+    try {
+      const lane = new FakeLane();
+      lane.cards = [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')];
+      show(lane);
+      expect(screen.getByRole('button', { name: 'Xem thẻ tiếp theo' })).toBeTruthy();
+      const fresh = instant(NOW + 10 * MICROS_PER_SECOND);
+      act(() =>
+        lane.set({
+          cards: [...lane.cards, card('e', 'T5', false, [], fresh), card('f', 'T6', false, [], fresh)],
+        }),
+      );
+      expect(screen.getByRole('button', { name: '2 thẻ mới' })).toBeTruthy();
+    } finally {
       vi.restoreAllMocks();
     }
   });

@@ -21,9 +21,10 @@ import { useReducedMotion } from '../../kestrin_ui/foundation/reduced_motion';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { DEFAULT_LATE_MINUTES } from '../../state/ageing';
 import type { LaneCard } from '../../state/lane';
+import { cardsInView, newCardsBeyond, type Span } from '../../state/lane_sight';
 import { StationButton } from '../widgets/station_button';
 import { LaneCardView } from './lane_cards';
-import { LANE_GAP, laneGeometry } from './lane_geometry';
+import { LANE_GAP, LANE_START, laneCardSpans, laneGeometry } from './lane_geometry';
 import { laneMove } from './lane_keys';
 import { laneOrder } from './lane_order';
 import styles from './lane_view.module.css';
@@ -66,10 +67,14 @@ function useRunning(): [ReadonlySet<string>, (id: string, action: () => Promise<
   return [running, run];
 }
 
-/** Scrolls on by one step in 250 ms, easing out; at once when the user asked for less motion. */
-function scrollOn(element: HTMLElement, reduced: boolean): void {
+/**
+ * Scrolls on in 250 ms, easing out (at once when the user asked for less motion): to bring `target`
+ * wholly into view when given, else by one step.
+ */
+function scrollOn(element: HTMLElement, reduced: boolean, target?: Span): void {
   const from = element.scrollLeft;
-  const to = Math.min(from + ARROW_STEP, element.scrollWidth - element.clientWidth);
+  const wanted = target === undefined ? from + ARROW_STEP : target.end + LANE_START - element.clientWidth;
+  const to = Math.min(Math.max(from, wanted), element.scrollWidth - element.clientWidth);
   if (reduced || typeof requestAnimationFrame !== 'function') {
     element.scrollLeft = to;
     return;
@@ -118,6 +123,43 @@ interface LaneProps extends LaneViewProps {
   readonly cards: readonly LaneCard[];
 }
 
+/**
+ * Counts the cards that arrived off to the right and were never in view. A card on the lane when it
+ * first showed is known; so is a card first met without the new-ticket flash (one put back in
+ * front, say); a card counts as seen once it was wholly in view.
+ */
+function useNewCardsBeyond(
+  scroller: RefObject<HTMLElement | null>,
+  ordered: readonly LaneCard[],
+  cardWidth: number,
+  clock: Clock,
+): [number, () => void, () => Span | undefined] {
+  const met = useRef(new Set<string>());
+  const seen = useRef(new Set<string>());
+  const [count, setCount] = useState(0);
+  const look = useCallback(() => {
+    const element = scroller.current;
+    if (element === null || cardWidth <= 0) return undefined;
+    const now = clock();
+    const ids = ordered.map((card) => card.ticket.id);
+    for (const card of ordered) {
+      const id = card.ticket.id;
+      if (met.current.has(id)) continue;
+      met.current.add(id);
+      if (card.flashUntil === undefined || card.flashUntil <= now) seen.current.add(id);
+    }
+    const spans = laneCardSpans(ids.length, cardWidth);
+    const view = { start: element.scrollLeft, end: element.scrollLeft + element.clientWidth };
+    for (const index of cardsInView(spans, view)) seen.current.add(ids[index] ?? '');
+    setCount(newCardsBeyond(ids, spans, view, seen.current));
+    return spans[ids.findIndex((id, i) => !seen.current.has(id) && (spans[i]?.end ?? 0) > view.end)];
+  }, [scroller, ordered, cardWidth, clock]);
+  useLayoutEffect(() => {
+    look();
+  });
+  return [count, () => void look(), () => look()];
+}
+
 function Lane({ controller, cards, station, largeText, clock }: LaneProps): ReactElement {
   const ordered = laneOrder(cards);
   const [measureRef, width, measured] = useElementWidth<HTMLElement>();
@@ -134,7 +176,7 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
     getScrollElement: () => scroller.current,
     estimateSize: () => geometry.cardWidth + LANE_GAP,
     getItemKey: (index) => ordered[index]?.ticket.id ?? index,
-    paddingStart: 24,
+    paddingStart: LANE_START,
     paddingEnd: 8,
     overscan: 2,
   });
@@ -167,19 +209,17 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
     />
   );
 
+  const [fresh, lookAgain, firstNew] = useNewCardsBeyond(scroller, ordered, geometry.cardWidth, clock);
   const padding = largeText ? 14 : 18;
-  const setScroller = (element: HTMLElement | null) => {
-    scroller.current = element;
-    measureRef(element);
-  };
   return (
-    <div className={styles.lane}>
+    <div ref={measureRef} className={styles.lane}>
       <section
-        ref={setScroller}
+        ref={scroller}
         aria-label={Copy.t('station.lane.a11y')}
         className={styles.scroller}
         onKeyDown={onKeyDown}
         onFocus={onFocus}
+        onScroll={lookAgain}
         style={{ paddingTop: padding, paddingBottom: padding }}
       >
         {/* Cards laid out before the lane is measured would be laid out at width 0, one word a
@@ -212,18 +252,27 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
         )}
       </section>
       {geometry.arrow ? (
-        <KsPressable
-          onTap={() => {
-            if (scroller.current) scrollOn(scroller.current, reduced);
-          }}
-          semanticsLabel={Copy.t('station.lane.scrollOn')}
-          minSize={64}
-          radius={32}
-          fill="var(--ks-surface)"
-          className={styles.arrow}
-        >
-          <KsIcon name="chevronRight" size={40} />
-        </KsPressable>
+        <div className={styles.gutter}>
+          <KsPressable
+            onTap={() => {
+              if (scroller.current) scrollOn(scroller.current, reduced, firstNew());
+            }}
+            semanticsLabel={
+              fresh > 0 ? Copy.t('station.lane.newCards', { n: fresh }) : Copy.t('station.lane.scrollOn')
+            }
+            minSize={64}
+            radius={32}
+            fill={fresh > 0 ? 'var(--ks-primary)' : 'var(--ks-surface)'}
+            className={[styles.arrow, fresh > 0 ? styles.arrowNew : ''].join(' ')}
+          >
+            <KsIcon name="chevronRight" size={40} />
+            {fresh > 0 ? (
+              <span className={styles.newCount} aria-hidden="true">
+                {Copy.t('station.lane.newCards', { n: fresh })}
+              </span>
+            ) : null}
+          </KsPressable>
+        </div>
       ) : null}
     </div>
   );

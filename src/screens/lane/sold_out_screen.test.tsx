@@ -148,12 +148,12 @@ describe('a tap', () => {
     fireEvent.keyDown(moved, { key: 'Enter' });
     expect(lane.setAvailability).toHaveBeenCalledTimes(1);
 
-    // Another dish's message takes the place of the first and has its own two seconds.
-    act(() => vi.advanceTimersByTime(1500));
+    // Another dish's message takes the place of the first and has its own four seconds.
+    act(() => vi.advanceTimersByTime(3500));
     fireEvent.click(screen.getByRole('button', { name: 'Bún chả, Còn' }));
     expect(screen.queryByText('Đã báo còn Phở bò')).toBeNull();
     expect(screen.getByText('Đã báo hết Bún chả')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1900));
+    act(() => vi.advanceTimersByTime(3900));
     expect(screen.getByText('Đã báo hết Bún chả')).toBeTruthy();
     act(() => vi.advanceTimersByTime(100));
     expect(screen.queryByText('Đã báo hết Bún chả')).toBeNull();

@@ -18,7 +18,8 @@ import { BANNER_LOOK, OverlayShell, overlayState } from './overlay_shell';
 import styles from './sold_out_screen.module.css';
 
 /** Long enough to read the dish's name, short enough to be gone before the next tap. */
-const SNACK_BAR_TIME = seconds(2);
+/** Long enough to be read from the stove after the tap, not only by the hand that tapped. */
+const SNACK_BAR_TIME = seconds(4);
 
 function soldOutTitle(station: Station | undefined): string {
   return Copy.t('station.soldOut.title', {

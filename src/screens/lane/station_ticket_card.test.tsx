@@ -22,6 +22,8 @@ function props(overrides: Partial<StationTicketCardProps> = {}): StationTicketCa
     newLabel: 'GỌI THÊM',
     newUntil: undefined,
     rows: null,
+    moreLabel: (n) => `Còn ${n} món nữa`,
+    moreAboveLabel: (n) => `Còn ${n} món ở trên`,
     doneAllLabel: 'Xong cả bàn',
     reprintLabel: 'In lại',
     onDoneAll: () => {},
@@ -59,7 +61,7 @@ afterEach(() => {
 });
 
 describe('StationTicketCard', () => {
-  it('turns late exactly at the late minutes: accent header and the late band', () => {
+  it('turns late exactly at the late minutes: accent header and the late text', () => {
     const { rerender } = render(<StationTicketCard {...props()} />);
     const card = screen.getByRole('article', { name: 'Bàn 5' });
     expect(card.classList.contains(styles.late!)).toBe(false);
@@ -144,5 +146,38 @@ describe('StationTicketCard', () => {
     render(<StationTicketCard {...props()} />);
     expect(screen.getByRole('article').classList.contains(styles.torn!)).toBe(false);
     document.documentElement.style.fontSize = '';
+  });
+
+  it('counts the rows below its fold on the cue, then, scrolled to the end, those above', () => {
+    // Three rows of 60 in a rows region 100 high at the top of the page; each row says where it
+    // lies in the region's content, which is scrolled by `scrolled`.
+    let scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.dataset.top;
+      return top === undefined
+        ? new DOMRect(0, 0, 300, 100)
+        : new DOMRect(0, Number(top) - scrolled, 300, 60);
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(100);
+    const rows = [0, 60, 120].map((top) => <div key={top} data-top={top} />);
+    render(<StationTicketCard {...props({ rows })} />);
+    const region = screen.getByRole('article').querySelector(`.${styles.rows}`) as HTMLElement;
+    expect(screen.getByRole('button', { name: 'Còn 2 món nữa' })).toBeTruthy();
+    // These rows hold no control: the keyboard reaches the scrolling rows themselves.
+    expect(screen.getByRole('group', { name: 'Bàn 5' })).toBe(region);
+    expect(region.tabIndex).toBe(0);
+    scrolled = 80;
+    fireEvent.scroll(region);
+    expect(screen.getByRole('button', { name: 'Còn 2 món ở trên' })).toBeTruthy();
+    scrolled = 20;
+    fireEvent.scroll(region);
+    // Row 1 is cut at the top, row 3 at the fold: below comes first.
+    expect(screen.getByRole('button', { name: 'Còn 1 món nữa' })).toBeTruthy();
+  });
+
+  it('has no cue when every row is in sight', () => {
+    render(<StationTicketCard {...props({ rows: <div /> })} />);
+    expect(screen.queryByRole('button', { name: /^Còn / })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Bàn 5' })).toBeNull();
   });
 });

@@ -2,7 +2,9 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -19,6 +21,7 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useReducedMotion } from '../../kestrin_ui/foundation/reduced_motion';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
+import { rowsOutOfView, type Span } from '../../state/lane_sight';
 import styles from './station_ticket_card.module.css';
 
 export interface TicketTag {
@@ -38,8 +41,12 @@ export interface StationTicketCardProps {
   readonly tags: readonly TicketTag[];
   readonly newLabel: string;
   readonly newUntil: Instant | undefined;
-  /** The card's `StationTicketItemRow`s. */
+  /** The card's `StationTicketItemRow`s, each in an element of its own. */
   readonly rows: ReactNode;
+  /** The cue's text for `n` rows below the fold ("Còn 3 món nữa"). */
+  readonly moreLabel: (n: number) => string;
+  /** The cue's text for `n` rows scrolled away above ("Còn 3 món ở trên"). */
+  readonly moreAboveLabel: (n: number) => string;
   readonly doneAllLabel: string;
   readonly reprintLabel: string;
   readonly onDoneAll: (() => void) | undefined;
@@ -94,6 +101,87 @@ function useNewCard(newUntil: Instant | undefined, clock: Clock, scheduler: Sche
   return { run, flashing, fresh: isNew(newUntil, clock()), ended: () => setFlashing(false) };
 }
 
+/**
+ * What a row may lose at the fold and still be read whole: its blank padding under the text (6 at
+ * the row's scale) and its 1-wide rule. A cue for a row whose words all show would send the cook
+ * looking for a dish that is there.
+ */
+const ROW_MARGIN = 7;
+
+/** The rows of `region` as laid out now, in the page's coordinates. */
+function rowSpans(region: HTMLElement): Span[] {
+  return [...region.children].map((row) => {
+    const box = row.getBoundingClientRect();
+    return { start: box.top, end: box.bottom };
+  });
+}
+
+/**
+ * Follows the card's rows region: how many rows are out of its view above and below, again after
+ * every scroll, every change of size (text scale, a row's undo line) and every row that comes or goes.
+ */
+function useRowsOutOfView(
+  margin: number,
+): [RefObject<HTMLDivElement | null>, { above: number; below: number; anyControl: boolean }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [above, setAbove] = useState(0);
+  const [below, setBelow] = useState(0);
+  const [anyControl, setAnyControl] = useState(true);
+  useLayoutEffect(() => {
+    const region = ref.current;
+    if (region === null) return;
+    const measure = () => {
+      const top = region.getBoundingClientRect().top;
+      const out = rowsOutOfView(rowSpans(region), { start: top, end: top + region.clientHeight }, margin);
+      setAbove(out.above);
+      setBelow(out.below);
+      setAnyControl(region.querySelector('[tabindex="0"]') !== null);
+    };
+    measure();
+    region.addEventListener('scroll', measure, { passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    const observeRows = () => {
+      resized?.disconnect();
+      resized?.observe(region);
+      for (const row of region.children) resized?.observe(row);
+    };
+    observeRows();
+    const changed =
+      typeof MutationObserver === 'undefined'
+        ? undefined
+        : new MutationObserver(() => {
+            observeRows();
+            measure();
+          });
+    // A row's own change (ticked, undone) can take away its control or bring one.
+    changed?.observe(region, { childList: true, subtree: true, attributeFilter: ['tabindex'] });
+    return () => {
+      region.removeEventListener('scroll', measure);
+      resized?.disconnect();
+      changed?.disconnect();
+    };
+  }, [margin]);
+  return [ref, { above, below, anyControl }];
+}
+
+/**
+ * Scrolls the first row cut by the fold, and those after it, up to the top of the rows region; once
+ * the last row is in view, back to the first.
+ */
+function scrollToFold(region: HTMLElement | null, reduced: boolean): void {
+  if (region === null) return;
+  const behavior = reduced ? 'auto' : 'smooth';
+  const top = region.getBoundingClientRect().top;
+  const fold = top + region.clientHeight;
+  const next = rowSpans(region).find((row) => row.end > fold);
+  if (next === undefined) {
+    region.scrollTo({ top: 0, behavior });
+    return;
+  }
+  const padding = Number.parseFloat(getComputedStyle(region).paddingTop) || 0;
+  region.scrollTo({ top: region.scrollTop + next.start - top - padding, behavior });
+}
+
 /** One ticket of the lane: a torn paper slip with its header, tags, rows and two large buttons. */
 export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const { clock = systemClock, scheduler = platformScheduler } = props;
@@ -102,6 +190,15 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
   const s = cardScale(textScale);
   const late = isLate(props.elapsed, props.lateMinutes);
   const { run, flashing, fresh, ended } = useNewCard(props.newUntil, clock, scheduler);
+  const [rowsRef, out] = useRowsOutOfView(ROW_MARGIN * s);
+  // The rows below first, in reading order; once the last row is in sight, those scrolled away
+  // above, so that a card left scrolled down does not hide its first lines without a word.
+  const cue =
+    out.below > 0
+      ? { text: props.moreLabel(out.below), icon: 'chevronDown' as const }
+      : out.above > 0
+        ? { text: props.moreAboveLabel(out.above), icon: 'chevronUp' as const }
+        : undefined;
 
   // The new-ticket tag may read the same as a tag the card already has: it is shown once.
   const tags =
@@ -125,6 +222,14 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
             </span>
             <span className={styles.metaRow} aria-hidden="true">
               <span className={styles.meta}>{props.meta}</span>
+              {/* In the header's own row rather than a band under it: a late card, red already,
+                  keeps that height for its lines. */}
+              {late ? (
+                <span className={styles.lateLabel}>
+                  <KsIcon name="clock" size={`calc(${s} * 1.25rem)`} />
+                  {props.lateLabel}
+                </span>
+              ) : null}
               {tags.map((tag) => (
                 <span
                   key={tag.text}
@@ -135,15 +240,31 @@ export function StationTicketCard(props: StationTicketCardProps): ReactElement {
               ))}
             </span>
           </h2>
-          {late ? (
-            <div className={styles.lateBand}>
-              <KsIcon name="clock" size={24 * s} />
-              <span>{props.lateLabel}</span>
-            </div>
-          ) : null}
           <div className={styles.rule} aria-hidden="true" />
         </div>
-        <div className={styles.rows}>{props.rows}</div>
+        {/* Rows that scroll and hold no control of their own (every line done, the ticket not
+            closed yet) are reached by the keyboard themselves. */}
+        <div
+          ref={rowsRef}
+          className={styles.rows}
+          {...(cue !== undefined && !out.anyControl
+            ? { tabIndex: 0, role: 'group', 'aria-label': props.title }
+            : {})}
+        >
+          {props.rows}
+        </div>
+        {cue === undefined ? null : (
+          <KsPressable
+            onTap={() => scrollToFold(rowsRef.current, reduced)}
+            semanticsLabel={cue.text}
+            minSize={48 * s}
+            radius={0}
+            className={styles.more}
+          >
+            <span className={styles.moreLabel}>{cue.text}</span>
+            <KsIcon name={cue.icon} size={28 * s} />
+          </KsPressable>
+        )}
         <div className={styles.footer}>
           {props.showReprint ? (
             <KsPressable

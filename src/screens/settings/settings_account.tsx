@@ -171,10 +171,7 @@ export function AccountCard({
   const [lines, setLines] = useState<readonly string[] | undefined>(undefined);
   return (
     <KsSectionCard title={Copy.t('station.settings.group.account')}>
-      <SettingsRow
-        label={Copy.t('station.signOut.button')}
-        note={online ? undefined : Copy.t('station.signOut.needNetwork')}
-      >
+      <SettingsRow note={online ? undefined : Copy.t('station.signOut.needNetwork')}>
         <StationButton
           label={Copy.t('station.signOut.button')}
           kind="dangerOutline"
@@ -183,7 +180,7 @@ export function AccountCard({
           onPressed={online ? signOut.start : undefined}
         />
       </SettingsRow>
-      <SettingsRow label={Copy.t('station.settings.diagnostics')}>
+      <SettingsRow>
         <StationButton
           label={Copy.t('station.settings.diagnostics')}
           kind="outline"
@@ -192,7 +189,7 @@ export function AccountCard({
         />
       </SettingsRow>
       {deps.system.canLeaveApp && (
-        <SettingsRow label={Copy.t('station.exit.button')} note={Copy.t('station.exit.note')}>
+        <SettingsRow note={Copy.t('station.exit.note')}>
           <StationButton
             label={Copy.t('station.exit.button')}
             kind="outline"

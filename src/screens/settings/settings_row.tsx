@@ -5,7 +5,8 @@ import { settingsLabelAbove } from './settings_rules';
 import styles from './settings_screen.module.css';
 
 export interface SettingsRowProps {
-  readonly label: string;
+  /** Left out where the control already says it (a button, a field with its own label). */
+  readonly label?: string | undefined;
   /** Ties the label to a group of controls; a field carries its own name instead. */
   readonly labelId?: string | undefined;
   readonly note?: string | undefined;
@@ -18,9 +19,11 @@ export function SettingsRow({ label, labelId, note, children }: SettingsRowProps
   const above = settingsLabelAbove(width, useTextScale());
   return (
     <div ref={ref} className={`${styles.row} ${above ? styles.rowAbove : styles.rowBeside}`}>
-      <div id={labelId} className={styles.rowLabel}>
-        {label}
-      </div>
+      {label === undefined ? null : (
+        <div id={labelId} className={styles.rowLabel}>
+          {label}
+        </div>
+      )}
       <div className={styles.rowControl}>
         {children}
         {note !== undefined && <p className={styles.note}>{note}</p>}

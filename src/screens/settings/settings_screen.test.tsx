@@ -298,6 +298,13 @@ describe('legal pages', () => {
 });
 
 describe('settings rows', () => {
+  it('say once what a control already says', async () => {
+    await renderScreen();
+    for (const words of ['Tên máy', 'In thử', 'Đăng xuất trạm', 'Nhật ký kỹ thuật']) {
+      expect(screen.getAllByText(words, { exact: true }), words).toHaveLength(1);
+    }
+  });
+
   it.each([
     { width: 519, scale: 1, above: true },
     { width: 520, scale: 1, above: false },

@@ -256,7 +256,7 @@ function StationCard({ deps, saving, save, station }: SaveProps & { station: Sta
   };
   return (
     <KsSectionCard title={Copy.t('station.settings.group.station')}>
-      <SettingsRow label={Copy.t('station.settings.name')}>
+      <SettingsRow>
         <div className={styles.nameLine}>
           <div className={styles.grow}>
             <StationTextField
@@ -323,7 +323,7 @@ function PrinterCard({
           ))}
         </div>
       </SettingsRow>
-      <SettingsRow label={Copy.t('station.setup.test.button')}>
+      <SettingsRow>
         <StationButton
           label={Copy.t(printing ? 'station.printer.printing' : 'station.setup.test.button')}
           kind="outline"
