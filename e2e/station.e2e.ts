@@ -180,6 +180,46 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
   expect(await printedCount()).toBe(printsBefore + 2);
 });
 
+test('a failed print clears once its reprint has printed: one slip, nothing offered again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  await setPrinterSwitches({ paperOut: true });
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 6',
+    lines: [{ lineId: 'l1', name: 'Bún chả', qty: 1 }],
+  });
+  const failedJob = await writePrintJob(rid, { ticketId, label: 'Bàn 6' });
+  const card = page.getByRole('article', { name: 'Bàn 6' });
+  await expect(page.getByRole('button', { name: 'Máy in hết giấy · 1 phiếu chưa in' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(card.getByText('CHƯA IN')).toBeVisible();
+
+  await setPrinterSwitches({ paperOut: false });
+  const printsBefore = await printedCount();
+  await page.getByRole('button', { name: 'In lại 1 phiếu' }).click();
+  await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 1);
+  await expect(page.getByRole('button', { name: /phiếu chưa in|Đang in…/ })).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: /^In lại \d+ phiếu$/ })).toBeHidden();
+  await expect(card.getByText('CHƯA IN')).toBeHidden();
+
+  // Nothing is left that could put the ticket on paper again: the failed job is replaced, its
+  // reprint printed, and no job of the ticket waits.
+  const jobs = restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticketId);
+  await expect
+    .poll(async () => (await jobs.get()).docs.map((d) => [d.id === failedJob, d.get('status')]).sort(), {
+      timeout: 20_000,
+    })
+    .toEqual([
+      [false, 'printed'],
+      [true, 'superseded'],
+    ]);
+  expect(await printedCount()).toBe(printsBefore + 1);
+});
+
 test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({
   page,
   context,

@@ -664,12 +664,17 @@ describe('v3_station_ackPrintJob', () => {
 });
 
 describe('v3_station_reprint', () => {
-  it('adds a pending reprint and supersedes the ticket job still waiting, once per request id', async () => {
+  it('adds a pending reprint and supersedes the ticket jobs waiting or failed, once per request id', async () => {
     const ticket = await writeTicket(rid, { label: 'Bàn 7', code: 'A07' });
     const printed = await writePrintJob(rid, {
       ticketId: ticket,
       status: 'printed',
       createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+    });
+    const failed = await writePrintJob(rid, {
+      ticketId: ticket,
+      status: 'failed',
+      createdAt: Timestamp.fromMillis(Date.now() - 45_000),
     });
     const waiting = await writePrintJob(rid, {
       ticketId: ticket,
@@ -683,11 +688,11 @@ describe('v3_station_reprint', () => {
     const payload = { deviceId: DEVICE_A, ticketId: ticket, requestId: requestId() };
 
     const answer = await call(kitchenClient, 'v3_station_reprint', payload);
-    expect(answer).toMatchObject({ reprintOf: waiting, superseded: [waiting] });
+    expect(answer).toMatchObject({ reprintOf: waiting, superseded: [failed, waiting] });
     expect(await call(kitchenClient, 'v3_station_reprint', payload)).toEqual(answer);
 
     const jobs = await restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticket).get();
-    expect(jobs.size).toBe(3);
+    expect(jobs.size).toBe(4);
     const fresh = await jobRef(String(answer.jobId)).get();
     expect(fresh.data()).toMatchObject({
       kind: 'ticket',
@@ -699,10 +704,12 @@ describe('v3_station_reprint', () => {
       requestedBy: kitchen.uid,
       attempts: 0,
     });
-    expect((await jobRef(waiting).get()).data()).toMatchObject({
-      status: 'superseded',
-      supersededBy: answer.jobId,
-    });
+    for (const replaced of [failed, waiting]) {
+      expect((await jobRef(replaced).get()).data()).toMatchObject({
+        status: 'superseded',
+        supersededBy: answer.jobId,
+      });
+    }
     expect((await claimDoc(waiting).get()).exists).toBe(false);
     expect((await jobRef(printed).get()).get('status')).toBe('printed');
   });

@@ -306,9 +306,13 @@ export const reprint: Operation<{ ticketId: string }> = {
       attempts: 0,
       createdAt: call.now,
     });
+    // The reprint stands for every earlier slip of the ticket that has not come out: the one still
+    // waiting and the one whose print failed. A failed one left as it is would keep asking for a
+    // reprint after this one has printed, and each answer would put the ticket on paper again.
     const superseded: string[] = [];
     for (const doc of ordered) {
-      if (doc.get('status') !== 'pending') continue;
+      const status = doc.get('status');
+      if (status !== 'pending' && status !== 'failed') continue;
       call.tx.update(doc.ref, { status: 'superseded', supersededBy: fresh.id, supersededAt: call.now });
       call.tx.delete(claimRef(call.caller.rid, doc.id));
       superseded.push(doc.id);
