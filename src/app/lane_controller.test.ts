@@ -326,7 +326,7 @@ describe('journal', () => {
     frames.draw();
     await vi.advanceTimersByTimeAsync(0);
     expect(f.lane.unprinted.map((u) => [u.job.id, u.reason])).toEqual([['J1', 'noPaper']]);
-    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true });
+    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true, cause: undefined });
     expect(reads).toHaveBeenCalledTimes(2);
     expect(f.sound.errors).toHaveLength(1);
   });

@@ -117,6 +117,17 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.printer.noPaper': 'Máy in hết giấy · {n} phiếu chưa in',
   'station.printer.error': 'Máy in lỗi · {n} phiếu chưa in',
   'station.printer.reprintAll': 'In lại {n} phiếu',
+  // Jobs that did not print through no fault of the printer
+  'station.printer.cause.ticketMissing': 'Không tìm thấy món của phiếu · {n} phiếu chưa in',
+  'station.printer.cause.voidEmpty': 'Phiếu huỷ món không ghi món nào · {n} phiếu chưa in',
+  'station.printer.cause.billIncomplete': 'Phiếu tính tiền thiếu thông tin · {n} phiếu chưa in',
+  'station.printer.cause.tooLong': 'Phiếu dài quá khổ máy in · {n} phiếu chưa in',
+  'station.printer.cause.noData': 'Mạng chậm, chưa tải được nội dung phiếu · {n} phiếu chưa in',
+  'station.printer.cause.renderFailed': 'Không dựng được hình phiếu · {n} phiếu chưa in',
+  'station.printer.cause.reclaim': 'Mạng chập chờn lúc nhận phiếu · {n} phiếu chưa in',
+  'station.printer.cause.takeover': 'Máy khác nhận phiếu mà không báo lại · {n} phiếu có thể chưa in',
+  'station.printer.cause.crashed': 'Ứng dụng tắt giữa lúc in · {n} phiếu có thể chưa in',
+  'station.printer.cause.journalLost': 'Sổ in của máy bị hỏng · {n} phiếu có thể chưa in',
 
   // The printer the station drives itself, in a browser without the device's own driver
   'station.printer.link.title': 'Máy in đang nối',
@@ -295,6 +306,12 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.error.notConnected': 'Chưa kết nối được máy in',
   'print.error.other': 'Máy in lỗi',
   'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+  'print.error.ticketMissing': 'Không tìm thấy món của phiếu',
+  'print.error.voidEmpty': 'Phiếu huỷ món không ghi món nào',
+  'print.error.billIncomplete': 'Phiếu tính tiền thiếu thông tin',
+  'print.error.tooLong': 'Phiếu dài quá khổ máy in',
+  'print.error.noData': 'Chưa tải được nội dung phiếu',
+  'print.error.renderFailed': 'Không dựng được hình phiếu',
 
   // Bills whose total no payment code can carry
   'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',
