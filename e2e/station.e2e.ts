@@ -220,6 +220,28 @@ test('a failed print clears once its reprint has printed: one slip, nothing offe
   expect(await printedCount()).toBe(printsBefore + 1);
 });
 
+test('a slip that cannot be made is named at once and holds up no order behind it', async ({ page }) => {
+  test.setTimeout(90_000);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  const printsBefore = await printedCount();
+  // A job whose ticket is gone, then a good order: the first fails by itself, the second prints.
+  await writePrintJob(rid, { ticketId: 'tk-gone', label: 'Bàn 8' });
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 9',
+    lines: [{ lineId: 'l1', name: 'Nem rán', qty: 2 }],
+  });
+  await writePrintJob(rid, { ticketId, label: 'Bàn 9' });
+  await expect(
+    page.getByRole('button', { name: 'Không tìm thấy món của phiếu · 1 phiếu chưa in' }),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect.poll(printedCount, { timeout: 20_000 }).toBe(printsBefore + 1);
+  await expect(page.getByRole('button', { name: /Máy in lỗi/ })).toHaveCount(0);
+  await expectNoSeriousViolations(page);
+});
+
 test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({
   page,
   context,
