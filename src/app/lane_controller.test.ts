@@ -265,6 +265,31 @@ describe('print jobs', () => {
     expect(queue.offers).toEqual([['J2', 'J3'], ['J2'], ['J2']]);
   });
 
+  it('on a device set not to print are offered to nobody, yet still show, and are taken at once when it prints again', async () => {
+    const queue = new FakeQueue();
+    const f = await fixture({ queue });
+    f.settings.setPrints(false);
+    f.data.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
+    f.data.emit('jobs', [
+      jobAt('J1', NOW, { ticketId: 'T1' }),
+      jobAt('J2', NOW, { ticketId: 'T2', status: 'failed' }),
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.setOnline(false);
+    f.setOnline(true);
+    expect(queue.offers).toEqual([]);
+    // The lane, its alert and its reprint are the same as on a device that prints.
+    expect(f.lane.unprinted.map((u) => u.job.id)).toEqual(['J2']);
+    expect(f.lane.cards.map((c) => [c.notPrinted, c.retrying])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    expect(f.lane.canReprintTicket('T2')).toBe(true);
+
+    f.settings.setPrints(true);
+    expect(queue.offers).toEqual([['J1']]);
+  });
+
   it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
     const f = await fixture();
     const claims: string[] = [];

@@ -45,9 +45,13 @@ import type { NetworkMonitor } from './network_monitor';
 export type { LaneJournal, LaneQueue, LaneRuntime, LaneServices } from './lane/ports';
 export type { StockFailure } from './lane/stock';
 
-/** The settings the lane reads: the sound volume and what local reprints are rendered with. */
+/** The settings the lane reads: the sound volume, what local reprints are rendered with, and whether this device prints. */
 export interface LaneSettings extends JobRendererSettings {
   readonly volume: number;
+  /** False on a device set not to print: its queue is offered nothing, so it claims no job. */
+  readonly prints: boolean;
+  /** Told after every change, so that a device set to print again takes the waiting jobs at once. */
+  addListener(listener: () => void): Unsubscribe;
 }
 
 export interface LaneControllerOptions {
@@ -183,6 +187,7 @@ export class LaneController extends Observable {
     owned.add(() => this._outboxSub());
     owned.add(this._scheduler.interval(CLOCK_PERIOD, () => this._onClock()));
     owned.add(this._scheduler.interval(REOFFER_PERIOD, () => this._offer()));
+    owned.add(_settings.addListener(() => this._offer()));
     this._bind();
   }
 
@@ -784,7 +789,7 @@ export class LaneController extends Observable {
   }
 
   private _offer(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._settings.prints) return;
     this._prints.offer(this._queue, this._activeJobs);
   }
 

@@ -20,7 +20,13 @@ import { PrintJournal } from '../print/print_journal';
 import type { PrinterPort } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import type { StationSound } from '../sound/station_sound';
-import { LaneController, type LaneJournal, type LaneQueue, type LaneRuntime } from './lane_controller';
+import {
+  LaneController,
+  type LaneJournal,
+  type LaneQueue,
+  type LaneRuntime,
+  type LaneSettings,
+} from './lane_controller';
 import { type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
@@ -181,6 +187,18 @@ export class RecordingSound implements StationSound {
   async dispose(): Promise<void> {}
 }
 
+/** The device settings the lane reads; a test changes `prints` with `setPrints`. */
+export class FakeLaneSettings extends Observable implements LaneSettings {
+  readonly volume = 3;
+  readonly paperWidth = 'mm80' as const;
+  prints = true;
+
+  setPrints(prints: boolean): void {
+    this.prints = prints;
+    this.notifyListeners();
+  }
+}
+
 export class FakeNetwork implements NetworkMonitor {
   readonly changes = new Emitter<boolean>();
 
@@ -278,6 +296,7 @@ export class LaneFixture {
   readonly printer = new FakePrinter();
   readonly journal = new PrintJournal(new MemoryDirectory('lane'), 'r1', 'u1');
   readonly runtime: FakeRuntime;
+  readonly settings = new FakeLaneSettings();
   readonly api: KestrinApi;
   readonly lane: LaneController;
 
@@ -304,7 +323,7 @@ export class LaneFixture {
       this.network,
       this.runtime,
       { session: { station: options.station ?? 'kitchen' }, api: this.api, outbox: runner },
-      { volume: 3, paperWidth: 'mm80' },
+      this.settings,
       this.sound,
       { scheduler: options.scheduler ?? promptFrames, surface: options.surface },
     );

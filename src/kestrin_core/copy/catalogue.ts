@@ -82,6 +82,9 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.setup.test.ask': 'Đã thấy giấy ra?',
   'station.setup.test.yes': 'Đã thấy',
   'station.setup.test.no': 'Chưa thấy',
+  'station.setup.test.noPrinter': 'Máy này không in',
+  'station.setup.test.noPrinter.note':
+    'Không nối máy in? Chọn "Máy này không in": phiếu sẽ do máy khác của trạm in.',
   'station.setup.test.help':
     'Kiểm tra giấy và nắp máy in. Nếu giấy vẫn không ra, đổi khổ giấy 80mm hoặc 58mm trong Cài đặt trạm rồi in thử lại.',
 
@@ -186,6 +189,11 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.settings.mode': 'Chế độ',
   'station.settings.mode.note': 'Theo tài khoản trạm. Muốn đổi, nhờ chủ quán đăng xuất trạm rồi vào lại.',
   'station.settings.group.printer': 'Máy in',
+  'station.settings.prints': 'In phiếu',
+  'station.settings.prints.on': 'In ở máy này',
+  'station.settings.prints.off': 'Máy này không in',
+  'station.settings.prints.offNote':
+    'Phiếu của trạm do máy khác có máy in in ra. Máy này vẫn báo phiếu chưa in và in lại được.',
   'station.settings.paper': 'Khổ giấy',
   'station.settings.paper.mm80': '80mm',
   'station.settings.paper.mm80.a11y': 'Khổ giấy 80 mi-li-mét',
