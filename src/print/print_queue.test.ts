@@ -512,9 +512,18 @@ describe('one job never holds up the others', () => {
     },
   );
 
+  /** Slips of `id` fail to draw `times` times, as when the fonts are not ready yet. */
+  function failingRenders(id: string, times: number): void {
+    let left = times;
+    render = async (j) => {
+      if (j.id === id && left-- > 0) throw new Error('font not ready');
+      return new TextEncoder().encode(j.id);
+    };
+  }
+
   it('prints the next job while one waits for its retry, and retries it when due', async () => {
     const prints = timedPrints();
-    printer.statuses = ['noPaper'];
+    failingRenders('a', 1);
     queue.add([job('a', 0), job('b', 1)]);
     await vi.advanceTimersByTimeAsync(500);
     expect([prints, queue.holds('a'), results]).toEqual([
@@ -536,7 +545,7 @@ describe('one job never holds up the others', () => {
 
   it('takes a job offered during a wait for a retry at once', async () => {
     const prints = timedPrints();
-    printer.statuses = ['noPaper', 'noPaper'];
+    failingRenders('a', 2);
     queue.add([job('a', 0)]);
     await vi.advanceTimersByTimeAsync(3_000);
     queue.add([job('b', 5)]);
@@ -544,6 +553,19 @@ describe('one job never holds up the others', () => {
     expect(prints).toEqual([
       ['b', 3],
       ['a', 7],
+    ]);
+  });
+
+  it('claims no other job while the printer refuses, so that another station may print it', async () => {
+    printer.statuses = ['noPaper', 'noPaper', 'noPaper', 'noPaper'];
+    queue.add([job('a', 0), job('b', 1)]);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(api.calls).toEqual(['claim a']);
+    await settle();
+    expect(api.calls.slice(0, 3)).toEqual(['claim a', 'ack a', 'claim b']);
+    expect(results).toEqual([
+      { jobId: 'a', kind: 'failed' },
+      { jobId: 'b', kind: 'printed' },
     ]);
   });
 

@@ -54,6 +54,11 @@ interface Retry {
   outcome: PrintOutcome;
   /** When the next attempt may start. */
   dueAt: Instant;
+  /**
+   * The printer itself refused (out of paper, cover open, not connected...): no other job can print
+   * here either, so none is claimed meanwhile and another station of the place may take them.
+   */
+  printerDown: boolean;
 }
 
 export interface PrintQueueOptions {
@@ -222,9 +227,10 @@ export class PrintQueue {
   }
 
   /**
-   * Works through the jobs one attempt at a time. A job whose attempt did not start waits for its
-   * next one aside, and the other jobs take their turns meanwhile: a job a retry is due for goes
+   * Works through the jobs one attempt at a time. A job whose slip failed to draw waits for its
+   * next attempt aside, and the other jobs take their turns meanwhile: a job a retry is due for goes
    * first, then the oldest new one. So one job never holds up another by more than one attempt.
+   * While the printer itself refuses, no new job is claimed: none could print here.
    */
   private async _drain(): Promise<void> {
     while (!this._disposed) {
@@ -234,7 +240,7 @@ export class PrintQueue {
         await this._step(due.job, () => this._retry(due));
         continue;
       }
-      const job = this._next();
+      const job = this._printerDown() ? undefined : this._next();
       if (job !== undefined) {
         this._pending.delete(job.id);
         this._inFlight.add(job.id);
@@ -272,6 +278,11 @@ export class PrintQueue {
     this._results.emit(PrintResult.of(job.id, kind));
     this._inFlight.delete(job.id);
     this._updateBusy();
+  }
+
+  private _printerDown(): boolean {
+    for (const retry of this._retries.values()) if (retry.printerDown) return true;
+    return false;
   }
 
   /** The retry due soonest among those due now. */
@@ -361,6 +372,7 @@ export class PrintQueue {
       next: 0,
       outcome: PrintOutcome.notStarted('other'),
       dueAt: this._clock(),
+      printerDown: false,
     };
     return this._attemptOrPark(retry, first);
   }
@@ -391,6 +403,7 @@ export class PrintQueue {
       return this._conclude(job, token, retry.outcome);
     }
     retry.dueAt = instant(this._clock() + delay);
+    retry.printerDown = slipFaultOfCode(retry.outcome.errorCode) === undefined;
     this._retries.set(job.id, retry);
     return 'again';
   }
