@@ -310,7 +310,7 @@ function PrinterCard({
       >
         <div className={styles.choices}>
           {[true, false].map((choice) => (
-            <div key={String(choice)} className={styles.choice}>
+            <div key={String(choice)} className={styles.wideChoice}>
               <StationChoice
                 label={Copy.t(choice ? 'station.settings.prints.on' : 'station.settings.prints.off')}
                 selected={prints === choice}

@@ -78,7 +78,7 @@ export function SetupTestStep({
           {notSeen ? <p className={styles.help}>{t('station.setup.test.help')}</p> : null}
         </>
       ) : null}
-      <p className={styles.help}>{t('station.setup.test.noPrinter.note')}</p>
+      <p className={styles.noPrinter}>{t('station.setup.test.noPrinter.note')}</p>
       <StationButton
         kind="outline"
         label={t('station.setup.test.noPrinter')}
