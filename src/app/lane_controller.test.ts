@@ -186,7 +186,8 @@ describe('feeds', () => {
       ['B5', 'printed'],
     ]);
     expect(f.lane.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
-    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 1]);
+    // Waiting on the backend is no retry: this station's queue is trying nothing again.
+    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 0]);
   });
 
   it('count the orders the station data could not read, and notify when the count changes', async () => {
@@ -288,6 +289,51 @@ describe('print jobs', () => {
 
     f.settings.setPrints(true);
     expect(queue.offers).toEqual([['J1']]);
+  });
+
+  it("count as retried only while this station's queue tries them again, told at every change", async () => {
+    const f = await fixture();
+    const queue = new PrintQueue(
+      {
+        // Another station holds the old job: this one may not claim it.
+        claimPrintJob: async (_device, jobId) =>
+          new ClaimResult(jobId !== 'J1', `token-${jobId}`, false, false),
+        ackPrintJob: async () => ({}),
+        isSuperseded: async () => false,
+      },
+      'install-1',
+      f.journal,
+      f.printer,
+      async () => new Uint8Array([1]),
+    );
+    f.runtime.set({ queue });
+    const answers = [PrintOutcome.notStarted('noPaper'), PrintOutcome.printed];
+    f.printer.answer = async () => answers.shift() ?? PrintOutcome.printed;
+    const told: number[] = [];
+    f.lane.addListener(() => {
+      if (told.at(-1) !== f.lane.retryingCount) told.push(f.lane.retryingCount);
+    });
+    f.data.emit('tickets', [ticketAt('T1', at(-5 * 60 * S)), ticketAt('T2', NOW)]);
+    f.data.emit('jobs', [
+      jobAt('J1', at(-5 * 60 * S), { ticketId: 'T1' }),
+      jobAt('J2', NOW, { ticketId: 'T2' }),
+    ]);
+    const waitFor = async (check: () => boolean) => {
+      for (let turn = 0; turn < 200 && !check(); turn++) {
+        await vi.advanceTimersByTimeAsync(0);
+        await settle(1);
+      }
+      expect(check()).toBe(true);
+    };
+    await waitFor(() => f.lane.retryingCount === 1);
+    expect(told).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await waitFor(() => f.printer.printed.length === 2 && f.lane.retryingCount === 0);
+    // Told as it happened, not at some later change of the lane.
+    expect(told).toEqual([0, 1, 0]);
+    // The other station's job, pending for minutes, still shows on its card.
+    expect(f.lane.cards.map((c) => c.retrying)).toEqual([true, false]);
+    queue.dispose();
   });
 
   it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
@@ -436,7 +482,7 @@ describe('clock', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
   });
 
   it('moves the recent list on as finished tickets age past two hours', async () => {

@@ -313,15 +313,13 @@ export class LaneController extends Observable {
     return this._alert;
   }
 
-  /** How many jobs, bills included, are being printed again right now. */
+  /**
+   * How many jobs, bills included, this station's print queue is trying again right now. Told by
+   * the queue itself: a job merely waiting on the backend (printed by another station that has not
+   * reported yet, say) is no retry, and the count falls the moment the queue lets a job go.
+   */
   get retryingCount(): number {
-    const now = this._clock();
-    const held = this.held;
-    let count = 0;
-    for (const job of this._jobsById().values()) {
-      if (isRetrying(job, this._journal, now, held)) count++;
-    }
-    return count;
+    return this._queue?.retrying.current ?? 0;
   }
 
   /** The station's writes the backend refused, in outbox order. */
@@ -756,6 +754,7 @@ export class LaneController extends Observable {
           reads.schedule();
         }),
       );
+      binding.add(queue.retrying.listen(() => this._rebuild()));
     }
     void reads.readNow();
   }

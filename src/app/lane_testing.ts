@@ -14,7 +14,7 @@ import { Observable } from '../kestrin_core/observable';
 import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
 import { FakeTransport } from '../kestrin_core/outbox/testing';
 import type { UnreadableDocument } from '../kestrin_core/repo';
-import { Emitter, type Feed } from '../kestrin_core/streams';
+import { CurrentValueEmitter, Emitter, type Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
 import type { PrinterPort } from '../print/printer_port';
@@ -117,6 +117,7 @@ export class FakeQueue implements LaneQueue {
   readonly offers: string[][] = [];
   readonly holding = new Set<string>();
   readonly results = new Emitter<PrintResult>();
+  readonly retrying = new CurrentValueEmitter<number>(0);
 
   add(jobs: Iterable<PrintJob>): void {
     const ids = [...jobs].map((job) => job.id);

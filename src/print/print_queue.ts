@@ -104,6 +104,7 @@ export class PrintQueue {
   private _wake: (() => void) | undefined;
   private readonly _busy = new CurrentValueEmitter<boolean>(false);
   private readonly _queued = new CurrentValueEmitter<number>(0);
+  private readonly _retrying = new CurrentValueEmitter<number>(0);
   private readonly _results = new Emitter<PrintResult>();
   private _drainRun: Promise<void> | undefined;
   /** Acknowledgements one at a time, so recovery and the drain never tell the backend twice. */
@@ -143,6 +144,11 @@ export class PrintQueue {
   }
 
   /** One result per processed job. */
+  /** How many jobs are being tried again: their last attempt did not start, and another will follow. */
+  get retrying(): CurrentValueStream<number> {
+    return this._retrying;
+  }
+
   get results(): Stream<PrintResult> {
     return this._results;
   }
@@ -206,6 +212,7 @@ export class PrintQueue {
     if (length !== this._queued.current) this._queued.emit(length);
     const busy = length > 0;
     if (busy !== this._busy.current) this._busy.emit(busy);
+    if (this._retries.size !== this._retrying.current) this._retrying.emit(this._retries.size);
   }
 
   /**
@@ -236,7 +243,6 @@ export class PrintQueue {
     while (!this._disposed) {
       const due = this._dueRetry();
       if (due !== undefined) {
-        this._retries.delete(due.job.id);
         await this._step(due.job, () => this._retry(due));
         continue;
       }
@@ -259,7 +265,6 @@ export class PrintQueue {
     }
     // Jobs left waiting for a retry end with what their last attempt gave, as a job in flight would.
     for (const retry of [...this._retries.values()]) {
-      this._retries.delete(retry.job.id);
       await this._step(retry.job, () => this._conclude(retry.job, retry.token, retry.outcome));
     }
   }
@@ -274,8 +279,12 @@ export class PrintQueue {
       kind = 'skipped';
     }
     clearPrintMarks();
-    if (kind === 'again') return;
+    if (kind === 'again') {
+      this._updateBusy();
+      return;
+    }
     this._results.emit(PrintResult.of(job.id, kind));
+    this._retries.delete(job.id);
     this._inFlight.delete(job.id);
     this._updateBusy();
   }

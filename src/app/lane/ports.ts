@@ -14,6 +14,8 @@ export interface LaneQueue {
   /** The installation id the queue claims and acknowledges with. */
   readonly deviceId: string;
   readonly results: Stream<PrintResult>;
+  /** How many jobs the queue is trying again right now, after every change. */
+  readonly retrying: CurrentValueStream<number>;
   add(jobs: Iterable<PrintJob>): void;
   holds(jobId: string): boolean;
 }
