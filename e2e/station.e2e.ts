@@ -9,7 +9,7 @@ import {
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { chimes, recordSounds } from './sounds';
-import { setUpStation } from './station_setup';
+import { setTextScale, setUpStation } from './station_setup';
 import { printedSlips, setPrinterSwitches } from './virtual_printer';
 
 // The home screen as a cook uses it, in Chromium against the local backend and the virtual printer:
@@ -17,6 +17,25 @@ import { printedSlips, setPrinterSwitches } from './virtual_printer';
 // at once, a printer out of paper is told and reprinted, and an offline period loses nothing.
 
 const printedCount = async () => (await printedSlips()).length;
+
+/** Pictures of the page at both tablet sizes and text scales 1 and 2, each checked by axe. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const scale of [1, 2]) {
+      await setTextScale(page, scale);
+      await expectNoSeriousViolations(page);
+      await page.screenshot({
+        path: test.info().outputPath(`${name}-${size.width}x${size.height}-x${scale}.png`),
+      });
+    }
+  }
+  await setTextScale(page, 1);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
@@ -239,7 +258,10 @@ test('a slip that cannot be made is named at once and holds up no order behind i
   });
   await expect.poll(printedCount, { timeout: 20_000 }).toBe(printsBefore + 1);
   await expect(page.getByRole('button', { name: /Máy in lỗi/ })).toHaveCount(0);
-  await expectNoSeriousViolations(page);
+  await look(page, 'alert-slip-fault');
+  await page.getByRole('button', { name: 'Không tìm thấy món của phiếu · 1 phiếu chưa in' }).click();
+  await expect(page.getByText(/^Bàn 8 · \d\d:\d\d · Không tìm thấy món của phiếu$/)).toBeVisible();
+  await look(page, 'unprinted-slip-fault');
 });
 
 test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({
