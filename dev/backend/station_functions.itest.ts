@@ -714,6 +714,55 @@ describe('v3_station_reprint', () => {
     expect((await jobRef(printed).get()).get('status')).toBe('printed');
   });
 
+  it('repeats a void slip or bill by its job id, superseding it when it failed; a ticket job is refused', async () => {
+    const bill = {
+      lines: [{ name: 'Phở bò', qty: 2, price: 50_000, lineTotal: 100_000 }],
+      subtotal: 100_000,
+      discount: 0,
+      total: 100_000,
+    };
+    const failedBill = await writePrintJob(rid, {
+      kind: 'bill',
+      ticketId: null,
+      label: 'Bàn 4',
+      code: 'A04',
+      bill,
+      status: 'failed',
+      claimToken: 'gone',
+    });
+    const answer = await call(kitchenClient, 'v3_station_reprint', {
+      deviceId: DEVICE_A,
+      jobId: failedBill,
+      requestId: requestId(),
+    });
+    expect(answer).toMatchObject({ reprintOf: failedBill, superseded: [failedBill] });
+    expect((await jobRef(String(answer.jobId)).get()).data()).toMatchObject({
+      kind: 'bill',
+      station: 'kitchen',
+      label: 'Bàn 4',
+      code: 'A04',
+      bill,
+      status: 'pending',
+      reprintOf: failedBill,
+      requestedBy: kitchen.uid,
+      attempts: 0,
+    });
+    expect((await jobRef(failedBill).get()).data()).toMatchObject({
+      status: 'superseded',
+      supersededBy: answer.jobId,
+    });
+
+    const ticketJob = await writePrintJob(rid, {});
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_reprint', {
+        deviceId: DEVICE_A,
+        jobId: ticketJob,
+        requestId: requestId(),
+      }),
+    );
+    expect(r.details).toEqual({ code: 'INVALID', field: 'jobId' });
+  });
+
   it("refuses another station's ticket and a missing one", async () => {
     const barTicket = await writeTicket(rid, { station: 'bar' });
     const r1 = await refusal(

@@ -347,6 +347,20 @@ describe('reprinting', () => {
     expect(await storedEntries(f.runner)).toEqual([]);
   });
 
+  it('on a device set not to print, a failed bill is asked of the backend for a device that prints', async () => {
+    const { f } = await barFixture();
+    f.settings.setPrints(false);
+    const job = bill('B1', { status: 'failed' });
+    f.data.emit('bills', [job]);
+    expect(await Promise.all([f.lane.reprintJob(job), f.lane.reprintJob(job)])).toEqual([true, true]);
+    expect(f.printer.printed).toHaveLength(0);
+    const stored = await storedEntries(f.runner);
+    expect(stored.map((e) => [e.action, e.orderKey, e.payload])).toEqual([
+      ['reprint', 'job:B1', { deviceId: 'install-1', jobId: 'B1' }],
+    ]);
+    expect(f.lane.actionFailed).toBe(false);
+  });
+
   it('a printer that throws is journaled as unknown and leaves the action failed', async () => {
     const { f } = await barFixture();
     const job = bill('B1', { status: 'failed' });

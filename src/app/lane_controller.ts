@@ -7,7 +7,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestri
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import { Observable, type Unsubscribe } from '../kestrin_core/observable';
-import { markDoneTarget, reprintTicket } from '../kestrin_core/outbox/outbox_action';
+import { markDoneTarget, reprintedJob, reprintTicket } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
@@ -67,6 +67,9 @@ const FLASH_TIME: Duration = seconds(10);
 const RECONNECTED_TIME: Duration = seconds(5);
 
 const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
+
+/** The repeat guard's key for a slip reprinted through the backend, apart from the tickets' ids. */
+const slipReprintKey = (jobId: string) => `job:${jobId}`;
 const NO_IDS: ReadonlySet<string> = new Set();
 
 /** The feeds of one binding to the runtime's station data; the bar's two only on a bar station. */
@@ -448,6 +451,8 @@ export class LaneController extends Observable {
     for (const entry of this._rejected) {
       const reprinted = reprintTicket(entry);
       if (reprinted !== undefined) this._prints.forgetReprint(reprinted);
+      const slip = reprintedJob(entry);
+      if (slip !== undefined) this._prints.forgetReprint(slipReprintKey(slip));
       const done = markDoneTarget(entry);
       if (done !== undefined)
         this._marks.unmark(done.ticketId, done.lineIds ?? this._lineIdsOf(done.ticketId));
@@ -553,6 +558,7 @@ export class LaneController extends Observable {
     if (job.kind === 'ticket') {
       return job.ticketId === undefined ? false : this.reprint(job.ticketId);
     }
+    if (!this._settings.prints) return this._reprintElsewhere(job);
     if (!this._prints.beginLocal(job.id)) return false;
     let printed = false;
     try {
@@ -568,6 +574,25 @@ export class LaneController extends Observable {
       this._rebuild();
     }
     return printed;
+  }
+
+  /** A void slip or bill asked of the backend as a new job, for a device of the station that prints. */
+  private async _reprintElsewhere(job: PrintJob): Promise<boolean> {
+    const now = this._clock();
+    const key = slipReprintKey(job.id);
+    if (!this._prints.requestReprint(key, now)) return true;
+    try {
+      await this._services.api.reprintSlip(job.id);
+      return true;
+    } catch (error) {
+      log(CHANNEL, 'Slip reprint failed', error);
+      this._prints.forgetReprint(key, now);
+      if (!this._disposed) {
+        this._actionFailed = true;
+        this._rebuild();
+      }
+      return false;
+    }
   }
 
   private async _printLocally(job: PrintJob): Promise<boolean> {

@@ -40,7 +40,10 @@ export interface LaneRuntime {
 /** What the lane uses of the session's services record. */
 export interface LaneServices {
   readonly session: { readonly station: Station | undefined };
-  readonly api: Pick<KestrinApi, 'markDone' | 'setAvailabilityQueued' | 'reprint' | 'ackPrintJob'>;
+  readonly api: Pick<
+    KestrinApi,
+    'markDone' | 'setAvailabilityQueued' | 'reprint' | 'reprintSlip' | 'ackPrintJob'
+  >;
   readonly outbox: {
     /** The current list on subscription, then every new list. */
     readonly entries: CurrentValueStream<readonly OutboxEntry[]>;
