@@ -94,6 +94,32 @@ test('a tablet set not to print claims nothing: 10 of 10 orders print on the oth
     await expect(quiet.getByRole('article', { name: 'Bàn 10' })).toBeVisible();
     await expect(quiet.getByRole('button', { name: /phiếu chưa in/ })).toHaveCount(0);
 
+    // A void slip that failed elsewhere, reprinted from the quiet tablet, comes out of the other.
+    const voidJob = await writePrintJob(rid, {
+      kind: 'void',
+      ticketId: null,
+      label: 'Bàn 3',
+      code: 'A03',
+      voidItems: [{ name: 'Cơm rang', qty: 1 }],
+      reasonText: 'Khách đổi món',
+      status: 'failed',
+      error: 'print.error.noPaper',
+    });
+    await expect(quiet.getByRole('button', { name: 'Máy in hết giấy · 1 phiếu chưa in' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await quiet.getByRole('button', { name: 'In lại 1 phiếu' }).click();
+    const reprints = jobs.where('reprintOf', '==', voidJob);
+    await expect
+      .poll(async () => (await reprints.get()).docs.map((d) => d.get('status')), { timeout: 30_000 })
+      .toEqual(['printed']);
+    const reprintId = (await reprints.get()).docs[0]?.id;
+    expect((await printedSlips()).filter((s) => s.jobId === reprintId)).toHaveLength(1);
+    expect((await jobs.doc(voidJob).get()).get('status')).toBe('superseded');
+    for (const page of [printing, quiet]) {
+      await expect(page.getByRole('button', { name: /phiếu chưa in/ })).toHaveCount(0, { timeout: 20_000 });
+    }
+
     // Its printer card tells how it is set, and it can be set to print again there.
     await quiet.getByRole('button', { name: 'Mở cài đặt trạm' }).click();
     const settings = quiet.getByRole('region', { name: 'Cài đặt trạm' });
