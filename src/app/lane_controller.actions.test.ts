@@ -326,7 +326,7 @@ describe('reprinting', () => {
     expect(f.lane.actionFailed).toBe(false);
   });
 
-  it('a void slip that may have printed is reprinted without an acknowledgement', async () => {
+  it('a void slip that may have printed, reprinted by hand, is reported printed after its doubtful print', async () => {
     const { f, queue } = await barFixture();
     const slip = jobAt('V1', NOW - 60 * S, {
       kind: 'void',
@@ -344,7 +344,9 @@ describe('reprinting', () => {
     expect(await f.lane.reprintJob(slip)).toBe(false);
     expect(await first).toBe(true);
     expect(f.printer.printed).toHaveLength(1);
-    expect(await storedEntries(f.runner)).toEqual([]);
+    expect((await storedEntries(f.runner)).map((e) => e.payload)).toEqual([
+      { deviceId: 'install-1', jobId: 'V1', ok: true, claimToken: 'token-V1' },
+    ]);
   });
 
   it('on a device set not to print, a failed bill is asked of the backend for a device that prints', async () => {

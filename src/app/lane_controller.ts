@@ -611,7 +611,10 @@ export class LaneController extends Observable {
     }
     await this._runtime.journal?.recordManual(job.id, outcome);
     const printed = outcome.kind === 'printed';
-    if (printed && job.status === 'failed') {
+    // Also a job still pending on the backend: its failure is reported already, or on its way in
+    // the outbox ahead of this, and without the report that it came out by hand it would ask for
+    // another reprint once the failure arrives.
+    if (printed && job.status !== 'printed') {
       await this._services.api.ackPrintJob(
         this._journal.get(job.id)?.claimToken,
         this._queue?.deviceId,
