@@ -1,6 +1,7 @@
 import { LaneController } from '../src/app/lane_controller';
 import type { LaneScheduler } from '../src/app/lane_scheduler';
 import {
+  FakeLaneSettings,
   FakeNetwork,
   FakePrinter,
   FakeQueue,
@@ -61,7 +62,7 @@ export function benchLane(clock: Clock) {
     new FakeNetwork(true),
     new FakeRuntime(new FakeQueue(), journal, data, new FakePrinter()),
     { session: { station: 'kitchen' }, api, outbox: runner },
-    { volume: 3, paperWidth: 'mm80' },
+    new FakeLaneSettings(),
     new RecordingSound(),
     { clock, scheduler },
   );

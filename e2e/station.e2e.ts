@@ -9,7 +9,7 @@ import {
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { chimes, recordSounds } from './sounds';
-import { setUpStation } from './station_setup';
+import { setTextScale, setUpStation } from './station_setup';
 import { printedSlips, setPrinterSwitches } from './virtual_printer';
 
 // The home screen as a cook uses it, in Chromium against the local backend and the virtual printer:
@@ -17,6 +17,25 @@ import { printedSlips, setPrinterSwitches } from './virtual_printer';
 // at once, a printer out of paper is told and reprinted, and an offline period loses nothing.
 
 const printedCount = async () => (await printedSlips()).length;
+
+/** Pictures of the page at both tablet sizes and text scales 1 and 2, each checked by axe. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const scale of [1, 2]) {
+      await setTextScale(page, scale);
+      await expectNoSeriousViolations(page);
+      await page.screenshot({
+        path: test.info().outputPath(`${name}-${size.width}x${size.height}-x${scale}.png`),
+      });
+    }
+  }
+  await setTextScale(page, 1);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.goto('/');
@@ -181,6 +200,71 @@ test('paper out turns the alert bar on; "In lại {n} phiếu" prints each job o
   // The bar goes once both reprints are done; the queue had given both up, so nothing else prints.
   await expect(bar).toBeHidden({ timeout: 30_000 });
   await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 2);
+});
+
+test('a failed print clears once its reprint has printed: one slip, nothing offered again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  await setPrinterSwitches({ paperOut: true });
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 6',
+    lines: [{ lineId: 'l1', name: 'Bún chả', qty: 1 }],
+  });
+  const failedJob = await writePrintJob(rid, { ticketId, label: 'Bàn 6' });
+  const card = page.getByRole('article', { name: 'Bàn 6' });
+  await expect(page.getByRole('button', { name: 'Máy in hết giấy · 1 phiếu chưa in' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(card.getByText('CHƯA IN')).toBeVisible();
+
+  await setPrinterSwitches({ paperOut: false });
+  const printsBefore = await printedCount();
+  await page.getByRole('button', { name: 'In lại 1 phiếu' }).click();
+  await expect.poll(printedCount, { timeout: 30_000 }).toBe(printsBefore + 1);
+  await expect(page.getByRole('button', { name: /phiếu chưa in|Đang in…/ })).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: /^In lại \d+ phiếu$/ })).toBeHidden();
+  await expect(card.getByText('CHƯA IN')).toBeHidden();
+
+  // Nothing is left that could put the ticket on paper again: the failed job is replaced, its
+  // reprint printed, and no job of the ticket waits.
+  const jobs = restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticketId);
+  await expect
+    .poll(async () => (await jobs.get()).docs.map((d) => [d.id === failedJob, d.get('status')]).sort(), {
+      timeout: 20_000,
+    })
+    .toEqual([
+      [false, 'printed'],
+      [true, 'superseded'],
+    ]);
+  expect(await printedCount()).toBe(printsBefore + 1);
+});
+
+test('a slip that cannot be made is named at once and holds up no order behind it', async ({ page }) => {
+  test.setTimeout(90_000);
+  await signIn(page, account);
+  await expect(page.getByText(/Chưa có món chờ/)).toBeVisible({ timeout: 20_000 });
+  const printsBefore = await printedCount();
+  // A job whose ticket is gone, then a good order: the first fails by itself, the second prints.
+  await writePrintJob(rid, { ticketId: 'tk-gone', label: 'Bàn 8' });
+  const ticketId = await writeTicket(rid, {
+    label: 'Bàn 9',
+    lines: [{ lineId: 'l1', name: 'Nem rán', qty: 2 }],
+  });
+  await writePrintJob(rid, { ticketId, label: 'Bàn 9' });
+  await expect(
+    page.getByRole('button', { name: 'Không tìm thấy món của phiếu · 1 phiếu chưa in' }),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect.poll(printedCount, { timeout: 20_000 }).toBe(printsBefore + 1);
+  await expect(page.getByRole('button', { name: /Máy in lỗi/ })).toHaveCount(0);
+  await look(page, 'alert-slip-fault');
+  await page.getByRole('button', { name: 'Không tìm thấy món của phiếu · 1 phiếu chưa in' }).click();
+  await expect(page.getByText(/^Bàn 8 · \d\d:\d\d · Không tìm thấy món của phiếu$/)).toBeVisible();
+  await look(page, 'unprinted-slip-fault');
 });
 
 test('offline: the banner tells since when, taps wait, and reconnecting sends them', async ({

@@ -750,12 +750,17 @@ describe('v3_station_ackPrintJob', () => {
 });
 
 describe('v3_station_reprint', () => {
-  it('adds a pending reprint and supersedes the ticket job still waiting, once per request id', async () => {
+  it('adds a pending reprint and supersedes the ticket jobs waiting or failed, once per request id', async () => {
     const ticket = await writeTicket(rid, { label: 'Bàn 7', code: 'A07' });
     const printed = await writePrintJob(rid, {
       ticketId: ticket,
       status: 'printed',
       createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+    });
+    const failed = await writePrintJob(rid, {
+      ticketId: ticket,
+      status: 'failed',
+      createdAt: Timestamp.fromMillis(Date.now() - 45_000),
     });
     const waiting = await writePrintJob(rid, {
       ticketId: ticket,
@@ -769,11 +774,11 @@ describe('v3_station_reprint', () => {
     const payload = { deviceId: DEVICE_A, ticketId: ticket, requestId: requestId() };
 
     const answer = await call(kitchenClient, 'v3_station_reprint', payload);
-    expect(answer).toMatchObject({ reprintOf: waiting, superseded: [waiting] });
+    expect(answer).toMatchObject({ reprintOf: waiting, superseded: [failed, waiting] });
     expect(await call(kitchenClient, 'v3_station_reprint', payload)).toEqual(answer);
 
     const jobs = await restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticket).get();
-    expect(jobs.size).toBe(3);
+    expect(jobs.size).toBe(4);
     const fresh = await jobRef(String(answer.jobId)).get();
     expect(fresh.data()).toMatchObject({
       kind: 'ticket',
@@ -785,12 +790,63 @@ describe('v3_station_reprint', () => {
       requestedBy: kitchen.uid,
       attempts: 0,
     });
-    expect((await jobRef(waiting).get()).data()).toMatchObject({
+    for (const replaced of [failed, waiting]) {
+      expect((await jobRef(replaced).get()).data()).toMatchObject({
+        status: 'superseded',
+        supersededBy: answer.jobId,
+      });
+    }
+    expect((await claimDoc(waiting).get()).exists).toBe(false);
+    expect((await jobRef(printed).get()).get('status')).toBe('printed');
+  });
+
+  it('repeats a void slip or bill by its job id, superseding it when it failed; a ticket job is refused', async () => {
+    const bill = {
+      lines: [{ name: 'Phở bò', qty: 2, price: 50_000, lineTotal: 100_000 }],
+      subtotal: 100_000,
+      discount: 0,
+      total: 100_000,
+    };
+    const failedBill = await writePrintJob(rid, {
+      kind: 'bill',
+      ticketId: null,
+      label: 'Bàn 4',
+      code: 'A04',
+      bill,
+      status: 'failed',
+      claimToken: 'gone',
+    });
+    const answer = await call(kitchenClient, 'v3_station_reprint', {
+      deviceId: DEVICE_A,
+      jobId: failedBill,
+      requestId: requestId(),
+    });
+    expect(answer).toMatchObject({ reprintOf: failedBill, superseded: [failedBill] });
+    expect((await jobRef(String(answer.jobId)).get()).data()).toMatchObject({
+      kind: 'bill',
+      station: 'kitchen',
+      label: 'Bàn 4',
+      code: 'A04',
+      bill,
+      status: 'pending',
+      reprintOf: failedBill,
+      requestedBy: kitchen.uid,
+      attempts: 0,
+    });
+    expect((await jobRef(failedBill).get()).data()).toMatchObject({
       status: 'superseded',
       supersededBy: answer.jobId,
     });
-    expect((await claimDoc(waiting).get()).exists).toBe(false);
-    expect((await jobRef(printed).get()).get('status')).toBe('printed');
+
+    const ticketJob = await writePrintJob(rid, {});
+    const r = await refusal(
+      call(kitchenClient, 'v3_station_reprint', {
+        deviceId: DEVICE_A,
+        jobId: ticketJob,
+        requestId: requestId(),
+      }),
+    );
+    expect(r.details).toEqual({ code: 'INVALID', field: 'jobId' });
   });
 
   it("refuses another station's ticket and a missing one", async () => {

@@ -354,7 +354,7 @@ describe('reprinting', () => {
     expect(f.printer.printed).toEqual([shown]);
   });
 
-  it('a void slip that may have printed is reprinted without an acknowledgement', async () => {
+  it('a void slip that may have printed, reprinted by hand, is reported printed after its doubtful print', async () => {
     const { f, queue } = await barFixture();
     const slip = jobAt('V1', NOW - 60 * S, {
       kind: 'void',
@@ -372,7 +372,23 @@ describe('reprinting', () => {
     expect(await f.lane.reprintJob(slip)).toBe(false);
     expect(await first).toBe(true);
     expect(f.printer.printed).toHaveLength(1);
-    expect(await storedEntries(f.runner)).toEqual([]);
+    expect((await storedEntries(f.runner)).map((e) => e.payload)).toEqual([
+      { deviceId: 'install-1', jobId: 'V1', ok: true, claimToken: 'token-V1' },
+    ]);
+  });
+
+  it('on a device set not to print, a failed bill is asked of the backend for a device that prints', async () => {
+    const { f } = await barFixture();
+    f.settings.setPrints(false);
+    const job = bill('B1', { status: 'failed' });
+    f.data.emit('bills', [job]);
+    expect(await Promise.all([f.lane.reprintJob(job), f.lane.reprintJob(job)])).toEqual([true, true]);
+    expect(f.printer.printed).toHaveLength(0);
+    const stored = await storedEntries(f.runner);
+    expect(stored.map((e) => [e.action, e.orderKey, e.payload])).toEqual([
+      ['reprint', 'job:B1', { deviceId: 'install-1', jobId: 'B1' }],
+    ]);
+    expect(f.lane.actionFailed).toBe(false);
   });
 
   it('a printer that throws is journaled as unknown and leaves the action failed', async () => {

@@ -191,7 +191,8 @@ describe('feeds', () => {
       ['B5', 'printed'],
     ]);
     expect(f.lane.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
-    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 1]);
+    // Waiting on the backend is no retry: this station's queue is trying nothing again.
+    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 0]);
   });
 
   it('count the orders the station data could not read, and notify when the count changes', async () => {
@@ -270,6 +271,76 @@ describe('print jobs', () => {
     expect(queue.offers).toEqual([['J2', 'J3'], ['J2'], ['J2']]);
   });
 
+  it('on a device set not to print are offered to nobody, yet still show, and are taken at once when it prints again', async () => {
+    const queue = new FakeQueue();
+    const f = await fixture({ queue });
+    f.settings.setPrints(false);
+    f.data.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
+    f.data.emit('jobs', [
+      jobAt('J1', NOW, { ticketId: 'T1' }),
+      jobAt('J2', NOW, { ticketId: 'T2', status: 'failed' }),
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.setOnline(false);
+    f.setOnline(true);
+    expect(queue.offers).toEqual([]);
+    // The lane, its alert and its reprint are the same as on a device that prints.
+    expect(f.lane.unprinted.map((u) => u.job.id)).toEqual(['J2']);
+    expect(f.lane.cards.map((c) => [c.notPrinted, c.retrying])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    expect(f.lane.canReprintTicket('T2')).toBe(true);
+
+    f.settings.setPrints(true);
+    expect(queue.offers).toEqual([['J1']]);
+  });
+
+  it("count as retried only while this station's queue tries them again, told at every change", async () => {
+    const f = await fixture();
+    const queue = new PrintQueue(
+      {
+        // Another station holds the old job: this one may not claim it.
+        claimPrintJob: async (_device, jobId) =>
+          new ClaimResult(jobId !== 'J1', `token-${jobId}`, false, false),
+        ackPrintJob: async () => ({}),
+        isSuperseded: async () => false,
+      },
+      'install-1',
+      f.journal,
+      f.printer,
+      async () => new Uint8Array([1]),
+    );
+    f.runtime.set({ queue });
+    const answers = [PrintOutcome.notStarted('noPaper'), PrintOutcome.printed];
+    f.printer.answer = async () => answers.shift() ?? PrintOutcome.printed;
+    const told: number[] = [];
+    f.lane.addListener(() => {
+      if (told.at(-1) !== f.lane.retryingCount) told.push(f.lane.retryingCount);
+    });
+    f.data.emit('tickets', [ticketAt('T1', at(-5 * 60 * S)), ticketAt('T2', NOW)]);
+    f.data.emit('jobs', [
+      jobAt('J1', at(-5 * 60 * S), { ticketId: 'T1' }),
+      jobAt('J2', NOW, { ticketId: 'T2' }),
+    ]);
+    const waitFor = async (check: () => boolean) => {
+      for (let turn = 0; turn < 200 && !check(); turn++) {
+        await vi.advanceTimersByTimeAsync(0);
+        await settle(1);
+      }
+      expect(check()).toBe(true);
+    };
+    await waitFor(() => f.lane.retryingCount === 1);
+    expect(told).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await waitFor(() => f.printer.printed.length === 2 && f.lane.retryingCount === 0);
+    // Told as it happened, not at some later change of the lane.
+    expect(told).toEqual([0, 1, 0]);
+    // The other station's job, pending for minutes, still shows on its card.
+    expect(f.lane.cards.map((c) => c.retrying)).toEqual([true, false]);
+    queue.dispose();
+  });
+
   it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
     const f = await fixture();
     const claims: string[] = [];
@@ -331,7 +402,7 @@ describe('journal', () => {
     frames.draw();
     await vi.advanceTimersByTimeAsync(0);
     expect(f.lane.unprinted.map((u) => [u.job.id, u.reason])).toEqual([['J1', 'noPaper']]);
-    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true });
+    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true, cause: undefined });
     expect(reads).toHaveBeenCalledTimes(2);
     expect(f.sound.errors).toHaveLength(1);
   });
@@ -416,7 +487,7 @@ describe('clock', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
   });
 
   // Without the jobs feed the waiting bill has no retry deadline: only the clock moves the day's strip.

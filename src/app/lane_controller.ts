@@ -7,7 +7,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestri
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
 import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import { Observable, type Unsubscribe } from '../kestrin_core/observable';
-import { markDoneTarget, reprintTicket } from '../kestrin_core/outbox/outbox_action';
+import { markDoneTarget, reprintedJob, reprintTicket } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
@@ -50,9 +50,13 @@ import type { NetworkMonitor } from './network_monitor';
 export type { LaneJournal, LaneQueue, LaneRuntime, LaneServices } from './lane/ports';
 export type { StockFailure } from './lane/stock';
 
-/** The settings the lane reads: the sound volume and what local reprints are rendered with. */
+/** The settings the lane reads: the sound volume, what local reprints are rendered with, and whether this device prints. */
 export interface LaneSettings extends JobRendererSettings {
   readonly volume: number;
+  /** False on a device set not to print: its queue is offered nothing, so it claims no job. */
+  readonly prints: boolean;
+  /** Told after every change, so that a device set to print again takes the waiting jobs at once. */
+  addListener(listener: () => void): Unsubscribe;
 }
 
 export interface LaneControllerOptions {
@@ -68,6 +72,9 @@ const FLASH_TIME: Duration = seconds(10);
 const RECONNECTED_TIME: Duration = seconds(5);
 
 const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
+
+/** The repeat guard's key for a slip reprinted through the backend, apart from the tickets' ids. */
+const slipReprintKey = (jobId: string) => `job:${jobId}`;
 const NO_IDS: ReadonlySet<string> = new Set();
 
 /** The feeds of one binding to the runtime's station data; the bar's two only on a bar station. */
@@ -196,6 +203,7 @@ export class LaneController extends Observable {
     owned.add(() => this._outboxSub());
     owned.add(this._scheduler.interval(CLOCK_PERIOD, () => this._onClock()));
     owned.add(this._scheduler.interval(REOFFER_PERIOD, () => this._offer()));
+    owned.add(_settings.addListener(() => this._offer()));
     this._bind();
   }
 
@@ -334,15 +342,13 @@ export class LaneController extends Observable {
     return this._alert;
   }
 
-  /** How many jobs, bills included, are being printed again right now. */
+  /**
+   * How many jobs, bills included, this station's print queue is trying again right now. Told by
+   * the queue itself: a job merely waiting on the backend (printed by another station that has not
+   * reported yet, say) is no retry, and the count falls the moment the queue lets a job go.
+   */
   get retryingCount(): number {
-    const now = this._clock();
-    const held = this.held;
-    let count = 0;
-    for (const job of this._jobsById().values()) {
-      if (isRetrying(job, this._journal, now, held)) count++;
-    }
-    return count;
+    return this._queue?.retrying.current ?? 0;
   }
 
   /** The station's writes the backend refused, in outbox order. */
@@ -474,6 +480,8 @@ export class LaneController extends Observable {
     for (const entry of this._rejected) {
       const reprinted = reprintTicket(entry);
       if (reprinted !== undefined) this._prints.forgetReprint(reprinted);
+      const slip = reprintedJob(entry);
+      if (slip !== undefined) this._prints.forgetReprint(slipReprintKey(slip));
       const done = markDoneTarget(entry);
       if (done !== undefined)
         this._marks.unmark(done.ticketId, done.lineIds ?? this._lineIdsOf(done.ticketId));
@@ -579,6 +587,7 @@ export class LaneController extends Observable {
     if (job.kind === 'ticket') {
       return job.ticketId === undefined ? false : this.reprint(job.ticketId);
     }
+    if (!this._settings.prints) return this._reprintElsewhere(job);
     if (!this._prints.beginLocal(job.id)) return false;
     let printed = false;
     try {
@@ -594,6 +603,25 @@ export class LaneController extends Observable {
       this._rebuild();
     }
     return printed;
+  }
+
+  /** A void slip or bill asked of the backend as a new job, for a device of the station that prints. */
+  private async _reprintElsewhere(job: PrintJob): Promise<boolean> {
+    const now = this._clock();
+    const key = slipReprintKey(job.id);
+    if (!this._prints.requestReprint(key, now)) return true;
+    try {
+      await this._services.api.reprintSlip(job.id);
+      return true;
+    } catch (error) {
+      log(CHANNEL, 'Slip reprint failed', error);
+      this._prints.forgetReprint(key, now);
+      if (!this._disposed) {
+        this._actionFailed = true;
+        this._rebuild();
+      }
+      return false;
+    }
   }
 
   /**
@@ -628,7 +656,10 @@ export class LaneController extends Observable {
     }
     await this._runtime.journal?.recordManual(job.id, outcome);
     const printed = outcome.kind === 'printed';
-    if (printed && job.status === 'failed') {
+    // Also a job still pending on the backend: its failure is reported already, or on its way in
+    // the outbox ahead of this, and without the report that it came out by hand it would ask for
+    // another reprint once the failure arrives.
+    if (printed && job.status !== 'printed') {
       await this._services.api.ackPrintJob(
         this._journal.get(job.id)?.claimToken,
         this._queue?.deviceId,
@@ -805,6 +836,7 @@ export class LaneController extends Observable {
           reads.schedule();
         }),
       );
+      binding.add(queue.retrying.listen(() => this._rebuild()));
     }
     void reads.readNow();
   }
@@ -838,7 +870,7 @@ export class LaneController extends Observable {
   }
 
   private _offer(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._settings.prints) return;
     this._prints.offer(this._queue, this._activeJobs);
   }
 

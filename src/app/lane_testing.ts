@@ -14,13 +14,19 @@ import { Observable } from '../kestrin_core/observable';
 import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
 import { FakeTransport } from '../kestrin_core/outbox/testing';
 import type { UnreadableDocument } from '../kestrin_core/repo';
-import { Emitter, type Feed } from '../kestrin_core/streams';
+import { CurrentValueEmitter, Emitter, type Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
 import type { PrinterPort } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import type { StationSound } from '../sound/station_sound';
-import { LaneController, type LaneJournal, type LaneQueue, type LaneRuntime } from './lane_controller';
+import {
+  LaneController,
+  type LaneJournal,
+  type LaneQueue,
+  type LaneRuntime,
+  type LaneSettings,
+} from './lane_controller';
 import { type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
@@ -113,6 +119,7 @@ export class FakeQueue implements LaneQueue {
   readonly offers: string[][] = [];
   readonly holding = new Set<string>();
   readonly results = new Emitter<PrintResult>();
+  readonly retrying = new CurrentValueEmitter<number>(0);
 
   add(jobs: Iterable<PrintJob>): void {
     const ids = [...jobs].map((job) => job.id);
@@ -181,6 +188,18 @@ export class RecordingSound implements StationSound {
   }
 
   async dispose(): Promise<void> {}
+}
+
+/** The device settings the lane reads; a test changes `prints` with `setPrints`. */
+export class FakeLaneSettings extends Observable implements LaneSettings {
+  readonly volume = 3;
+  readonly paperWidth = 'mm80' as const;
+  prints = true;
+
+  setPrints(prints: boolean): void {
+    this.prints = prints;
+    this.notifyListeners();
+  }
 }
 
 export class FakeNetwork implements NetworkMonitor {
@@ -280,6 +299,7 @@ export class LaneFixture {
   readonly printer = new FakePrinter();
   readonly journal = new PrintJournal(new MemoryDirectory('lane'), 'r1', 'u1');
   readonly runtime: FakeRuntime;
+  readonly settings = new FakeLaneSettings();
   readonly api: KestrinApi;
   readonly lane: LaneController;
 
@@ -306,7 +326,7 @@ export class LaneFixture {
       this.network,
       this.runtime,
       { session: { station: options.station ?? 'kitchen' }, api: this.api, outbox: runner },
-      { volume: 3, paperWidth: 'mm80' },
+      this.settings,
       this.sound,
       { scheduler: options.scheduler ?? promptFrames, surface: options.surface },
     );

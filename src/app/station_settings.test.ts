@@ -33,7 +33,7 @@ function countNotifications(settings: StationSettings): () => number {
   return () => n;
 }
 
-const DEFAULTS = { paperWidth: 'mm80', volume: 3, deviceName: '', setupScope: undefined };
+const DEFAULTS = { paperWidth: 'mm80', volume: 3, deviceName: '', setupScope: undefined, prints: true };
 
 describe('loading', () => {
   it('gives the defaults without a file', async () => {
@@ -55,7 +55,13 @@ describe('loading', () => {
       expect(await disk.readText(`${SETTINGS_FILE}.corrupt-1700000000000000`)).toBe(text);
 
       await settings.setVolume(4);
-      expect(await stored()).toEqual({ paper: 'mm80', volume: 4, deviceName: '', setupScope: null });
+      expect(await stored()).toEqual({
+        paper: 'mm80',
+        volume: 4,
+        deviceName: '',
+        setupScope: null,
+        prints: true,
+      });
     },
   );
 
@@ -74,6 +80,10 @@ describe('loading', () => {
     [{ setupScope: '' }, { setupScope: undefined }],
     [{ setupScope: null }, { setupScope: undefined }],
     [{ setupScope: 5 }, { setupScope: undefined }],
+    [{ prints: false }, { prints: false }],
+    [{ prints: true }, { prints: true }],
+    [{ prints: 'no' }, { prints: true }],
+    [{ prints: 0 }, { prints: true }],
   ])('reads %j as %j', async (file, expected) => {
     await disk.makeFolders('');
     await disk.writeInPlace(SETTINGS_FILE, JSON.stringify(file));
@@ -98,6 +108,7 @@ describe('changing', () => {
       settings.setVolume(5),
       settings.setDeviceName('Quầy 2'),
       settings.confirmSetup('r1@u1'),
+      settings.setPrints(false),
     ];
     // Shown at once, before any write has finished.
     expect(settings).toMatchObject({
@@ -105,15 +116,22 @@ describe('changing', () => {
       volume: 5,
       deviceName: 'Quầy 2',
       setupScope: 'r1@u1',
+      prints: false,
     });
     expect(await disk.exists(SETTINGS_FILE)).toBe(false);
     await Promise.all(writes);
-    expect(notified()).toBe(4);
-    expect(settings.revision).toBe(4);
-    expect(await stored()).toEqual({ paper: 'mm58', volume: 5, deviceName: 'Quầy 2', setupScope: 'r1@u1' });
+    expect(notified()).toBe(5);
+    expect(settings.revision).toBe(5);
+    expect(await stored()).toEqual({
+      paper: 'mm58',
+      volume: 5,
+      deviceName: 'Quầy 2',
+      setupScope: 'r1@u1',
+      prints: false,
+    });
     // One write at a time: each temporary file is renamed before the next one is written.
     const steps = dir.operations.filter((o) => o.op === 'writeInPlace' || o.op === 'rename').map((o) => o.op);
-    expect(steps).toEqual(Array(4).fill(['writeInPlace', 'rename']).flat());
+    expect(steps).toEqual(Array(5).fill(['writeInPlace', 'rename']).flat());
     expect(await disk.list()).toEqual([SETTINGS_FILE]);
 
     expect(await load()).toMatchObject({
@@ -121,6 +139,7 @@ describe('changing', () => {
       volume: 5,
       deviceName: 'Quầy 2',
       setupScope: 'r1@u1',
+      prints: false,
     });
   });
 
@@ -189,7 +208,13 @@ describe('a failed write', () => {
     expect(settings.paperWidth).toBe('mm80');
     expect(settings.volume).toBe(4);
     expect(notified()).toBe(2);
-    expect(await stored()).toEqual({ paper: 'mm80', volume: 4, deviceName: '', setupScope: null });
+    expect(await stored()).toEqual({
+      paper: 'mm80',
+      volume: 4,
+      deviceName: '',
+      setupScope: null,
+      prints: true,
+    });
   });
 
   it('does not undo a newer change, and the chain goes on with the next write', async () => {
@@ -202,7 +227,13 @@ describe('a failed write', () => {
     await second;
     expect(settings).toMatchObject({ volume: 1, deviceName: 'Bếp 2' });
     expect(notified()).toBe(2);
-    expect(await stored()).toEqual({ paper: 'mm80', volume: 1, deviceName: 'Bếp 2', setupScope: null });
+    expect(await stored()).toEqual({
+      paper: 'mm80',
+      volume: 1,
+      deviceName: 'Bếp 2',
+      setupScope: null,
+      prints: true,
+    });
   });
 
   it('keeps the old file whole when power fails between the write and the rename', async () => {

@@ -79,6 +79,7 @@ interface Values {
   readonly volume: number;
   readonly deviceName: string;
   readonly setupScope: string | undefined;
+  readonly prints: boolean;
 }
 
 function valuesOf(map: Readonly<Record<string, unknown>>): Values {
@@ -89,6 +90,8 @@ function valuesOf(map: Readonly<Record<string, unknown>>): Values {
     volume: Number.isInteger(volume) ? clampVolume(volume as number) : DEFAULT_VOLUME,
     deviceName: typeof map.deviceName === 'string' ? map.deviceName : '',
     setupScope: typeof scope === 'string' && scope !== '' ? scope : undefined,
+    // Only an explicit choice turns printing off: a tablet never goes quiet by a damaged file.
+    prints: map.prints !== false,
   };
 }
 
@@ -97,8 +100,9 @@ function clampVolume(level: number): number {
 }
 
 /**
- * The station's device settings: paper width, sound volume, the staff's name for the tablet, and
- * the session scope ("<restaurant id>@<user id>") whose setup was confirmed. Every change shows at
+ * The station's device settings: paper width, sound volume, the staff's name for the tablet, the
+ * session scope ("<restaurant id>@<user id>") whose setup was confirmed, and whether this device
+ * prints (a second tablet of a station may have no printer: it then takes no print job). Every change shows at
  * once and is then written to the store, one write at a time in the order of the changes. A change
  * whose write fails is taken back, unless a newer change has been made since: an older failure
  * never undoes a newer change.
@@ -144,6 +148,11 @@ export class StationSettings extends Observable {
     return this._values.setupScope;
   }
 
+  /** True unless the device was set not to print. */
+  get prints(): boolean {
+    return this._values.prints;
+  }
+
   /** How many changes have been made since loading. */
   get revision(): number {
     return this._revision;
@@ -171,6 +180,13 @@ export class StationSettings extends Observable {
     return this._change({ deviceName: Array.from(name.trim()).slice(0, DEVICE_NAME_LIMIT).join('') });
   }
 
+  setPrints(prints: boolean): Promise<void> {
+    if (typeof prints !== 'boolean')
+      return Promise.reject(new ArgumentError(`Prints must be a boolean: ${prints}`));
+    if (prints === this._values.prints) return Promise.resolve();
+    return this._change({ prints });
+  }
+
   confirmSetup(scope: string): Promise<void> {
     if (scope === '') return Promise.reject(new ArgumentError('Setup scope must not be empty'));
     return this._change({ setupScope: scope });
@@ -192,6 +208,7 @@ export class StationSettings extends Observable {
       volume: after.volume,
       deviceName: after.deviceName,
       setupScope: after.setupScope ?? null,
+      prints: after.prints,
     };
     try {
       await this._writes.run(() => this._store.write(file));

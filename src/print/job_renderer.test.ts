@@ -11,6 +11,7 @@ import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
 import { type PrintSurface, renderPrint } from './renderer';
 import { nodePrintSurface } from './renderer_node';
+import { slipFaultOf } from './slip_faults';
 
 const CREATED = new Date(2025, 2, 5, 9, 7);
 const AT = instantFromMillis(CREATED.getTime());
@@ -267,36 +268,50 @@ describe('JobRenderer', () => {
   });
 
   it.each([
-    ['a ticket job without ticket', job({}), 'Ticket id missing'],
-    ['a ticket job whose ticket is gone', job({ ticketId: 't9' }), 'Ticket not found: t9'],
-    ['a void job without items', job({ kind: 'void', label: 'B', code: 'C' }), 'Incomplete void job'],
+    ['a ticket job without ticket', job({}), 'Ticket id missing', 'ticketMissing'],
+    ['a ticket job whose ticket is gone', job({ ticketId: 't9' }), 'Ticket not found: t9', 'ticketMissing'],
+    [
+      'a void job without items',
+      job({ kind: 'void', label: 'B', code: 'C' }),
+      'Incomplete void job',
+      'voidEmpty',
+    ],
     [
       'a void job without label',
       job({ kind: 'void', code: 'C', voidItems: [{ name: 'x', qty: 1 }] }),
       'Incomplete void job',
+      'voidEmpty',
     ],
     [
       'a void job without code',
       job({ kind: 'void', label: 'B', voidItems: [{ name: 'x', qty: 1 }] }),
       'Incomplete void job',
+      'voidEmpty',
     ],
-    ['a bill job without bill', job({ kind: 'bill', label: 'B', code: 'C' }, 'j7'), 'Incomplete bill job j7'],
+    [
+      'a bill job without bill',
+      job({ kind: 'bill', label: 'B', code: 'C' }, 'j7'),
+      'Incomplete bill job j7',
+      'billIncomplete',
+    ],
     [
       'a bill job without label',
       job({ kind: 'bill', code: 'C', bill: BILL }, 'j7'),
       'Incomplete bill job j7',
+      'billIncomplete',
     ],
     [
       'a bill job without code',
       job({ kind: 'bill', label: 'B', bill: BILL }, 'j7'),
       'Incomplete bill job j7',
+      'billIncomplete',
     ],
-  ])('refuses %s', async (_, printJob, message) => {
+  ])('refuses %s, naming the fault', async (_, printJob, message, fault) => {
     const error = await renderer()
       .call(printJob)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
-    expect((error as StateError).message).toBe(message);
+    expect([(error as StateError).message, slipFaultOf(error)]).toEqual([message, fault]);
   });
 
   it('gives up on a ticket that does not arrive within 15 seconds', async () => {
@@ -316,7 +331,7 @@ describe('JobRenderer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBeInstanceOf(LookupTimeoutError);
+    expect(slipFaultOf(await outcome)).toBe('noData');
   });
 
   it('gives up on a restaurant that does not arrive within 15 seconds, and stops listening', async () => {

@@ -17,6 +17,9 @@ import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
 import { PaperWidth } from './paper_width';
 import { type PrintSurface, prepareRenderer, renderPrint } from './renderer';
+import { LookupTimeoutError, SlipRefused } from './slip_faults';
+
+export { LookupTimeoutError } from './slip_faults';
 
 /** The station data a job renderer reads: the restaurant's live record and one-time ticket reads. */
 export interface JobRendererData {
@@ -33,11 +36,6 @@ export interface JobRendererSettings {
 export interface JobRendererOptions {
   /** Where to draw; the browser's canvas when left out. */
   readonly surface?: PrintSurface;
-}
-
-/** A lookup the slip needs did not answer in time. */
-export class LookupTimeoutError extends Error {
-  override readonly name = 'LookupTimeoutError';
 }
 
 /** How long a slip waits for the ticket or restaurant it prints. */
@@ -118,12 +116,12 @@ export class JobRenderer {
 
   private async _ticket(job: PrintJob): Promise<PrintPage> {
     const id = job.ticketId;
-    if (id === undefined) throw new StateError('Ticket id missing');
+    if (id === undefined) throw new SlipRefused('Ticket id missing', 'ticketMissing');
     const ticket = await firstAnswer<Ticket | undefined>('Ticket', LOOKUP_TIMEOUT, (resolve, reject) => {
       this.data.ticket(id).then(resolve, reject);
       return () => {};
     });
-    if (ticket === undefined) throw new StateError(`Ticket not found: ${id}`);
+    if (ticket === undefined) throw new SlipRefused(`Ticket not found: ${id}`, 'ticketMissing');
     return this._ticketLayout(ticket, job.reprintOf !== undefined);
   }
 
@@ -150,7 +148,7 @@ export class JobRenderer {
   private _void(job: PrintJob): PrintPage {
     const { label, code } = job;
     if (label === undefined || code === undefined || job.voidItems.length === 0) {
-      throw new StateError('Incomplete void job');
+      throw new SlipRefused('Incomplete void job', 'voidEmpty');
     }
     return voidLayout({
       station: Station.wire(job.station),
@@ -166,7 +164,7 @@ export class JobRenderer {
   private async _bill(job: PrintJob): Promise<PrintPage> {
     const { bill, label, code } = job;
     if (bill === undefined || label === undefined || code === undefined) {
-      throw new StateError(`Incomplete bill job ${job.id}`);
+      throw new SlipRefused(`Incomplete bill job ${job.id}`, 'billIncomplete');
     }
     const restaurant = await firstAnswer<Restaurant>('Restaurant', LOOKUP_TIMEOUT, (resolve, reject) =>
       this.data.restaurant()(resolve, reject),

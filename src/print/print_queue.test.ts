@@ -9,6 +9,7 @@ import { instantFromMillis, MICROS_PER_SECOND } from '../kestrin_core/time';
 import { PrintJournal } from './print_journal';
 import { PrintQueue, type PrintQueueApi } from './print_queue';
 import type { PrinterPort } from './printer_port';
+import { PrintTooLong, SlipRefused } from './slip_faults';
 
 const T0 = Date.UTC(2026, 11, 20, 3, 0, 0);
 const DEVICE = 'd'.repeat(32);
@@ -394,7 +395,7 @@ describe('attempts', () => {
     // Renders time out at 15 s, 32 s and 52 s; the wait after the third ends past the window.
     expect(printer.calls).toEqual(['status', 'status', 'status']);
     expect(await journal.entry('j1')).toMatchObject({ state: 'notStarted', errorCode: 'renderFailed' });
-    expect(api.acks[0]).toMatchObject({ ok: false, reason: 'other', error: 'print.error.other' });
+    expect(api.acks[0]).toMatchObject({ ok: false, reason: 'other', error: 'print.error.renderFailed' });
   });
 
   it.each<[string, PrintOutcome | Error, string]>([
@@ -456,6 +457,130 @@ describe('attempts', () => {
     expect(messages()).toContain('station.queue: Journal begin failed for j1');
     expect(printer.calls).toEqual(['status', 'status', 'print j1']);
     expect(results).toEqual([{ jobId: 'j1', kind: 'printed' }]);
+  });
+});
+
+describe('one job never holds up the others', () => {
+  /** The job ids in the order they reached paper, each with the seconds since the start. */
+  function timedPrints(): [string, number][] {
+    const prints: [string, number][] = [];
+    const print = printer.printBitmap.bind(printer);
+    printer.printBitmap = async (png) => {
+      const outcome = await print(png);
+      if (outcome.kind === 'printed') prints.push([new TextDecoder().decode(png), (Date.now() - T0) / 1000]);
+      return outcome;
+    };
+    return prints;
+  }
+
+  it.each<[string, Error, string]>([
+    ['a missing ticket', new SlipRefused('Ticket not found: t9', 'ticketMissing'), 'ticketMissing'],
+    ['an empty void', new SlipRefused('Incomplete void job', 'voidEmpty'), 'voidEmpty'],
+    ['an incomplete bill', new SlipRefused('Incomplete bill job b1', 'billIncomplete'), 'billIncomplete'],
+    ['a slip over the length limit', new PrintTooLong('too long: 20001 dots (max 16000)'), 'tooLong'],
+  ])(
+    '%s fails at once with its reason, and the good slips behind five of them print at once',
+    async (_, error, fault) => {
+      const prints = timedPrints();
+      let renders = 0;
+      render = async (j) => {
+        if (j.id.startsWith('bad')) {
+          renders++;
+          throw error;
+        }
+        return new TextEncoder().encode(j.id);
+      };
+      queue.add([1, 2, 3, 4, 5].map((n) => job(`bad${n}`, n)));
+      queue.add([job('good1', 10), job('good2', 11)]);
+      await settle();
+      expect(renders).toBe(5);
+      expect(prints).toEqual([
+        ['good1', 0],
+        ['good2', 0],
+      ]);
+      expect(await journal.entry('bad1')).toMatchObject({
+        state: 'notStarted',
+        errorCode: fault,
+        acked: true,
+      });
+      expect(api.acks.find((a) => a.jobId === 'bad3')).toMatchObject({
+        ok: false,
+        reason: 'other',
+        error: `print.error.${fault}`,
+      });
+      expect(results.filter((r) => r.kind === 'failed')).toHaveLength(5);
+    },
+  );
+
+  /** Slips of `id` fail to draw `times` times, as when the fonts are not ready yet. */
+  function failingRenders(id: string, times: number): void {
+    let left = times;
+    render = async (j) => {
+      if (j.id === id && left-- > 0) throw new Error('font not ready');
+      return new TextEncoder().encode(j.id);
+    };
+  }
+
+  it('prints the next job while one waits for its retry, and retries it when due', async () => {
+    const prints = timedPrints();
+    failingRenders('a', 1);
+    queue.add([job('a', 0), job('b', 1)]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([prints, queue.holds('a'), results]).toEqual([
+      [['b', 0]],
+      true,
+      [{ jobId: 'b', kind: 'printed' }],
+    ]);
+    await settle();
+    expect(prints).toEqual([
+      ['b', 0],
+      ['a', 2],
+    ]);
+    expect(results).toEqual([
+      { jobId: 'b', kind: 'printed' },
+      { jobId: 'a', kind: 'printed' },
+    ]);
+    expect(queue.busy.current).toBe(false);
+  });
+
+  it('takes a job offered during a wait for a retry at once', async () => {
+    const prints = timedPrints();
+    failingRenders('a', 2);
+    queue.add([job('a', 0)]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    queue.add([job('b', 5)]);
+    await settle();
+    expect(prints).toEqual([
+      ['b', 3],
+      ['a', 7],
+    ]);
+  });
+
+  it('claims no other job while the printer refuses, so that another station may print it', async () => {
+    printer.statuses = ['noPaper', 'noPaper', 'noPaper', 'noPaper'];
+    queue.add([job('a', 0), job('b', 1)]);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(api.calls).toEqual(['claim a']);
+    await settle();
+    expect(api.calls.slice(0, 3)).toEqual(['claim a', 'ack a', 'claim b']);
+    expect(results).toEqual([
+      { jobId: 'a', kind: 'failed' },
+      { jobId: 'b', kind: 'printed' },
+    ]);
+  });
+
+  it('ends a job waiting for its retry with its last outcome when disposed', async () => {
+    printer.statuses = ['coverOpen'];
+    queue.add([job('a')]);
+    await vi.advanceTimersByTimeAsync(500);
+    await queue.dispose();
+    expect(await journal.entry('a')).toMatchObject({
+      state: 'notStarted',
+      errorCode: 'coverOpen',
+      acked: true,
+    });
+    expect(api.acks).toMatchObject([{ jobId: 'a', ok: false, reason: 'coverOpen' }]);
+    expect(printer.calls).toEqual(['status']);
   });
 });
 

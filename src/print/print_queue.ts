@@ -10,13 +10,16 @@ import {
   PrintOutcome,
   PrintResult,
   type PrintResultKind,
+  type SlipFault,
+  slipFaultOfCode,
 } from '../kestrin_core/models/print_outcome';
 import { CurrentValueEmitter, type CurrentValueStream, Emitter, type Stream } from '../kestrin_core/streams';
-import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
+import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
 import type { PrintJournal } from './print_journal';
 import { clearPrintMarks, markPrintStep } from './print_timing';
 import type { PrinterPort } from './printer_port';
+import { slipFaultOf } from './slip_faults';
 
 /** What the queue needs from the backend: claim, acknowledge (through the outbox), supersede check. */
 export interface PrintQueueApi {
@@ -33,8 +36,29 @@ export type RenderFunction = (job: PrintJob) => Promise<Uint8Array>;
 interface FirstAttempt {
   readonly status: Promise<PrinterStatus>;
   readonly superseded: Promise<boolean>;
-  /** The slip, or undefined when it could not be rendered. */
-  readonly png: Promise<Uint8Array | undefined>;
+  readonly slip: Promise<Slip>;
+}
+
+/** A rendered slip, or why there is none. */
+type Slip = { readonly png: Uint8Array } | { readonly fault: SlipFault };
+
+/** A claimed job between its attempts. */
+interface Retry {
+  readonly job: PrintJob;
+  readonly token: string;
+  /** When its first attempt began: no attempt starts once the retry window has passed since. */
+  readonly opened: Instant;
+  /** The attempt to make next. */
+  next: number;
+  /** What the last attempt gave. */
+  outcome: PrintOutcome;
+  /** When the next attempt may start. */
+  dueAt: Instant;
+  /**
+   * The printer itself refused (out of paper, cover open, not connected...): no other job can print
+   * here either, so none is claimed meanwhile and another station of the place may take them.
+   */
+  printerDown: boolean;
 }
 
 export interface PrintQueueOptions {
@@ -49,6 +73,13 @@ export interface PrintQueueOptions {
 }
 
 const CHANNEL = 'station.queue';
+/** What the job itself lacks: drawing it again gives the same answer. */
+const FINAL_FAULTS: ReadonlySet<SlipFault> = new Set([
+  'ticketMissing',
+  'voidEmpty',
+  'billIncomplete',
+  'tooLong',
+]);
 const ATTEMPTS = 4;
 
 /**
@@ -66,9 +97,14 @@ export class PrintQueue {
   private readonly _clock: Clock;
 
   private readonly _pending = new Map<string, PrintJob>();
+  /** The jobs being worked on: the one whose attempt runs and those waiting for a retry. */
   private readonly _inFlight = new Set<string>();
+  private readonly _retries = new Map<string, Retry>();
+  /** Ends the drain's wait for a retry when a job is offered or the queue is disposed. */
+  private _wake: (() => void) | undefined;
   private readonly _busy = new CurrentValueEmitter<boolean>(false);
   private readonly _queued = new CurrentValueEmitter<number>(0);
+  private readonly _retrying = new CurrentValueEmitter<number>(0);
   private readonly _results = new Emitter<PrintResult>();
   private _drainRun: Promise<void> | undefined;
   /** Acknowledgements one at a time, so recovery and the drain never tell the backend twice. */
@@ -108,6 +144,11 @@ export class PrintQueue {
   }
 
   /** One result per processed job. */
+  /** How many jobs are being tried again: their last attempt did not start, and another will follow. */
+  get retrying(): CurrentValueStream<number> {
+    return this._retrying;
+  }
+
   get results(): Stream<PrintResult> {
     return this._results;
   }
@@ -128,6 +169,7 @@ export class PrintQueue {
       this._pending.set(job.id, job);
     }
     this._updateBusy();
+    this._wake?.();
     this._kick();
   }
 
@@ -159,6 +201,7 @@ export class PrintQueue {
   dispose(): Promise<void> {
     this._disposed = true;
     this._pending.clear();
+    this._wake?.();
     this._updateBusy();
     this._results.close();
     return this._drainRun ?? Promise.resolve();
@@ -169,6 +212,7 @@ export class PrintQueue {
     if (length !== this._queued.current) this._queued.emit(length);
     const busy = length > 0;
     if (busy !== this._busy.current) this._busy.emit(busy);
+    if (this._retries.size !== this._retrying.current) this._retrying.emit(this._retries.size);
   }
 
   /**
@@ -189,26 +233,83 @@ export class PrintQueue {
     });
   }
 
+  /**
+   * Works through the jobs one attempt at a time. A job whose slip failed to draw waits for its
+   * next attempt aside, and the other jobs take their turns meanwhile: a job a retry is due for goes
+   * first, then the oldest new one. So one job never holds up another by more than one attempt.
+   * While the printer itself refuses, no new job is claimed: none could print here.
+   */
   private async _drain(): Promise<void> {
     while (!this._disposed) {
-      const job = this._next();
-      if (job === undefined) return;
-      this._pending.delete(job.id);
-      this._inFlight.add(job.id);
-      this._updateBusy();
-      markPrintStep('started', job.id);
-      let kind: PrintResultKind;
-      try {
-        kind = await this._process(job);
-      } catch (error) {
-        log(CHANNEL, `Print job ${job.id} aborted`, error);
-        kind = 'skipped';
+      const due = this._dueRetry();
+      if (due !== undefined) {
+        await this._step(due.job, () => this._retry(due));
+        continue;
       }
-      this._results.emit(PrintResult.of(job.id, kind));
-      clearPrintMarks();
-      this._inFlight.delete(job.id);
-      this._updateBusy();
+      const job = this._printerDown() ? undefined : this._next();
+      if (job !== undefined) {
+        this._pending.delete(job.id);
+        this._inFlight.add(job.id);
+        this._updateBusy();
+        markPrintStep('started', job.id);
+        await this._step(job, () => this._process(job));
+        continue;
+      }
+      const soonest = this._soonestRetry();
+      if (soonest === undefined) return;
+      const woken = new Promise<void>((resolve) => {
+        this._wake = resolve;
+      });
+      await Promise.race([this._delay(Math.max(0, soonest - this._clock())), woken]);
+      this._wake = undefined;
     }
+    // Jobs left waiting for a retry end with what their last attempt gave, as a job in flight would.
+    for (const retry of [...this._retries.values()]) {
+      await this._step(retry.job, () => this._conclude(retry.job, retry.token, retry.outcome));
+    }
+  }
+
+  /** Runs one step of a job; unless it was set aside for a retry, its result is told and it is let go. */
+  private async _step(job: PrintJob, step: () => Promise<PrintResultKind | 'again'>): Promise<void> {
+    let kind: PrintResultKind | 'again';
+    try {
+      kind = await step();
+    } catch (error) {
+      log(CHANNEL, `Print job ${job.id} aborted`, error);
+      kind = 'skipped';
+    }
+    clearPrintMarks();
+    if (kind === 'again') {
+      this._updateBusy();
+      return;
+    }
+    this._results.emit(PrintResult.of(job.id, kind));
+    this._retries.delete(job.id);
+    this._inFlight.delete(job.id);
+    this._updateBusy();
+  }
+
+  private _printerDown(): boolean {
+    for (const retry of this._retries.values()) if (retry.printerDown) return true;
+    return false;
+  }
+
+  /** The retry due soonest among those due now. */
+  private _dueRetry(): Retry | undefined {
+    const now = this._clock();
+    let due: Retry | undefined;
+    for (const retry of this._retries.values()) {
+      if (retry.dueAt <= now && (due === undefined || retry.dueAt < due.dueAt)) due = retry;
+    }
+    return due;
+  }
+
+  private _soonestRetry(): Instant | undefined {
+    let soonest: Instant | undefined;
+    for (const retry of this._retries.values()) {
+      if (soonest === undefined || retry.dueAt < soonest) soonest = retry.dueAt;
+    }
+    return soonest;
   }
 
   /** The oldest waiting job; jobs of the same moment go in id order. */
@@ -226,7 +327,7 @@ export class PrintQueue {
     return next;
   }
 
-  private async _process(job: PrintJob): Promise<PrintResultKind> {
+  private async _process(job: PrintJob): Promise<PrintResultKind | 'again'> {
     const id = job.id;
     // What this station already did with the job decides; it is never claimed or printed twice.
     const entry = await this._journal.entry(id);
@@ -244,7 +345,7 @@ export class PrintQueue {
     const first: FirstAttempt = {
       status: this._status(),
       superseded: this._isSuperseded(id),
-      png: this._renderTimed(job),
+      slip: this._renderTimed(job),
     };
     let claim: ClaimResult;
     try {
@@ -273,7 +374,56 @@ export class PrintQueue {
       return 'unknown';
     }
 
-    const outcome = await this._attempts(job, token, first);
+    const retry: Retry = {
+      job,
+      token,
+      opened: this._clock(),
+      next: 0,
+      outcome: PrintOutcome.notStarted('other'),
+      dueAt: this._clock(),
+      printerDown: false,
+    };
+    return this._attemptOrPark(retry, first);
+  }
+
+  /** A retry that has come due: the window and the backend may have ended it meanwhile. */
+  private async _retry(retry: Retry): Promise<PrintResultKind | 'again'> {
+    const { job, token } = retry;
+    if (this._windowClosed(retry)) return this._conclude(job, token, retry.outcome);
+    if (await this._isSuperseded(job.id)) {
+      return this._conclude(job, token, PrintOutcome.notStarted('superseded'));
+    }
+    return this._attemptOrPark(retry, undefined);
+  }
+
+  /**
+   * Makes the next attempt. When it is final, or no attempt is left inside the window, the job is
+   * concluded; otherwise it is set aside until its retry delay has passed.
+   */
+  private async _attemptOrPark(
+    retry: Retry,
+    first: FirstAttempt | undefined,
+  ): Promise<PrintResultKind | 'again'> {
+    const { job, token } = retry;
+    const attempt = retry.next++;
+    const final = await this._attempt(retry, first);
+    const delay = this._retryDelays[attempt];
+    if (final || retry.next >= ATTEMPTS || delay === undefined || this._windowClosed(retry)) {
+      return this._conclude(job, token, retry.outcome);
+    }
+    retry.dueAt = instant(this._clock() + delay);
+    retry.printerDown = slipFaultOfCode(retry.outcome.errorCode) === undefined;
+    this._retries.set(job.id, retry);
+    return 'again';
+  }
+
+  private _windowClosed(retry: Retry): boolean {
+    return this._clock() - retry.opened >= this._retryWindow;
+  }
+
+  /** Acknowledges the job's last outcome and gives its result. */
+  private async _conclude(job: PrintJob, token: string, outcome: PrintOutcome): Promise<PrintResultKind> {
+    const id = job.id;
     switch (outcome.kind) {
       case 'printed':
         await this._acknowledge(id, 'printed', undefined, token);
@@ -296,56 +446,56 @@ export class PrintQueue {
   }
 
   /**
-   * Up to four attempts inside the retry window; stops at the first outcome that is final. The
-   * first attempt takes the checks and the slip begun with the claim; later ones make their own.
+   * One attempt; true when its outcome is final. The first attempt takes the checks and the slip
+   * begun with the claim; later ones make their own. A slip the job cannot make (no ticket, an
+   * empty void, too long) is final at once, whatever the printer says: drawing it again gives the
+   * same answer. A slip that failed to draw for a passing cause is tried again.
    */
-  private async _attempts(job: PrintJob, token: string, first: FirstAttempt): Promise<PrintOutcome> {
+  private async _attempt(retry: Retry, first: FirstAttempt | undefined): Promise<boolean> {
+    const { job, token } = retry;
     const id = job.id;
-    const opened = this._clock();
-    const windowClosed = () => this._clock() - opened >= this._retryWindow;
-    let outcome = PrintOutcome.notStarted('other');
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if (attempt > 0) {
-        if (windowClosed()) break;
-        await this._delay(this._retryDelays[attempt - 1] ?? 0);
-        if (windowClosed()) break;
-        if (await this._isSuperseded(id)) return PrintOutcome.notStarted('superseded');
-      }
-      const status = attempt === 0 ? await first.status : await this._status();
-      if (status !== 'ready' && status !== 'unknown') {
-        // The printer refused before anything was sent: nothing to journal yet.
-        outcome = PrintOutcome.notStarted(status);
-        continue;
-      }
-      // The journal is written while the supersede check is out. A superseded job's record is then
-      // finished as not started, which is what it would have been recorded as without one.
-      const superseded = attempt === 0 ? first.superseded : this._isSuperseded(id);
-      const begun = this._journal.begin(id, token).then(
-        () => true,
-        (error: unknown) => {
-          log(CHANNEL, `Journal begin failed for ${id}`, error);
-          return false;
-        },
-      );
-      if (await superseded) {
-        if (await begun) await this._journal.finish(id, PrintOutcome.notStarted('superseded'));
-        return PrintOutcome.notStarted('superseded');
-      }
-      markPrintStep('checked', id);
-      if (!(await begun)) {
-        outcome = PrintOutcome.notStarted('journalFailed');
-        continue;
-      }
-      markPrintStep('journaled', id);
-      outcome = await this._print(job, attempt === 0 ? first.png : this._renderTimed(job));
-      await this._journal.finish(id, outcome);
-      if (outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded') break;
+    const slip = first?.slip ?? this._renderTimed(job);
+    const status = first?.status ?? this._status();
+    const made = await slip;
+    if ('fault' in made) {
+      retry.outcome = PrintOutcome.notStarted(made.fault);
+      return FINAL_FAULTS.has(made.fault);
     }
-    return outcome;
+    const ready = await status;
+    if (ready !== 'ready' && ready !== 'unknown') {
+      // The printer refused before anything was sent: nothing to journal yet.
+      retry.outcome = PrintOutcome.notStarted(ready);
+      return false;
+    }
+    // The journal is written while the supersede check is out. A superseded job's record is then
+    // finished as not started, which is what it would have been recorded as without one.
+    const superseded = first?.superseded ?? this._isSuperseded(id);
+    const begun = this._journal.begin(id, token).then(
+      () => true,
+      (error: unknown) => {
+        log(CHANNEL, `Journal begin failed for ${id}`, error);
+        return false;
+      },
+    );
+    if (await superseded) {
+      if (await begun) await this._journal.finish(id, PrintOutcome.notStarted('superseded'));
+      retry.outcome = PrintOutcome.notStarted('superseded');
+      return true;
+    }
+    markPrintStep('checked', id);
+    if (!(await begun)) {
+      retry.outcome = PrintOutcome.notStarted('journalFailed');
+      return false;
+    }
+    markPrintStep('journaled', id);
+    const outcome = await this._print(job, made.png);
+    retry.outcome = outcome;
+    await this._journal.finish(id, outcome);
+    return outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded';
   }
 
-  /** Renders the slip within the render time-out; never fails: a failure is logged and told as none. */
-  private async _renderTimed(job: PrintJob): Promise<Uint8Array | undefined> {
+  /** Renders the slip within the render time-out; never fails: a failure is logged and told by its fault. */
+  private async _renderTimed(job: PrintJob): Promise<Slip> {
     try {
       const rendered = await withTimeout(
         Promise.resolve().then(() => this._render(job)),
@@ -354,16 +504,14 @@ export class PrintQueue {
       );
       if (!rendered.done) throw new Error(`Rendering took longer than ${this._renderTimeout / 1_000_000} s`);
       markPrintStep('rendered', job.id);
-      return rendered.value;
+      return { png: rendered.value };
     } catch (error) {
       log(CHANNEL, `Render failed for ${job.id}`, error);
-      return undefined;
+      return { fault: slipFaultOf(error) };
     }
   }
 
-  private async _print(job: PrintJob, slip: Promise<Uint8Array | undefined>): Promise<PrintOutcome> {
-    const png = await slip;
-    if (png === undefined) return PrintOutcome.notStarted('renderFailed');
+  private async _print(job: PrintJob, png: Uint8Array): Promise<PrintOutcome> {
     try {
       markPrintStep('sent', job.id);
       return await this._printer.printBitmap(png, job.id);
@@ -424,10 +572,12 @@ export class PrintQueue {
       : state === 'unknown' || state === 'sending'
         ? 'unknown'
         : failReasonOfCode(errorCode);
+    // A slip that could not be made is named by its fault, so every station can tell the cook why.
+    const told = reason === 'other' ? (slipFaultOfCode(errorCode) ?? reason) : reason;
     await this._api.ackPrintJob({
       claimToken,
       deviceId: this._deviceId,
-      error: reason === undefined ? undefined : `print.error.${reason}`,
+      error: told === undefined ? undefined : `print.error.${told}`,
       jobId: id,
       ok,
       reason,

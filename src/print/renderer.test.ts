@@ -12,6 +12,7 @@ import {
 } from './layouts/layout';
 import { PrintRenderException, type PrintSurface, renderPrint } from './renderer';
 import { nodePrintSurface } from './renderer_node';
+import { slipFaultOf } from './slip_faults';
 
 /** A part that lays out fine and fails while it is drawn. */
 class FailsToPaint extends PrintNode {
@@ -65,10 +66,9 @@ describe('renderPrint', () => {
   it.each([
     [16_000.4, 'too long: 16000 dots (max 16000)'],
     [20_000.6, 'too long: 20001 dots (max 16000)'],
-  ])('refuses a slip %f dots tall', async (height, message) => {
-    expect(await failure(renderPrint(new PrintSpace(0, height), 4, nodePrintSurface))).toBe(
-      `PrintRenderException: ${message}`,
-    );
+  ])('refuses a slip %f dots tall, as too long', async (height, message) => {
+    const error = await renderPrint(new PrintSpace(0, height), 4, nodePrintSurface).catch((e: unknown) => e);
+    expect([String(error), slipFaultOf(error)]).toEqual([`PrintRenderException: ${message}`, 'tooLong']);
   });
 
   it('collects the errors of building, laying out and drawing, and reports the first', async () => {

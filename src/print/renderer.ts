@@ -1,9 +1,7 @@
 import { LayoutScope, type PrintContext, type PrintNode } from './layouts/layout';
+import { PrintRenderException, PrintTooLong } from './slip_faults';
 
-/** The render error: what went wrong while turning a layout into a picture. */
-export class PrintRenderException extends Error {
-  override readonly name = 'PrintRenderException';
-}
+export { PrintRenderException } from './slip_faults';
 
 /** A canvas of the surface: a 2-D context over an RGBA picture. */
 export interface PrintCanvas {
@@ -75,7 +73,7 @@ export async function renderPrint(
   const page = layout.layout(scope, widthDots);
   if (scope.errors.length > 0) throw collected(scope.errors);
   if (page.height > MAX_PRINT_HEIGHT) {
-    throw new PrintRenderException(`too long: ${Math.round(page.height)} dots (max ${MAX_PRINT_HEIGHT})`);
+    throw new PrintTooLong(`too long: ${Math.round(page.height)} dots (max ${MAX_PRINT_HEIGHT})`);
   }
 
   // A fractional height is rounded up, so the last row of ink is never cut.

@@ -44,28 +44,86 @@ describe('unprintedJobs', () => {
     ]);
   });
 
-  it.each<[string, PrintFailReason]>([
-    ['noPaper', 'noPaper'],
-    ['coverOpen', 'coverOpen'],
-    ['overheat', 'overheat'],
-    ['notConnected', 'notConnected'],
-    ['printerThrew', 'other'],
-  ])('reads the code %s as %s', (code, reason) => {
+  it.each<[string, PrintFailReason, UnprintedJob['cause']]>([
+    ['noPaper', 'noPaper', undefined],
+    ['coverOpen', 'coverOpen', undefined],
+    ['overheat', 'overheat', undefined],
+    ['notConnected', 'notConnected', undefined],
+    ['printerThrew', 'other', undefined],
+    ['ticketMissing', 'other', 'ticketMissing'],
+    ['tooLong', 'other', 'tooLong'],
+    ['noData', 'other', 'noData'],
+    ['reclaim', 'other', 'reclaim'],
+  ])('reads the code %s as %s', (code, reason, cause) => {
     const journal = journalOf(['J1', 'notStarted', true, code]);
-    expect(unprintedJobs(new Set(), [jobAt('J1', NOW)], journal)[0]?.reason).toBe(reason);
+    const [listed] = unprintedJobs(new Set(), [jobAt('J1', NOW)], journal);
+    expect([listed?.reason, listed?.cause]).toEqual([reason, cause]);
+  });
+
+  it('reads the cause another station told the backend when this one has no record', () => {
+    const jobs = [
+      jobAt('J1', NOW, { status: 'failed', error: 'print.error.billIncomplete' }),
+      jobAt('J2', NOW + 1, { status: 'failed', error: 'print.error.noPaper' }),
+      jobAt('J3', NOW + 2, { status: 'failed', error: 'Máy in lỗi' }),
+    ];
+    expect(unprintedJobs(new Set(), jobs, journalOf()).map((u) => [u.reason, u.cause])).toEqual([
+      ['other', 'billIncomplete'],
+      ['noPaper', undefined],
+      ['other', undefined],
+    ]);
   });
 });
 
 describe('PrintAlert.from', () => {
-  const unprinted = (...reasons: PrintFailReason[]): UnprintedJob[] =>
-    reasons.map((reason, i) => ({ job: jobAt(`J${i}`, NOW), reason }));
+  const unprinted = (...codes: string[]): UnprintedJob[] =>
+    unprintedJobs(
+      new Set(),
+      codes.map((_, i) => jobAt(`J${i}`, NOW + i)),
+      journalOf(
+        ...codes.map((code, i): [string, 'notStarted', boolean, string] => [
+          `J${i}`,
+          'notStarted',
+          true,
+          code,
+        ]),
+      ),
+    );
+  const none = undefined;
 
   it.each<[string, UnprintedJob[], boolean, PrintAlert]>([
-    ['nothing wrong', [], false, { state: 'none', noPaper: false }],
-    ['jobs did not print', unprinted('other', 'coverOpen'), false, { state: 'error', noPaper: false }],
-    ['one is out of paper', unprinted('other', 'noPaper'), false, { state: 'error', noPaper: true }],
-    ['reprinting all', unprinted('noPaper'), true, { state: 'reprinting', noPaper: true }],
-    ['reprinting with nothing left', [], true, { state: 'reprinting', noPaper: false }],
+    ['nothing wrong', [], false, { state: 'none', noPaper: false, cause: none }],
+    [
+      'jobs did not print',
+      unprinted('other', 'coverOpen'),
+      false,
+      { state: 'error', noPaper: false, cause: none },
+    ],
+    [
+      'one is out of paper',
+      unprinted('other', 'noPaper'),
+      false,
+      { state: 'error', noPaper: true, cause: none },
+    ],
+    ['reprinting all', unprinted('noPaper'), true, { state: 'reprinting', noPaper: true, cause: none }],
+    ['reprinting with nothing left', [], true, { state: 'reprinting', noPaper: false, cause: none }],
+    [
+      'slips that cannot be made name the oldest',
+      unprinted('voidEmpty', 'tooLong'),
+      false,
+      { state: 'error', noPaper: false, cause: 'voidEmpty' },
+    ],
+    [
+      'a printer fault among them is the printer',
+      unprinted('voidEmpty', 'platformError'),
+      false,
+      { state: 'error', noPaper: false, cause: none },
+    ],
+    [
+      'out of paper among them',
+      unprinted('tooLong', 'noPaper'),
+      false,
+      { state: 'error', noPaper: true, cause: none },
+    ],
   ])('%s', (_name, list, reprinting, expected) => {
     expect(PrintAlert.from(list, reprinting)).toEqual(expected);
   });
@@ -93,7 +151,7 @@ describe('failure texts', () => {
 
 describe('laneBanners', () => {
   const quiet: LaneBannerInputs = {
-    alert: { state: 'none', noPaper: false },
+    alert: { state: 'none', noPaper: false, cause: undefined },
     retryingCount: 0,
     actionFailed: false,
     online: true,
@@ -145,7 +203,7 @@ describe('laneBanners', () => {
   it.each<[string, Partial<LaneBannerInputs>, string[]]>([
     [
       'retrying hides under the print alert bar',
-      { retryingCount: 2, alert: { state: 'error', noPaper: false } },
+      { retryingCount: 2, alert: { state: 'error', noPaper: false, cause: undefined } },
       [],
     ],
     ['one unreadable order', { unreadableOrders: 1 }, ['unreadable']],
@@ -195,7 +253,7 @@ describe('the backend out of reach', () => {
   it("takes the offline banner's place", () => {
     const base = laneBanners(
       {
-        alert: { state: 'none', noPaper: false },
+        alert: { state: 'none', noPaper: false, cause: undefined },
         retryingCount: 0,
         actionFailed: false,
         online: true,

@@ -1,15 +1,46 @@
 import { type AppFailure, failureKey } from '../kestrin_core/api/failure';
 import { defineEnum } from '../kestrin_core/enums';
 import type { PrintJob } from '../kestrin_core/models/print_job';
-import { failReasonOfCode, type PrintFailReason } from '../kestrin_core/models/print_outcome';
+import { failReasonOfCode, type PrintFailReason, SlipFault } from '../kestrin_core/models/print_outcome';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { type Duration, type Instant, instant, seconds } from '../kestrin_core/time';
 import { byCreatedThenId, type HeldJobIds, isUnprinted, type JournalEntries } from './lane';
 
-/** A job that did not print, with the reason its journal entry gives. */
+/** A job that did not print, with the reason its journal gives. */
 export interface UnprintedJob {
   readonly job: PrintJob;
   readonly reason: PrintFailReason;
+  /**
+   * Why it did not print when that was not the printer: the slip could not be made, or the print
+   * was cut off in a way that leaves it in doubt. Read from this station's journal, else from what
+   * the station that failed it told the backend.
+   */
+  readonly cause: UnprintedCause | undefined;
+}
+
+/** Causes of an unprinted job that lie elsewhere than in the printer, each with a text of its own. */
+export const UnprintedCause = defineEnum('UnprintedCause', [
+  ...SlipFault.members,
+  /** The claim's answer was lost on the way (a network cut): the job was not printed here. */
+  'reclaim',
+  /** Another station had claimed it and never reported. */
+  'takeover',
+  /** The app stopped while the slip was being sent. */
+  'crashed',
+  /** This station's print records were damaged, so it cannot tell whether the slip came out. */
+  'journalLost',
+]);
+export type UnprintedCause = (typeof UnprintedCause.members)[number];
+
+const BACKEND_ERROR_PREFIX = 'print.error.';
+
+/** The job's error code: this station's journal first, else the text the backend was told. */
+function errorCodeOf(job: PrintJob, journal: JournalEntries): string | undefined {
+  const code = journal.get(job.id)?.errorCode;
+  if (code !== undefined) return code;
+  return job.error?.startsWith(BACKEND_ERROR_PREFIX)
+    ? job.error.slice(BACKEND_ERROR_PREFIX.length)
+    : undefined;
 }
 
 /** The jobs that will not print without the user's help, oldest first. */
@@ -21,7 +52,10 @@ export function unprintedJobs(
   return jobs
     .filter((job) => isUnprinted(job, journal, held))
     .sort(byCreatedThenId)
-    .map((job) => ({ job, reason: failReasonOfCode(journal.get(job.id)?.errorCode) }));
+    .map((job) => {
+      const code = errorCodeOf(job, journal);
+      return { job, reason: failReasonOfCode(code), cause: UnprintedCause.tryFromValue(code) };
+    });
 }
 
 export const PrintAlertState = defineEnum('PrintAlertState', ['none', 'error', 'reprinting']);
@@ -32,13 +66,23 @@ export interface PrintAlert {
   readonly state: PrintAlertState;
   /** Out of paper is told apart: the cook can fix it at once. */
   readonly noPaper: boolean;
+  /**
+   * The cause the bar names when no unprinted job is the printer's doing (the oldest job's); while
+   * any is, the printer is what the cook must look at, and the bar says so.
+   */
+  readonly cause: UnprintedCause | undefined;
 }
 
 export const PrintAlert = {
   /** `reprinting`: a reprint of every unprinted job is running. */
   from(unprinted: readonly UnprintedJob[], reprinting: boolean): PrintAlert {
     const state: PrintAlertState = reprinting ? 'reprinting' : unprinted.length > 0 ? 'error' : 'none';
-    return { state, noPaper: unprinted.some((u) => u.reason === 'noPaper') };
+    const printerAtFault = unprinted.some((u) => u.cause === undefined);
+    return {
+      state,
+      noPaper: unprinted.some((u) => u.reason === 'noPaper'),
+      cause: printerAtFault ? undefined : unprinted[0]?.cause,
+    };
   },
 };
 

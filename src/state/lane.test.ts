@@ -188,7 +188,9 @@ describe('laneCards: line states', () => {
 describe('isUnprinted and isRetrying', () => {
   type Journal = [key: string, state: JournalEntry['state'], acked: boolean, errorCode?: string][];
 
-  it.each<[string, { status?: string; age?: number }, Journal, string[], boolean, boolean]>([
+  it.each<
+    [string, { status?: string; age?: number; supersededBy?: string }, Journal, string[], boolean, boolean]
+  >([
     ['a fresh pending job', {}, [], [], false, false],
     ['pending 30 s exactly', { age: 30 * S }, [], [], false, false],
     ['pending 30.001 s', { age: 30 * S + MICROS_PER_MILLI }, [], [], false, true],
@@ -197,14 +199,16 @@ describe('isUnprinted and isRetrying', () => {
     ['failed but printed here', { status: 'failed' }, [['J1', 'printed', false]], [], false, false],
     ['printed on the backend', { status: 'printed' }, [['J1', 'unknown', true]], [], false, false],
     ['superseded', { status: 'superseded' }, [['J1', 'notStarted', true]], [], false, false],
+    ['failed, then replaced by a reprint', { status: 'failed', supersededBy: 'J2' }, [], [], false, false],
+    ['pending, replaced', { age: MIN, supersededBy: 'J2' }, [], [], false, false],
     ['pending, printed here, old and held', { age: MIN }, [['J1', 'printed', false]], ['J1'], false, false],
     ['acked unknown, held again', {}, [['J1', 'unknown', true]], ['J1'], false, true],
     ['acked unknown, no longer held', {}, [['J1', 'unknown', true]], [], true, false],
     ['acked notStarted, not held', { age: MIN }, [['J1', 'notStarted', true, 'noPaper']], [], true, false],
     ['unknown not yet acked', { age: MIN }, [['J1', 'unknown', false]], [], false, true],
     ['sending, acked', {}, [['J1', 'sending', true]], [], false, false],
-  ])('%s', (_name, { status, age = 0 }, entries, held, unprinted, retrying) => {
-    const job = jobAt('J1', ago(age), status ? { status } : {});
+  ])('%s', (_name, { age = 0, ...fields }, entries, held, unprinted, retrying) => {
+    const job = jobAt('J1', ago(age), fields);
     const journal = journalOf(...entries);
     expect({
       unprinted: isUnprinted(job, journal, new Set(held)),

@@ -1,6 +1,6 @@
 import { defineEnum } from '../kestrin_core/enums';
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
-import type { PrintJob } from '../kestrin_core/models/print_job';
+import { isSuperseded, type PrintJob } from '../kestrin_core/models/print_job';
 import type { Ticket, TicketItem } from '../kestrin_core/models/ticket';
 import { markDoneTarget } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
@@ -80,7 +80,8 @@ export class LaneCard {
 
 /** The job will not print without the user's help. */
 export function isUnprinted(job: PrintJob, journal: JournalEntries, held: HeldJobIds): boolean {
-  if (job.status === 'printed' || job.status === 'superseded') return false;
+  // A job a newer one replaces is that one's business, whatever became of its own print.
+  if (job.status === 'printed' || isSuperseded(job)) return false;
   const entry = journal.get(job.id);
   if (entry?.state === 'printed') return false;
   if (job.status === 'failed') return true;
@@ -91,7 +92,7 @@ export function isUnprinted(job: PrintJob, journal: JournalEntries, held: HeldJo
 
 /** The job is still being worked on: held by the queue, or pending for longer than it should. */
 export function isRetrying(job: PrintJob, journal: JournalEntries, now: Instant, held: HeldJobIds): boolean {
-  if (job.status !== 'pending') return false;
+  if (job.status !== 'pending' || isSuperseded(job)) return false;
   if (journal.get(job.id)?.state === 'printed') return false;
   if (isUnprinted(job, journal, held)) return false;
   if (held.has(job.id)) return true;

@@ -72,7 +72,7 @@ describe('the lane clock, with nothing but time passing', () => {
     await vi.advanceTimersByTimeAsync(18_000);
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
+    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
   });
 });
 

@@ -19,6 +19,7 @@ import { PrintJournal } from '../../print/print_journal';
 import { items, NOW, ticketAt } from '../../state/testing';
 import { LaneController } from '../lane_controller';
 import {
+  FakeLaneSettings,
   FakeNetwork,
   FakePrinter,
   FakeQueue,
@@ -70,7 +71,7 @@ beforeEach(async () => {
   const runtime = new FakeRuntime(new FakeQueue(), journal, data, new FakePrinter());
   made = [];
   scope = new LaneScope(session, (services: KestrinServices) => {
-    const lane = new LaneController(network, runtime, services, { volume: 3, paperWidth: 'mm80' }, sound, {
+    const lane = new LaneController(network, runtime, services, new FakeLaneSettings(), sound, {
       scheduler: promptFrames,
     });
     made.push(lane);

@@ -14,6 +14,8 @@ export interface LaneQueue {
   /** The installation id the queue claims and acknowledges with. */
   readonly deviceId: string;
   readonly results: Stream<PrintResult>;
+  /** How many jobs the queue is trying again right now, after every change. */
+  readonly retrying: CurrentValueStream<number>;
   add(jobs: Iterable<PrintJob>): void;
   holds(jobId: string): boolean;
 }
@@ -38,7 +40,10 @@ export interface LaneRuntime {
 /** What the lane uses of the session's services record. */
 export interface LaneServices {
   readonly session: { readonly station: Station | undefined };
-  readonly api: Pick<KestrinApi, 'markDone' | 'setAvailabilityQueued' | 'reprint' | 'ackPrintJob'>;
+  readonly api: Pick<
+    KestrinApi,
+    'markDone' | 'setAvailabilityQueued' | 'reprint' | 'reprintSlip' | 'ackPrintJob'
+  >;
   readonly outbox: {
     /** The current list on subscription, then every new list. */
     readonly entries: CurrentValueStream<readonly OutboxEntry[]>;

@@ -80,6 +80,14 @@ export class KestrinApi {
     return this.outbox.enqueue('reprint', this._payload({ ticketId }), `ticket:${ticketId}`);
   }
 
+  /**
+   * Asks the backend for a new job for the same void slip or bill, which a device of the station
+   * that prints will print: how a device that does not print reprints one.
+   */
+  reprintSlip(jobId: string): Promise<OutboxEntry> {
+    return this.outbox.enqueue('reprint', this._payload({ jobId }), `job:${jobId}`);
+  }
+
   /** Reports how a claimed print job ended. */
   ackPrintJob(
     claimToken: string | undefined,

@@ -85,6 +85,9 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.setup.test.ask': 'Đã thấy giấy ra?',
   'station.setup.test.yes': 'Đã thấy',
   'station.setup.test.no': 'Chưa thấy',
+  'station.setup.test.noPrinter': 'Máy này không in',
+  'station.setup.test.noPrinter.note':
+    'Không nối máy in? Chọn "Máy này không in": phiếu sẽ do máy khác của trạm in.',
   'station.setup.test.help':
     'Kiểm tra giấy và nắp máy in. Nếu giấy vẫn không ra, đổi khổ giấy 80mm hoặc 58mm trong Cài đặt trạm rồi in thử lại.',
 
@@ -123,6 +126,17 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.printer.noPaper': 'Máy in hết giấy · {n} phiếu chưa in',
   'station.printer.error': 'Máy in lỗi · {n} phiếu chưa in',
   'station.printer.reprintAll': 'In lại {n} phiếu',
+  // Jobs that did not print through no fault of the printer
+  'station.printer.cause.ticketMissing': 'Không tìm thấy món của phiếu · {n} phiếu chưa in',
+  'station.printer.cause.voidEmpty': 'Phiếu huỷ món không ghi món nào · {n} phiếu chưa in',
+  'station.printer.cause.billIncomplete': 'Phiếu tính tiền thiếu thông tin · {n} phiếu chưa in',
+  'station.printer.cause.tooLong': 'Phiếu dài quá khổ máy in · {n} phiếu chưa in',
+  'station.printer.cause.noData': 'Mạng chậm, chưa tải được nội dung phiếu · {n} phiếu chưa in',
+  'station.printer.cause.renderFailed': 'Không dựng được hình phiếu · {n} phiếu chưa in',
+  'station.printer.cause.reclaim': 'Mạng chập chờn lúc nhận phiếu · {n} phiếu chưa in',
+  'station.printer.cause.takeover': 'Máy khác nhận phiếu mà không báo lại · {n} phiếu có thể chưa in',
+  'station.printer.cause.crashed': 'Ứng dụng tắt giữa lúc in · {n} phiếu có thể chưa in',
+  'station.printer.cause.journalLost': 'Sổ in của máy bị hỏng · {n} phiếu có thể chưa in',
 
   // The printer the station drives itself, in a browser without the device's own driver
   'station.printer.link.title': 'Máy in đang nối',
@@ -181,6 +195,11 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.settings.mode': 'Chế độ',
   'station.settings.mode.note': 'Theo tài khoản trạm. Muốn đổi, nhờ chủ quán đăng xuất trạm rồi vào lại.',
   'station.settings.group.printer': 'Máy in',
+  'station.settings.prints': 'In phiếu',
+  'station.settings.prints.on': 'In ở máy này',
+  'station.settings.prints.off': 'Máy này không in',
+  'station.settings.prints.offNote':
+    'Phiếu của trạm do máy khác có máy in in ra. Máy này vẫn báo phiếu chưa in và in lại được.',
   'station.settings.paper': 'Khổ giấy',
   'station.settings.paper.mm80': '80mm',
   'station.settings.paper.mm80.a11y': 'Khổ giấy 80 mi-li-mét',
@@ -302,6 +321,12 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'print.error.notConnected': 'Chưa kết nối được máy in',
   'print.error.other': 'Máy in lỗi',
   'print.error.unknown': 'Chưa rõ phiếu đã in ra chưa',
+  'print.error.ticketMissing': 'Không tìm thấy món của phiếu',
+  'print.error.voidEmpty': 'Phiếu huỷ món không ghi món nào',
+  'print.error.billIncomplete': 'Phiếu tính tiền thiếu thông tin',
+  'print.error.tooLong': 'Phiếu dài quá khổ máy in',
+  'print.error.noData': 'Chưa tải được nội dung phiếu',
+  'print.error.renderFailed': 'Không dựng được hình phiếu',
 
   // Bills whose total no payment code can carry
   'print.bill.qr.unavailable': 'Không tạo được mã QR cho số tiền này.',

@@ -42,6 +42,31 @@ export function failReasonOfCode(code: string | undefined): PrintFailReason {
   }
 }
 
+/**
+ * Why a slip could not be drawn: the job's content, or what it needs, not the printer. Each is the
+ * error code of a not-started outcome and is final at once; the printer is never tried for it.
+ */
+export const SlipFault = defineEnum('SlipFault', [
+  /** The ticket the job prints is not there (or the job names none). */
+  'ticketMissing',
+  /** A void slip without its table, order code or items. */
+  'voidEmpty',
+  /** A bill without its content, table or order code. */
+  'billIncomplete',
+  /** Longer than the printer's limit. */
+  'tooLong',
+  /** The ticket or the restaurant the slip needs did not arrive in time. */
+  'noData',
+  /** Drawing failed or took too long. */
+  'renderFailed',
+]);
+export type SlipFault = (typeof SlipFault.members)[number];
+
+/** The slip fault an error code names, if it names one. */
+export function slipFaultOfCode(code: string | undefined): SlipFault | undefined {
+  return SlipFault.is(code) ? code : undefined;
+}
+
 /** What the print queue reports for one job it handled. */
 export const PrintResultKind = defineEnum('PrintResultKind', ['printed', 'failed', 'unknown', 'skipped']);
 export type PrintResultKind = (typeof PrintResultKind.members)[number];

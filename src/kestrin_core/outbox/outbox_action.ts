@@ -48,7 +48,8 @@ export type SetAvailabilityPayload = FromDevice & {
   readonly available: boolean;
 };
 
-export type ReprintPayload = FromDevice & { readonly ticketId: string };
+/** A new kitchen slip for a ticket, or a new job for the same void slip or bill. */
+export type ReprintPayload = FromDevice & ({ readonly ticketId: string } | { readonly jobId: string });
 
 export type AckPrintJobPayload = FromDevice & {
   readonly jobId: string;
@@ -120,6 +121,13 @@ export function reprintTicket(entry: OutboxEntry): string | undefined {
   if (entry.action !== 'reprint') return undefined;
   const { ticketId } = entry.payload;
   return typeof ticketId === 'string' ? ticketId : undefined;
+}
+
+/** The void slip or bill job a "reprint" entry asks to be printed again by a device that prints. */
+export function reprintedJob(entry: OutboxEntry): string | undefined {
+  if (entry.action !== 'reprint') return undefined;
+  const { jobId } = entry.payload;
+  return typeof jobId === 'string' ? jobId : undefined;
 }
 
 /** The dish a "setAvailability" entry changes, and what it makes it. */

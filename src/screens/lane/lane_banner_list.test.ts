@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { instant } from '../../kestrin_core/time';
-import { PrintAlert, type UnprintedJob } from '../../state/banners';
+import { PrintAlert, type UnprintedJob, unprintedJobs } from '../../state/banners';
 import type { BillEntry } from '../../state/bills';
-import { jobAt, NOW } from '../../state/testing';
+import { jobAt, journalOf, NOW } from '../../state/testing';
 import { stationClock } from '../home/station_clock';
 import { type LaneBannerState, laneBannerList, printAlertText, stockFailureText } from './lane_banner_list';
 
 const QUIET: LaneBannerState = {
-  alert: { state: 'none', noPaper: false },
+  alert: { state: 'none', noPaper: false, cause: undefined },
   retryingCount: 0,
   actionFailed: false,
   online: true,
@@ -81,7 +81,7 @@ describe('laneBannerList', () => {
 
   it('keeps "retrying" quiet while the alert bar is up', () => {
     const list = laneBannerList(
-      { ...QUIET, retryingCount: 2, alert: { state: 'error', noPaper: false } },
+      { ...QUIET, retryingCount: 2, alert: { state: 'error', noPaper: false, cause: undefined } },
       NOW,
     );
     expect(list).toEqual([]);
@@ -98,11 +98,18 @@ it('stockFailureText leaves out an empty name', () => {
 });
 
 describe('printAlertText', () => {
-  const unprinted = (reason: UnprintedJob['reason'], id: string): UnprintedJob => ({
-    job: jobAt(id, NOW),
-    reason,
-  });
+  /** The job as the lane lists it once it failed with `code`: here, or on a station that told the backend. */
+  const unprinted = (code: string, id: string, where: 'here' | 'elsewhere' = 'here'): UnprintedJob => {
+    const job = jobAt(id, NOW, where === 'here' ? {} : { status: 'failed', error: `print.error.${code}` });
+    const journal = where === 'here' ? journalOf([id, 'notStarted', true, code]) : journalOf();
+    const [listed] = unprintedJobs(new Set(), [job], journal);
+    if (listed === undefined) throw new Error(`${id} is not unprinted`);
+    return listed;
+  };
   const jobs = [unprinted('noPaper', 'j1'), unprinted('coverOpen', 'j2')];
+  const slips = [unprinted('ticketMissing', 'j3'), unprinted('tooLong', 'j4')];
+  const elsewhere = [unprinted('voidEmpty', 'j5', 'elsewhere')];
+  const inDoubt = [unprinted('reclaim', 'j6')];
   const failedBill: BillEntry = {
     job: jobAt('b1', NOW, { kind: 'bill', label: 'Bàn 3' }),
     status: 'notPrinted',
@@ -124,6 +131,34 @@ describe('printAlertText', () => {
       'Máy in lỗi · 1 phiếu chưa in',
     ],
     ['while reprinting', PrintAlert.from(jobs, true), jobs, 1, 'Đang in…'],
+    [
+      'slips that cannot be made, by the oldest one',
+      PrintAlert.from(slips, false),
+      slips,
+      1,
+      'Không tìm thấy món của phiếu · 2 phiếu chưa in',
+    ],
+    [
+      'a printer fault beside a slip that cannot be made',
+      PrintAlert.from([...slips, jobs[1] as UnprintedJob], false),
+      [...slips, jobs[1] as UnprintedJob],
+      1,
+      'Máy in lỗi · 3 phiếu chưa in',
+    ],
+    [
+      'a slip another station could not make',
+      PrintAlert.from(elsewhere, false),
+      elsewhere,
+      1,
+      'Phiếu huỷ món không ghi món nào · 1 phiếu chưa in',
+    ],
+    [
+      'a claim whose answer a network cut lost',
+      PrintAlert.from(inDoubt, false),
+      inDoubt,
+      1,
+      'Mạng chập chờn lúc nhận phiếu · 1 phiếu chưa in',
+    ],
   ] as const)('%s', (_, alert, list, scale, text) => {
     expect(printAlertText(alert, list, [failedBill], scale)).toBe(text);
   });

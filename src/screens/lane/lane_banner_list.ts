@@ -65,6 +65,12 @@ export function jobLabel(job: Pick<PrintJob, 'label' | 'code'>): string {
   return job.label || job.code || '';
 }
 
+/** The catalogue key of the alert bar's text while jobs wait for a reprint. */
+export function printAlertKey(alert: PrintAlert): string {
+  if (alert.noPaper) return 'station.printer.noPaper';
+  return alert.cause === undefined ? 'station.printer.error' : `station.printer.cause.${alert.cause}`;
+}
+
 /** The print alert bar's text. */
 export function printAlertText(
   alert: PrintAlert,
@@ -74,9 +80,7 @@ export function printAlertText(
 ): string {
   const n = unprinted.length;
   const text =
-    alert.state === 'reprinting'
-      ? Copy.t('station.printer.printing')
-      : Copy.t(alert.noPaper ? 'station.printer.noPaper' : 'station.printer.error', { n });
+    alert.state === 'reprinting' ? Copy.t('station.printer.printing') : Copy.t(printAlertKey(alert), { n });
   // At large text the bill strip is squeezed out of view: its failed bill is told here.
   const bill = textScale >= 1.5 ? bills.find((b) => b.status === 'notPrinted') : undefined;
   if (bill === undefined) return text;

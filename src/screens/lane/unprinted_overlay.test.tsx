@@ -15,8 +15,13 @@ class FakeLane extends Observable {
   actionFailed = false;
   offlineSince = undefined;
   unprinted = [
-    { job: jobAt('j1', NOW, { label: 'Bàn 2' }), reason: 'noPaper' as const },
-    { job: jobAt('j2', NOW, { kind: 'bill', label: 'Bàn 3' }), reason: 'coverOpen' as const },
+    { job: jobAt('j1', NOW, { label: 'Bàn 2' }), reason: 'noPaper' as const, cause: undefined },
+    {
+      job: jobAt('j2', NOW, { kind: 'bill', label: 'Bàn 3' }),
+      reason: 'coverOpen' as const,
+      cause: undefined,
+    },
+    { job: jobAt('j3', NOW, { label: 'Bàn 4' }), reason: 'other' as const, cause: 'ticketMissing' as const },
   ];
   reprintJob = vi.fn(async () => true);
   set(fields: Partial<Pick<FakeLane, 'reprinting' | 'online'>>) {
@@ -35,14 +40,15 @@ it('lists each unprinted job with its reprint button, all disabled while everyth
       <UnprintedOverlay controller={lane as unknown as LaneController} clock={() => NOW} />
     </NavigationScope>,
   );
-  expect(screen.getByText(/^Bàn 2 · /)).toBeTruthy();
-  expect(screen.getByText(/^PHIẾU TÍNH TIỀN · Bàn 3 · /)).toBeTruthy();
+  expect(screen.getByText(/^Bàn 2 · \d\d:\d\d · Máy in hết giấy$/)).toBeTruthy();
+  expect(screen.getByText(/^PHIẾU TÍNH TIỀN · Bàn 3 · \d\d:\d\d · Nắp máy in đang mở$/)).toBeTruthy();
+  expect(screen.getByText(/^Bàn 4 · \d\d:\d\d · Không tìm thấy món của phiếu$/)).toBeTruthy();
   const buttons = () => screen.getAllByRole('button', { name: 'In lại' });
-  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual([null, null]);
+  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual([null, null, null]);
 
   act(() => lane.set({ reprinting: true }));
   expect(screen.getByText('Đang in…')).toBeTruthy();
-  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true']);
+  expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true']);
   fireEvent.click(buttons()[0]!);
   expect(lane.reprintJob).not.toHaveBeenCalled();
 

@@ -4,6 +4,7 @@ import { Copy } from '../../kestrin_core/copy';
 import { type Clock, systemClock } from '../../kestrin_core/time';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
+import type { UnprintedJob } from '../../state/banners';
 import { jobSlipTitle } from '../slips/slip_names';
 import { ShowSlipButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
@@ -11,8 +12,10 @@ import { BackButton, OfflineBanner } from './overlay_shell';
 import styles from './unprinted_overlay.module.css';
 import { useNotified } from './use_notified';
 
-/** How a job that did not print is named in the list: what it is, for which table, and when. */
-export const unprintedRowText = jobSlipTitle;
+/** How a job that did not print is named in the list: what it is, for which table, when, and why. */
+export function unprintedRowText({ job, reason, cause }: UnprintedJob): string {
+  return `${jobSlipTitle(job)} · ${Copy.t(`print.error.${cause ?? reason}`)}`;
+}
 
 /** Every job that did not print, each with its own reprint button. */
 export function UnprintedOverlay({
@@ -47,13 +50,13 @@ export function UnprintedOverlay({
         />
       ) : null}
       <ul className={styles.list}>
-        {controller.unprinted.map(({ job }) => (
-          <li key={job.id} className={styles.row}>
-            <span className={styles.rowText}>{unprintedRowText(job)}</span>
+        {controller.unprinted.map((unprinted) => (
+          <li key={unprinted.job.id} className={styles.row}>
+            <span className={styles.rowText}>{unprintedRowText(unprinted)}</span>
             <ShowSlipButton
               controller={controller}
-              slip={{ job }}
-              title={unprintedRowText(job)}
+              slip={{ job: unprinted.job }}
+              title={jobSlipTitle(unprinted.job)}
               clock={clock}
               minHeight={72}
             />
@@ -62,7 +65,7 @@ export function UnprintedOverlay({
               busyLabel={Copy.t('station.printer.printing')}
               icon="print"
               minHeight={72}
-              onPressed={reprinting ? undefined : () => controller.reprintJob(job)}
+              onPressed={reprinting ? undefined : () => controller.reprintJob(unprinted.job)}
             />
           </li>
         ))}

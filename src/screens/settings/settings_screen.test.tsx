@@ -136,6 +136,22 @@ describe('volume', () => {
   });
 });
 
+describe('printing on this device', () => {
+  it('is chosen in the printer card and stored; set off, the card says who prints', async () => {
+    const { settings, store } = await renderScreen();
+    const choice = (name: string) => button(name).getAttribute('aria-pressed');
+    expect([choice('In ở máy này'), choice('Máy này không in')]).toEqual(['true', 'false']);
+    expect(shown(/do máy khác có máy in in ra/)).toBe(false);
+    await tap('Máy này không in');
+    expect(settings.prints).toBe(false);
+    expect(store.writes.at(-1)?.prints).toBe(false);
+    expect([choice('In ở máy này'), choice('Máy này không in')]).toEqual(['false', 'true']);
+    expect(shown(/do máy khác có máy in in ra/)).toBe(true);
+    await tap('In ở máy này');
+    expect(settings.prints).toBe(true);
+  });
+});
+
 describe('device name', () => {
   const field = () => screen.getByRole('textbox', { name: 'Tên máy' }) as HTMLInputElement;
 

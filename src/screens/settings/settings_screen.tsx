@@ -300,9 +300,27 @@ function PrinterCard({
   onTest: () => void;
 }) {
   const paper = useObservable(deps.settings, (s) => s.paperWidth);
+  const prints = useObservable(deps.settings, (s) => s.prints);
   return (
     <KsSectionCard title={Copy.t('station.settings.group.printer')}>
       {printerOnly && <p className={styles.help}>{Copy.t('station.setup.test.help')}</p>}
+      <SettingsRow
+        label={Copy.t('station.settings.prints')}
+        note={prints ? undefined : Copy.t('station.settings.prints.offNote')}
+      >
+        <div className={styles.choices}>
+          {[true, false].map((choice) => (
+            <div key={String(choice)} className={styles.wideChoice}>
+              <StationChoice
+                label={Copy.t(choice ? 'station.settings.prints.on' : 'station.settings.prints.off')}
+                selected={prints === choice}
+                onTap={saving ? undefined : () => void save(() => deps.settings.setPrints(choice))}
+                minHeight={64}
+              />
+            </div>
+          ))}
+        </div>
+      </SettingsRow>
       {deps.printerLink && (
         <SettingsRow label={Copy.t('station.printer.link.title')}>
           <PrinterConnection link={deps.printerLink} />

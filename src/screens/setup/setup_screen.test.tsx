@@ -358,6 +358,18 @@ describe('SetupScreen test print', () => {
     expect(settings.setupDoneFor('r1@u1')).toBe(true);
   });
 
+  it('"Máy này không in" finishes the setup with no test print, the device set not to print; "Đã thấy" sets it back', async () => {
+    const { printer, settings } = await atTest();
+    await act(async () => button('Máy này không in').click());
+    expect(printer.printBitmap).not.toHaveBeenCalled();
+    expect([settings.prints, settings.setupDoneFor('r1@u1')]).toEqual([false, true]);
+
+    await act(() => settings.clearSetup());
+    await act(async () => button('In thử').click());
+    await act(async () => button('Đã thấy').click());
+    expect([settings.prints, settings.setupDoneFor('r1@u1')]).toEqual([true, true]);
+  });
+
   it('offers to connect a printer where the station drives one itself, and only there', async () => {
     await atTest();
     expect(screen.queryByRole('button', { name: 'Nối máy in USB' })).toBeNull();

@@ -140,12 +140,14 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
     setTested(true);
   };
 
-  const confirm = async () => {
+  /** Confirms the setup; `prints` says whether this device prints, as the cook has just told. */
+  const confirm = async (prints: boolean) => {
     const scope = sessionScope(session);
     if (scope === undefined || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
     try {
+      await settings.setPrints(prints);
       await settings.confirmSetup(scope);
     } catch {
       if (shown.current) setError('station.settings.saveFailed');
@@ -212,7 +214,8 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
             errorBanner={errorBanner()}
             connection={deps.printerLink && <PrinterConnection link={deps.printerLink} />}
             onPrint={() => void testPrint()}
-            onSeen={() => void confirm()}
+            onSeen={() => void confirm(true)}
+            onNoPrinter={() => void confirm(false)}
             onNotSeen={() => {
               setNotSeen(true);
               navigation.push(settingsRoute(true));

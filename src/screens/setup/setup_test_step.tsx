@@ -19,6 +19,8 @@ export interface SetupTestStepProps {
   readonly onPrint: () => void;
   readonly onSeen: () => void;
   readonly onNotSeen: () => void;
+  /** Sets the device not to print and finishes the setup: a second tablet without a printer. */
+  readonly onNoPrinter: () => void;
 }
 
 /** Step 3: a test slip, then the question whether paper came out. */
@@ -33,6 +35,7 @@ export function SetupTestStep({
   onPrint,
   onSeen,
   onNotSeen,
+  onNoPrinter,
 }: SetupTestStepProps): ReactElement {
   return (
     <section className={styles.test} aria-labelledby="setup-test-heading">
@@ -75,6 +78,14 @@ export function SetupTestStep({
           {notSeen ? <p className={styles.help}>{t('station.setup.test.help')}</p> : null}
         </>
       ) : null}
+      <p className={styles.noPrinter}>{t('station.setup.test.noPrinter.note')}</p>
+      <StationButton
+        kind="outline"
+        label={t('station.setup.test.noPrinter')}
+        busy={saving}
+        minHeight={72}
+        onPressed={printing || saving ? undefined : onNoPrinter}
+      />
     </section>
   );
 }

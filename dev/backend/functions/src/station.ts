@@ -296,11 +296,61 @@ function createdMillis(doc: QueryDocumentSnapshot): number {
   return at instanceof Timestamp ? at.toMillis() : 0;
 }
 
-export const reprint: Operation<{ ticketId: string }> = {
+/** The fields of a void slip or bill job that a reprint of it carries over as they are. */
+const SLIP_FIELDS = [
+  'station',
+  'kind',
+  'orderId',
+  'label',
+  'code',
+  'reason',
+  'reasonText',
+  'voidItems',
+  'bill',
+];
+
+/**
+ * A new pending job for the same void slip or bill, for a station whose own device does not print:
+ * a device of the station that prints takes it. The job it repeats, when still waiting or failed,
+ * is superseded by it, so the slip is printed once more, not twice.
+ */
+async function reprintSlip(jobId: string, call: Call) {
+  const job = await stationJob(call, jobId);
+  if (job.kind !== 'void' && job.kind !== 'bill') {
+    fail('INVALID', 'A ticket is reprinted by its ticket id.', { field: 'jobId' });
+  }
+  const jobs = printJobs(call.caller.rid);
+  const fresh = jobs.doc();
+  const carried = Object.fromEntries(SLIP_FIELDS.filter((f) => job[f] !== undefined).map((f) => [f, job[f]]));
+  call.tx.set(fresh, {
+    ...carried,
+    requestedBy: call.caller.uid,
+    requestedByName: call.caller.displayName,
+    reprintOf: jobId,
+    status: 'pending',
+    attempts: 0,
+    createdAt: call.now,
+  });
+  const superseded: string[] = [];
+  if ((job.status === 'pending' || job.status === 'failed') && typeof job.supersededBy !== 'string') {
+    call.tx.update(jobs.doc(jobId), { status: 'superseded', supersededBy: fresh.id, supersededAt: call.now });
+    call.tx.delete(claimRef(call.caller.rid, jobId));
+    superseded.push(jobId);
+  }
+  return { jobId: fresh.id, reprintOf: jobId, superseded };
+}
+
+type ReprintArgs = { readonly ticketId: string; readonly jobId?: never } | { readonly jobId: string };
+
+export const reprint: Operation<ReprintArgs> = {
   name: 'v3_station_reprint',
-  parse: (p) => ({ ticketId: documentId(p, 'ticketId') }),
-  reads: ({ ticketId }, { rid }) => [tickets(rid).doc(ticketId)],
-  async run({ ticketId }, call) {
+  parse: (p) =>
+    p.jobId === undefined ? { ticketId: documentId(p, 'ticketId') } : { jobId: documentId(p, 'jobId') },
+  reads: (args, { rid }) =>
+    'ticketId' in args ? [tickets(rid).doc(args.ticketId)] : [printJobs(rid).doc(args.jobId)],
+  async run(args, call) {
+    if (!('ticketId' in args)) return reprintSlip(args.jobId, call);
+    const { ticketId } = args;
     const ticket = await stationTicket(call, ticketId);
     const jobs = printJobs(call.caller.rid);
     const earlier = await call.tx.get(jobs.where('ticketId', '==', ticketId).where('kind', '==', 'ticket'));
@@ -323,9 +373,13 @@ export const reprint: Operation<{ ticketId: string }> = {
       attempts: 0,
       createdAt: call.now,
     });
+    // The reprint stands for every earlier slip of the ticket that has not come out: the one still
+    // waiting and the one whose print failed. A failed one left as it is would keep asking for a
+    // reprint after this one has printed, and each answer would put the ticket on paper again.
     const superseded: string[] = [];
     for (const doc of ordered) {
-      if (doc.get('status') !== 'pending') continue;
+      const status = doc.get('status');
+      if (status !== 'pending' && status !== 'failed') continue;
       call.tx.update(doc.ref, { status: 'superseded', supersededBy: fresh.id, supersededAt: call.now });
       call.tx.delete(claimRef(call.caller.rid, doc.id));
       superseded.push(doc.id);
