@@ -7,6 +7,7 @@ import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome'
 import { billDoc, restaurantDoc } from '../kestrin_core/models/testing';
 import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
+import { monoBitmap } from '../print/mono_bitmap';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
@@ -280,7 +281,7 @@ describe('print jobs', () => {
       'install-1',
       f.journal,
       f.printer,
-      async () => new Uint8Array([1]),
+      async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
     );
     f.runtime.set({ queue });
     const offered = vi.spyOn(queue, 'add');

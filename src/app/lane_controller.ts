@@ -573,10 +573,10 @@ export class LaneController extends Observable {
     // The slip code loads with the first slip, not with the first screen.
     const { JobRenderer } = await import('../print/job_renderer');
     const renderer = new JobRenderer(data, this._settings, { surface: this._surface });
-    const png = await renderer.renderLocal(job);
+    const slip = await renderer.renderLocal(job);
     let outcome: PrintOutcome;
     try {
-      outcome = await this._runtime.printer.printBitmap(png, job.id);
+      outcome = await this._runtime.printer.printBitmap(slip, job.id);
     } catch (error) {
       log(CHANNEL, 'Local print threw', error);
       outcome = PrintOutcome.unknown('printerThrew');

@@ -16,7 +16,7 @@ import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
 import type { PrintJournal } from './print_journal';
 import { clearPrintMarks, markPrintStep } from './print_timing';
-import type { PrinterPort } from './printer_port';
+import type { PrinterPort, PrintSlip } from './printer_port';
 
 /** What the queue needs from the backend: claim, acknowledge (through the outbox), supersede check. */
 export interface PrintQueueApi {
@@ -26,15 +26,15 @@ export interface PrintQueueApi {
   isSuperseded(jobId: string): Promise<boolean>;
 }
 
-/** Turns a job into the PNG of its slip. */
-export type RenderFunction = (job: PrintJob) => Promise<Uint8Array>;
+/** Turns a job into its slip. */
+export type RenderFunction = (job: PrintJob) => Promise<PrintSlip>;
 
 /** What the first attempt at a job needs, begun together with its claim. */
 interface FirstAttempt {
   readonly status: Promise<PrinterStatus>;
   readonly superseded: Promise<boolean>;
   /** The slip, or undefined when it could not be rendered. */
-  readonly png: Promise<Uint8Array | undefined>;
+  readonly slip: Promise<PrintSlip | undefined>;
 }
 
 export interface PrintQueueOptions {
@@ -244,7 +244,7 @@ export class PrintQueue {
     const first: FirstAttempt = {
       status: this._status(),
       superseded: this._isSuperseded(id),
-      png: this._renderTimed(job),
+      slip: this._renderTimed(job),
     };
     let claim: ClaimResult;
     try {
@@ -337,7 +337,7 @@ export class PrintQueue {
         continue;
       }
       markPrintStep('journaled', id);
-      outcome = await this._print(job, attempt === 0 ? first.png : this._renderTimed(job));
+      outcome = await this._print(job, attempt === 0 ? first.slip : this._renderTimed(job));
       await this._journal.finish(id, outcome);
       if (outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded') break;
     }
@@ -345,7 +345,7 @@ export class PrintQueue {
   }
 
   /** Renders the slip within the render time-out; never fails: a failure is logged and told as none. */
-  private async _renderTimed(job: PrintJob): Promise<Uint8Array | undefined> {
+  private async _renderTimed(job: PrintJob): Promise<PrintSlip | undefined> {
     try {
       const rendered = await withTimeout(
         Promise.resolve().then(() => this._render(job)),
@@ -361,12 +361,12 @@ export class PrintQueue {
     }
   }
 
-  private async _print(job: PrintJob, slip: Promise<Uint8Array | undefined>): Promise<PrintOutcome> {
-    const png = await slip;
-    if (png === undefined) return PrintOutcome.notStarted('renderFailed');
+  private async _print(job: PrintJob, rendered: Promise<PrintSlip | undefined>): Promise<PrintOutcome> {
+    const slip = await rendered;
+    if (slip === undefined) return PrintOutcome.notStarted('renderFailed');
     try {
       markPrintStep('sent', job.id);
-      return await this._printer.printBitmap(png, job.id);
+      return await this._printer.printBitmap(slip, job.id);
     } catch (error) {
       log(CHANNEL, `Printer call threw for ${job.id}`, error);
       return PrintOutcome.unknown('printerThrew');
