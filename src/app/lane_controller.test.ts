@@ -138,6 +138,7 @@ describe('feeds', () => {
     // 23:50 at UTC+7.
     vi.setSystemTime(Date.UTC(2026, 2, 2, 16, 50));
     const f = await fixture({ station: 'bar' });
+    f.lane.followFinished();
     const midnight = businessDayStart({ year: 2026, month: 3, day: 3 });
     const counts = () => ['jobs', 'finished', 'todayBills'].map((n) => f.data.opened(n).length);
     expect(counts()).toEqual([1, 1, 1]);
@@ -415,8 +416,30 @@ describe('clock', () => {
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 1]);
   });
 
+  it('follows the finished tickets only while someone asks for them, and forgets them after', async () => {
+    const f = await fixture();
+    expect(f.data.opened('finished')).toEqual([]);
+    const first = f.lane.followFinished();
+    const second = f.lane.followFinished();
+    expect(f.data.live('finished')).toHaveLength(1);
+    f.data.emit('finished', [ticketAt('F1', at(-60 * S), { status: 'done' })]);
+    expect([f.lane.finishedLoaded, f.lane.recent.map((t) => t.id)]).toEqual([true, ['F1']]);
+    first.dispose();
+    first.dispose();
+    expect(f.data.live('finished')).toHaveLength(1);
+    second.dispose();
+    expect(f.data.live('finished')).toEqual([]);
+    expect([f.lane.finishedLoaded, f.lane.recent]).toEqual([false, []]);
+    // A follower after a new binding gets a feed of the new binding.
+    f.lane.followFinished();
+    f.runtime.set({ stationData: new FakeStationData() });
+    expect(f.data.live('finished')).toEqual([]);
+    expect((f.runtime.stationData as FakeStationData).live('finished')).toHaveLength(1);
+  });
+
   it('moves the recent list on as finished tickets age past two hours', async () => {
     const f = await fixture();
+    f.lane.followFinished();
     f.data.emit('finished', [
       ticketAt('F1', at(-(2 * 3600 - 90) * S), { status: 'done' }),
       ticketAt('F2', at(-60 * S), { status: 'closed' }),

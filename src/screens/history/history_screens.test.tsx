@@ -38,6 +38,11 @@ class FakeLane extends Observable {
   reprint = vi.fn(async (_id: string) => true);
   canReprint = (job: PrintJob) => !this.blocked.has(job.id);
   canReprintTicket = (id: string) => !this.blocked.has(id);
+  followers = 0;
+  followFinished = () => {
+    this.followers++;
+    return { dispose: () => this.followers-- };
+  };
   set(fields: Partial<FakeLane>) {
     Object.assign(this, fields);
     this.notifyListeners();
@@ -135,5 +140,12 @@ describe('RecentScreen', () => {
     expect(enabled(reprints)).toEqual([false, true]);
     fireEvent.click(reprints[1]!);
     expect(lane.reprint).toHaveBeenCalledWith('T2');
+  });
+
+  it('follows the finished tickets while it is shown, and no longer once closed', () => {
+    const lane = show((c) => <RecentScreen controller={c} clock={() => NOW} />);
+    expect(lane.followers).toBe(1);
+    cleanup();
+    expect(lane.followers).toBe(0);
   });
 });
