@@ -455,6 +455,23 @@ async function signedInPage(context: BrowserContext, url: string, account: Accou
   return page;
 }
 
+/**
+ * Closes a station page once its confirmed setup is in its settings file: the setup shows at once
+ * and is written a moment later, and a restart before that would open at the setup again.
+ */
+async function closeWhenSetUpStored(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('station-settings.json')).getFile();
+      return typeof JSON.parse(await file.text()).setupScope === 'string';
+    })().catch(() => false)`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.close();
+}
+
 /** A fresh restaurant's day of orders at a newly set-up station, measured beside the floor. */
 async function dayOfOrders(
   browser: Browser,
@@ -514,7 +531,7 @@ export async function run(): Promise<BenchResult[]> {
     rids.push(offlineRid);
     const offline = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const offlineAccount = await createStationAccount({ rid: offlineRid, station: 'kitchen' });
-    await (await signedInPage(offline, url, offlineAccount)).close();
+    await closeWhenSetUpStored(await signedInPage(offline, url, offlineAccount));
     results.push(await offlineStart(offline, url, offlineRid));
     await offline.close();
     return results;
