@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -84,6 +85,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), pwa],
     define,
+    resolve: {
+      alias: { re2js: fileURLToPath(new URL('./src/platform/pipeline_regex.ts', import.meta.url)) },
+    },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
     // The backend SDK is one large chunk; the first-load budget is watched by `make bench` instead.
