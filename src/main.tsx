@@ -1,6 +1,6 @@
 // First, so that it runs before the rest of the app is evaluated.
 import './app/early_start';
-import { lazy, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startStation } from './app/startup';
 import { StationApp } from './app/station_app';
@@ -25,11 +25,7 @@ import { registerAppShell, takeOverWaitingVersion } from './platform/service_wor
 import { BrowserSystemUi } from './platform/system_ui';
 import { PRINTER_CHANNEL } from './print/printer_port';
 import { HomeScreen } from './screens/home/home_screen';
-
-// A station is set up once; its setup screen loads only when it is shown.
-const SetupScreen = lazy(() =>
-  import('./screens/setup/setup_screen').then((m) => ({ default: m.SetupScreen })),
-);
+import { SetupScreen } from './screens/setup/setup_screen';
 
 async function main(): Promise<void> {
   // A version that waited while the last session was in service takes over before anything starts.

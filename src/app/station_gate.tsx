@@ -1,4 +1,4 @@
-import { type ComponentType, Suspense } from 'react';
+import type { ComponentType } from 'react';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import { useAppScope } from './app_scope';
 import { sessionScope } from './session_scope';
@@ -24,10 +24,5 @@ export function StationGate({
   const scope = sessionScope(deps.session);
   const setupDone = useObservable(deps.settings, (settings) => settings.setupDoneFor(scope));
   if (setupDone) return <screens.home />;
-  // The setup screen may load when it is first shown.
-  return (
-    <Suspense fallback={null}>
-      <screens.setup failureKey={failureKey} />
-    </Suspense>
-  );
+  return <screens.setup failureKey={failureKey} />;
 }
