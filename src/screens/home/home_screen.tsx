@@ -13,7 +13,6 @@ import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { StationUpdateHeader, useUpdateSheet } from '../../update/station_update_header';
 import { StationBillStrip } from '../history/station_bill_strip';
-import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
 import { LaneView } from '../lane/lane_view';
@@ -26,6 +25,9 @@ import { stationClock } from './station_clock';
 // What the first frame does not show loads when it is first opened.
 const BillHistoryScreen = lazy(() =>
   import('../history/bill_history_screen').then((m) => ({ default: m.BillHistoryScreen })),
+);
+const AllDayOverlay = lazy(() =>
+  import('../lane/all_day_overlay').then((m) => ({ default: m.AllDayOverlay })),
 );
 const RecentScreen = lazy(() =>
   import('../history/recent_screen').then((m) => ({ default: m.RecentScreen })),
