@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -119,6 +120,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), pwa, versionFile(buildNumber)],
     define,
+    resolve: {
+      alias: { re2js: fileURLToPath(new URL('./src/platform/pipeline_regex.ts', import.meta.url)) },
+    },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
     // The backend SDK is one large chunk; the first-load budget is watched by `make bench` instead.

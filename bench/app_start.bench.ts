@@ -9,7 +9,7 @@ import { type BenchResult, sizeResult, summarize } from './harness';
 const WARMUP = 2;
 const SAMPLES = 10;
 const START_TARGET_MICROS = 1_000_000;
-const FIRST_LOAD_BUDGET_BYTES = 350 * 1024;
+const FIRST_LOAD_BUDGET_BYTES = 300 * 1024;
 
 /**
  * The JavaScript a first visit must fetch before the first screen: the entry script and every

@@ -1,8 +1,8 @@
 import { type AddressInfo, createServer } from 'node:net';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { Timestamp } from 'firebase-admin/firestore';
 import { startVirtualPrinter, type VirtualPrinter } from '../dev/printer/server';
-import { HOST, startBackend } from '../scripts/backend';
+import { DEMO_WEB_OPTIONS, functionUrl, HOST, PORTS, startBackend } from '../scripts/backend';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { type Preview, startPreview } from '../scripts/preview';
 import {
@@ -15,6 +15,11 @@ import {
   ticketJobDoc,
   uniqueId,
 } from '../scripts/testing/backend';
+import { ACTIVE_JOBS_WINDOW } from '../src/data/repo_station_data';
+import { FUNCTION_NAMES } from '../src/kestrin_core/api/operations';
+import { MICROS_PER_MILLI, MICROS_PER_SECOND } from '../src/kestrin_core/time';
+import { evaluatedOnce, startBenchServer } from './bench_page';
+import type { Floor, FloorOptions } from './floor_page';
 import { type BenchResult, summarize } from './harness';
 
 // The station in Chromium against the local stack: how long a new order takes to reach the printer,
@@ -26,9 +31,13 @@ const ORDERS = 24;
 const ORDER_GAP_MS = 400;
 const PRINT_P50_TARGET_MICROS = 150_000;
 const PRINT_P95_TARGET_MICROS = 300_000;
+/** The station's own share of the wait: order → printBitmap less the floor's delivery and claim. */
+const OWN_SHARE_TARGET_MICROS = 40_000;
+/** A busy day: this many tickets already finished, each with its printed job. */
+const FINISHED_TICKETS = 300;
 const OFFLINE_WARMUP = 1;
 const OFFLINE_STARTS = 8;
-const OFFLINE_TARGET_MICROS = 1_000_000;
+const OFFLINE_TARGET_MICROS = 700_000;
 const OFFLINE_CARDS = 12;
 
 /**
@@ -58,6 +67,7 @@ interface PrintMark {
 declare global {
   interface Window {
     printMarks?: PrintMark[];
+    floor?: Floor;
   }
 }
 
@@ -173,19 +183,44 @@ function timingOf(writtenAt: number, marks: ReadonlyMap<string, number>): OrderT
   return { total: (sent - writtenAt) * 1000, steps, bridge: (at('answered') - sent) * 1000 };
 }
 
-/** Order written to the backend → printBitmap called at the station, over one order at a time. */
-async function printPath(page: Page, rid: string): Promise<BenchResult[]> {
+/** What the orders of one day are measured against: the floor in the same browser. */
+interface FloorRun {
+  readonly page: Page;
+  /** One pending job per order that only the bare claims take: older than the station's window. */
+  readonly claimJobs: readonly string[];
+  readonly deviceId: string;
+}
+
+/**
+ * Order written to the backend → printBitmap called at the station, over one order at a time,
+ * beside the floor: when a plain listener on the same job query saw the job, and a bare claim
+ * round trip made in the gap after the order. The station's own share is what is left.
+ */
+async function printPath(page: Page, rid: string, day: string, floor: FloorRun): Promise<BenchResult[]> {
   const timings: OrderTiming[] = [];
+  const deliveries: number[] = [];
+  const claims: number[] = [];
   for (let i = 0; i < WARMUP_ORDERS + ORDERS; i++) {
     const { jobId, writtenAt } = await writeOrder(rid, `Bàn ${i + 1}`);
     const marks = await marksOf(page, jobId, 'answered');
-    if (i >= WARMUP_ORDERS) timings.push(timingOf(writtenAt, marks));
+    const seen = await floor.page.waitForFunction((id) => window.floor?.seen(id), jobId, { timeout: 30_000 });
+    const delivery = ((await seen.jsonValue()) as number) - writtenAt;
+    const claimJob = floor.claimJobs[i] as string;
+    const claim = await floor.page.evaluate(([id, device]) => (window.floor as Floor).claim(id, device), [
+      claimJob,
+      floor.deviceId,
+    ] as const);
+    if (i >= WARMUP_ORDERS) {
+      timings.push(timingOf(writtenAt, marks));
+      deliveries.push(delivery * MICROS_PER_MILLI);
+      claims.push(claim * MICROS_PER_MILLI);
+    }
     await page.waitForTimeout(ORDER_GAP_MS);
   }
   const meanTotal = timings.reduce((sum, t) => sum + t.total, 0) / timings.length;
   const results: BenchResult[] = [
     summarize(
-      'order written → printBitmap called (browser station, local stack)',
+      `order written → printBitmap called (browser station, local stack, ${day})`,
       timings.map((t) => t.total),
       PRINT_P50_TARGET_MICROS,
       PRINT_P95_TARGET_MICROS,
@@ -199,14 +234,130 @@ async function printPath(page: Page, rid: string): Promise<BenchResult[]> {
       detail: `${Math.round((100 * mean) / meanTotal)}% of the wait, within the order's target`,
     });
   }
-  results.push({
-    ...summarize(
-      '  after it: printBitmap → the virtual printer answers',
-      timings.map((t) => t.bridge),
+  results.push(
+    {
+      ...summarize('  floor: a plain listener on the same job query sees the job', deliveries),
+      detail: 'same browser, same orders',
+    },
+    {
+      ...summarize('  floor: a bare claim round trip', claims),
+      detail: 'same browser, in the gap after each order',
+    },
+    summarize(
+      `  the station's own share: order → printBitmap less delivery and claim (${day})`,
+      timings.map((t, i) => t.total - (deliveries[i] as number) - (claims[i] as number)),
+      OWN_SHARE_TARGET_MICROS,
     ),
-    detail: 'not part of the target',
-  });
+    {
+      ...summarize(
+        '  after it: printBitmap → the virtual printer answers',
+        timings.map((t) => t.bridge),
+      ),
+      detail: 'not part of the target',
+    },
+  );
   return results;
+}
+
+/** Pending jobs for the bare claims, created before the station's window so that it never sees them. */
+async function writeClaimJobs(rid: string, count: number): Promise<string[]> {
+  const createdAt = Timestamp.fromMillis(
+    Date.now() - (ACTIVE_JOBS_WINDOW + 3600 * MICROS_PER_SECOND) / MICROS_PER_MILLI,
+  );
+  const ids = Array.from({ length: count }, () => uniqueId('pj'));
+  const restaurant = restaurantRef(rid);
+  const batch = restaurant.firestore.batch();
+  for (const id of ids) {
+    batch.set(
+      restaurant.collection('printJobs').doc(id),
+      ticketJobDoc({
+        station: 'kitchen',
+        ticketId: uniqueId('tk'),
+        orderId: uniqueId('o'),
+        requestedBy: 'u-waiter',
+        createdAt,
+      }),
+    );
+  }
+  await batch.commit();
+  return ids;
+}
+
+/** A busy day so far: tickets finished earlier today, each with its printed job. */
+async function writeFinishedDay(rid: string): Promise<void> {
+  const restaurant = restaurantRef(rid);
+  const now = Date.now();
+  for (let start = 0; start < FINISHED_TICKETS; start += 200) {
+    const batch = restaurant.firestore.batch();
+    for (let i = start; i < Math.min(FINISHED_TICKETS, start + 200); i++) {
+      const ticketId = uniqueId('tk');
+      const orderId = uniqueId('o');
+      const createdAt = Timestamp.fromMillis(now - (i + 1) * 5_000);
+      batch.set(
+        restaurant.collection('tickets').doc(ticketId),
+        ticketDoc({
+          station: 'kitchen',
+          label: `Bàn ${(i % 40) + 1}`,
+          orderId,
+          createdBy: 'u-waiter',
+          createdByName: 'Lan',
+          createdAt,
+          status: 'done',
+          lines: [
+            { lineId: 'l1', name: 'Phở bò tái', qty: 2, status: 'done' },
+            { lineId: 'l2', name: 'Trà đá', qty: 1, status: 'done' },
+          ],
+        }),
+      );
+      batch.set(
+        restaurant.collection('printJobs').doc(uniqueId('pj')),
+        ticketJobDoc({
+          station: 'kitchen',
+          ticketId,
+          orderId,
+          requestedBy: 'u-waiter',
+          requestedByName: 'Lan',
+          label: `Bàn ${(i % 40) + 1}`,
+          createdAt,
+          status: 'printed',
+        }),
+      );
+    }
+    await batch.commit();
+  }
+}
+
+/** The floor's page in the station's browser context, signed in as the station's account. */
+async function openFloor(
+  context: BrowserContext,
+  base: string,
+  account: Account,
+  rid: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL('e2e/pages/blank.html', base).href);
+  const options: FloorOptions = {
+    firebase: DEMO_WEB_OPTIONS,
+    host: HOST,
+    authPort: PORTS.auth,
+    firestorePort: PORTS.firestore,
+    claimUrl: functionUrl(FUNCTION_NAMES.claimPrintJob as string),
+    email: account.email,
+    password: account.password,
+    rid,
+    station: 'kitchen',
+    since: Date.now() - ACTIVE_JOBS_WINDOW / MICROS_PER_MILLI,
+  };
+  await evaluatedOnce(page, () =>
+    page.evaluate(
+      async ({ module, options }) => {
+        const { startFloor }: typeof import('./floor_page') = await import(/* @vite-ignore */ module);
+        window.floor = await startFloor(options);
+      },
+      { module: '/bench/floor_page.ts', options },
+    ),
+  );
+  return page;
 }
 
 /**
@@ -297,11 +448,56 @@ async function startStation(): Promise<{ preview: Preview; printer: VirtualPrint
   }
 }
 
-async function signedInPage(context: BrowserContext, url: string, rid: string): Promise<Page> {
+async function signedInPage(context: BrowserContext, url: string, account: Account): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
-  await setUpStation(page, await createStationAccount({ rid, station: 'kitchen' }));
+  await setUpStation(page, account);
   return page;
+}
+
+/**
+ * Closes a station page once its confirmed setup is in its settings file: the setup shows at once
+ * and is written a moment later, and a restart before that would open at the setup again.
+ */
+async function closeWhenSetUpStored(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('station-settings.json')).getFile();
+      return typeof JSON.parse(await file.text()).setupScope === 'string';
+    })().catch(() => false)`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.close();
+}
+
+/** A fresh restaurant's day of orders at a newly set-up station, measured beside the floor. */
+async function dayOfOrders(
+  browser: Browser,
+  url: string,
+  floorBase: string,
+  rids: string[],
+  day: string,
+  busy: boolean,
+): Promise<BenchResult[]> {
+  const rid = await createRestaurant();
+  rids.push(rid);
+  if (busy) await writeFinishedDay(rid);
+  const claimJobs = await writeClaimJobs(rid, WARMUP_ORDERS + ORDERS);
+  const account = await createStationAccount({ rid, station: 'kitchen' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await observePrintMarks(context);
+    const station = await signedInPage(context, url, account);
+    const floor = await openFloor(context, floorBase, account, rid);
+    const deviceId = [...crypto.getRandomValues(new Uint8Array(16))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+    return await printPath(station, rid, day, { page: floor, claimJobs, deviceId });
+  } finally {
+    await context.close();
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -314,17 +510,28 @@ export async function run(): Promise<BenchResult[]> {
     const { url } = station.preview;
     const results: BenchResult[] = [];
 
-    const rid = await createRestaurant();
-    rids.push(rid);
-    const printing = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await observePrintMarks(printing);
-    results.push(...(await printPath(await signedInPage(printing, url, rid), rid)));
-    await printing.close();
+    const floorServer = await startBenchServer();
+    try {
+      results.push(...(await dayOfOrders(browser, url, floorServer.base, rids, 'fresh day', false)));
+      results.push(
+        ...(await dayOfOrders(
+          browser,
+          url,
+          floorServer.base,
+          rids,
+          `busy day, ${FINISHED_TICKETS} finished tickets`,
+          true,
+        )),
+      );
+    } finally {
+      await floorServer.close();
+    }
 
     const offlineRid = await createRestaurant();
     rids.push(offlineRid);
     const offline = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await (await signedInPage(offline, url, offlineRid)).close();
+    const offlineAccount = await createStationAccount({ rid: offlineRid, station: 'kitchen' });
+    await closeWhenSetUpStored(await signedInPage(offline, url, offlineAccount));
     results.push(await offlineStart(offline, url, offlineRid));
     await offline.close();
     return results;

@@ -12,12 +12,14 @@ const MODULES = {
   usb: '/src/platform/webusb_printer.ts',
   link: '/src/print/escpos/printer_link.ts',
   driver: '/src/print/escpos/escpos_printer.ts',
+  bitmap: '/src/print/escpos/bitmap.ts',
 };
 const BAND_BYTES = 480;
 
 type UsbModule = typeof import('../src/platform/webusb_printer');
 type LinkModule = typeof import('../src/print/escpos/printer_link');
 type DriverModule = typeof import('../src/print/escpos/escpos_printer');
+type BitmapModule = typeof import('../src/print/escpos/bitmap');
 
 declare global {
   interface Window {
@@ -70,10 +72,14 @@ async function openStation(page: Page): Promise<void> {
 
 const attached = (page: Page) => page.evaluate(() => window.station.link.printer);
 const print = (page: Page, png: number[]) =>
-  page.evaluate(async (bytes) => {
-    const outcome = await window.station.printer.printBitmap(Uint8Array.from(bytes));
-    return { kind: outcome.kind, errorCode: outcome.errorCode ?? null };
-  }, png);
+  page.evaluate(
+    async ({ bytes, module }) => {
+      const { slipFromPng }: BitmapModule = await import(/* @vite-ignore */ module);
+      const outcome = await window.station.printer.printBitmap(slipFromPng(Uint8Array.from(bytes)));
+      return { kind: outcome.kind, errorCode: outcome.errorCode ?? null };
+    },
+    { bytes: png, module: MODULES.bitmap },
+  );
 const received = (page: Page) => page.evaluate(() => window.scriptedUsb.received.map((r) => r.length));
 
 test('prints over WebUSB, refuses without paper, survives unplugging mid-slip and is taken up again when plugged back', async ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { monoBitmap, setBlack } from '../../src/print/escpos/bitmap';
 import { processIdRequest, slipCommands, statusRequest } from '../../src/print/escpos/commands';
+import { monoBitmap, setBlack } from '../../src/print/mono_bitmap';
 import { type EscPosCommand, EscPosDecoder } from './escpos_decoder';
 
 function stream(): Uint8Array {

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { instantFromMillis } from '../../src/kestrin_core/time';
+import { slipFromPng } from '../../src/print/escpos/bitmap';
 import { EscPosPrinter } from '../../src/print/escpos/escpos_printer';
 import { renderTestPage } from '../../src/print/layouts/test_page';
 import { PaperWidth } from '../../src/print/paper_width';
@@ -23,15 +24,15 @@ if (!Number.isInteger(port) || port <= 0 || port > 65_535 || paper === undefined
   process.exit(2);
 }
 const file = positionals[0];
-const png =
+const slip =
   file === undefined
     ? await renderTestPage('kitchen', PaperWidth.dots(paper), instantFromMillis(Date.now()), nodePrintSurface)
-    : new Uint8Array(await readFile(file));
+    : slipFromPng(new Uint8Array(await readFile(file)));
 const transport = new TcpTransport(values.host ?? '127.0.0.1', port);
 const printer = new EscPosPrinter({ current: () => transport }, { paperWidth: () => paper });
 await printer.bind();
 process.stdout.write(`Printer ${transport.label}: ${await printer.status()}\n`);
-const outcome = await printer.printBitmap(png);
+const outcome = await printer.printBitmap(slip);
 process.stdout.write(`${outcome.toString()}\n`);
 await transport.close();
 process.exit(outcome.kind === 'printed' ? 0 : 1);

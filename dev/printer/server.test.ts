@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrintOutcome } from '../../src/kestrin_core/models/print_outcome';
 import { seconds } from '../../src/kestrin_core/time';
 import { encodeValue } from '../../src/platform/method_codec';
+import { slipFromPng } from '../../src/print/escpos/bitmap';
 import { MethodChannelPrinter } from '../../src/print/method_channel_printer';
 import { DEV_TOKEN_HEADER } from '../local_guard';
 import { rawRequest } from '../raw_request';
@@ -44,8 +45,8 @@ describe('virtual printer through the printer channel', () => {
     const second = slipPng(24, 4);
     expect(await printer.status()).toBe('ready');
     await printer.bind();
-    expect(await printer.printBitmap(first)).toEqual(PrintOutcome.printed);
-    expect(await printer.printBitmap(second, 'job-2')).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(slipFromPng(first))).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(slipFromPng(second), 'job-2')).toEqual(PrintOutcome.printed);
     const [newest, older] = virtual.prints();
     expect([newest?.width, newest?.height, older?.width, newest?.cut]).toEqual([24, 4, 16, true]);
     expect(new Uint8Array(await readFile(older?.file ?? ''))).toEqual(first);
@@ -70,14 +71,14 @@ describe('virtual printer through the printer channel', () => {
     virtual.setSwitches({ [name]: true });
     const before = virtual.prints().length;
     expect(await printer.status()).toBe(status);
-    expect(await printer.printBitmap(slipPng())).toEqual(outcome);
+    expect(await printer.printBitmap(slipFromPng(slipPng()))).toEqual(outcome);
     expect(virtual.prints().length).toBe(before);
   });
 
   it('prints but drops the connection when the reply is lost', async () => {
     virtual.setSwitches({ replyLost: true });
     const before = virtual.prints().length;
-    expect(await printer.printBitmap(slipPng())).toEqual(PrintOutcome.unknown('platformError'));
+    expect(await printer.printBitmap(slipFromPng(slipPng()))).toEqual(PrintOutcome.unknown('platformError'));
     expect(virtual.prints().length).toBe(before + 1);
   });
 
@@ -110,7 +111,9 @@ describe('virtual printer through the printer channel', () => {
   });
 
   it('answers a picture it cannot read as not started', async () => {
-    expect(await printer.printBitmap(new Uint8Array([1, 2, 3]))).toEqual(PrintOutcome.notStarted('badImage'));
+    expect(await printer.printBitmap(slipFromPng(new Uint8Array([1, 2, 3])))).toEqual(
+      PrintOutcome.notStarted('badImage'),
+    );
   });
 
   it.each<[string, number | string]>([
@@ -151,7 +154,7 @@ describe('virtual printer through the printer channel', () => {
   });
 
   it('keeps its switches, slips and state behind the token, from every page', async () => {
-    await printer.printBitmap(slipPng());
+    await printer.printBitmap(slipFromPng(slipPng()));
     const app = 'http://127.0.0.1:5173';
     const calls: [string, string, Record<string, string>][] = [
       ['POST', '/api/switches', { 'content-type': 'application/json' }],

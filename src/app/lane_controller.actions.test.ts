@@ -351,7 +351,8 @@ describe('reprinting', () => {
     f.data.emit('bills', [job]);
     const shown = await f.lane.renderSlip(job);
     expect(await f.lane.reprintJob(job)).toBe(true);
-    expect(f.printer.printed).toEqual([shown]);
+    expect(f.printer.printed).toHaveLength(1);
+    expect(await f.printer.printed[0]?.png()).toEqual(shown);
   });
 
   it('a void slip that may have printed, reprinted by hand, is reported printed after its doubtful print', async () => {

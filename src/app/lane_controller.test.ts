@@ -12,6 +12,7 @@ import { billDoc, restaurantDoc } from '../kestrin_core/models/testing';
 import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
 import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
+import { monoBitmap } from '../print/mono_bitmap';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
@@ -142,6 +143,7 @@ describe('feeds', () => {
     // 23:50 at UTC+7.
     vi.setSystemTime(Date.UTC(2026, 2, 2, 16, 50));
     const f = await fixture({ station: 'bar' });
+    f.lane.followFinished();
     const midnight = businessDayStart({ year: 2026, month: 3, day: 3 });
     const counts = () => ['jobs', 'finished', 'todayBills'].map((n) => f.data.opened(n).length);
     expect(counts()).toEqual([1, 1, 1]);
@@ -309,7 +311,7 @@ describe('print jobs', () => {
       'install-1',
       f.journal,
       f.printer,
-      async () => new Uint8Array([1]),
+      async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
     );
     f.runtime.set({ queue });
     const answers = [PrintOutcome.notStarted('noPaper'), PrintOutcome.printed];
@@ -356,7 +358,7 @@ describe('print jobs', () => {
       'install-1',
       f.journal,
       f.printer,
-      async () => new Uint8Array([1]),
+      async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
     );
     f.runtime.set({ queue });
     const offered = vi.spyOn(queue, 'add');
@@ -510,8 +512,30 @@ describe('clock', () => {
     expect(f.lane.todayBills.map((b) => b.status)).toEqual(['retrying']);
   });
 
+  it('follows the finished tickets only while someone asks for them, and forgets them after', async () => {
+    const f = await fixture();
+    expect(f.data.opened('finished')).toEqual([]);
+    const first = f.lane.followFinished();
+    const second = f.lane.followFinished();
+    expect(f.data.live('finished')).toHaveLength(1);
+    f.data.emit('finished', [ticketAt('F1', at(-60 * S), { status: 'done' })]);
+    expect([f.lane.finishedLoaded, f.lane.recent.map((t) => t.id)]).toEqual([true, ['F1']]);
+    first.dispose();
+    first.dispose();
+    expect(f.data.live('finished')).toHaveLength(1);
+    second.dispose();
+    expect(f.data.live('finished')).toEqual([]);
+    expect([f.lane.finishedLoaded, f.lane.recent]).toEqual([false, []]);
+    // A follower after a new binding gets a feed of the new binding.
+    f.lane.followFinished();
+    f.runtime.set({ stationData: new FakeStationData() });
+    expect(f.data.live('finished')).toEqual([]);
+    expect((f.runtime.stationData as FakeStationData).live('finished')).toHaveLength(1);
+  });
+
   it('moves the recent list on as finished tickets age past two hours', async () => {
     const f = await fixture();
+    f.lane.followFinished();
     f.data.emit('finished', [
       ticketAt('F1', at(-(2 * 3600 - 90) * S), { status: 'done' }),
       ticketAt('F2', at(-60 * S), { status: 'closed' }),

@@ -83,7 +83,6 @@ interface LaneFeeds {
   readonly jobs: LaneFeed;
   readonly bills: LaneFeed | undefined;
   readonly todayBills: LaneFeed | undefined;
-  readonly finished: LaneFeed;
   readonly items: LaneFeed;
   readonly categories: LaneFeed;
   readonly restaurant: LaneFeed;
@@ -160,6 +159,9 @@ export class LaneController extends Observable {
   private _reachTimer: Disposable | undefined;
   private _ticketsLoading = true;
   private _finishedLoaded = false;
+  /** Open only while the recent screen follows it (see `followFinished`). */
+  private _finishedFeed: LaneFeed | undefined;
+  private _finishedFollowers = 0;
   private _itemsLoaded = false;
   private _todayBillsLoaded = false;
   private _reprinting = false;
@@ -629,7 +631,7 @@ export class LaneController extends Observable {
    * width as the print queue's, so what the screen shows is what the paper shows.
    */
   async renderSlip(job: PrintJob): Promise<Uint8Array> {
-    return (await this._jobRenderer()).call(job);
+    return (await (await this._jobRenderer()).call(job)).png();
   }
 
   /** The picture of a ticket's kitchen slip, drawn from the ticket at hand. */
@@ -646,10 +648,10 @@ export class LaneController extends Observable {
   }
 
   private async _printLocally(job: PrintJob): Promise<boolean> {
-    const png = await (await this._jobRenderer()).renderLocal(job);
+    const slip = await (await this._jobRenderer()).renderLocal(job);
     let outcome: PrintOutcome;
     try {
-      outcome = await this._runtime.printer.printBitmap(png, job.id);
+      outcome = await this._runtime.printer.printBitmap(slip, job.id);
     } catch (error) {
       log(CHANNEL, 'Local print threw', error);
       outcome = PrintOutcome.unknown('printerThrew');
@@ -757,19 +759,6 @@ export class LaneController extends Observable {
             },
           )
         : undefined,
-      finished: open(
-        'finished',
-        () => {
-          const anchor = stationFeedSince(this._clock());
-          this._time.finishedAnchor = anchor;
-          return data.finishedTickets(anchor);
-        },
-        (tickets) => {
-          this._finished = tickets;
-          this._finishedLoaded = true;
-          this._rebuild();
-        },
-      ),
       items: open(
         'items',
         () => data.items(),
@@ -816,6 +805,7 @@ export class LaneController extends Observable {
         },
       ),
     };
+    if (this._finishedFollowers > 0) this._openFinished();
 
     const binding = new Disposables();
     this._binding = binding;
@@ -841,10 +831,63 @@ export class LaneController extends Observable {
     void reads.readNow();
   }
 
+  /**
+   * Follows the station's finished tickets (`recent`, `finishedLoaded`) while the returned handle
+   * is held. Only the recent screen shows them, and on a busy day theirs is the largest list the
+   * station follows: the database client goes through all of it again for every order written,
+   * which holds up the delivery of the order's print job. So the feed is open only while needed.
+   */
+  followFinished(): Disposable {
+    this._finishedFollowers++;
+    if (this._finishedFollowers === 1) this._openFinished();
+    let held = true;
+    return {
+      dispose: () => {
+        if (!held) return;
+        held = false;
+        this._finishedFollowers--;
+        if (this._finishedFollowers === 0) this._closeFinished();
+      },
+    };
+  }
+
+  private _openFinished(): void {
+    const data = this._data;
+    if (data === undefined || this._finishedFeed !== undefined || this._disposed) return;
+    this._finishedFeed = this._feedSet.open(
+      'finished',
+      () => {
+        const anchor = stationFeedSince(this._clock());
+        this._time.finishedAnchor = anchor;
+        return data.finishedTickets(anchor);
+      },
+      {
+        onValue: (tickets) => {
+          this._finished = tickets;
+          this._finishedLoaded = true;
+          this._rebuild();
+        },
+        onError: () => this._rebuild(),
+      },
+    );
+  }
+
+  /** Stops following the finished tickets and forgets them: a later follower gets a fresh list. */
+  private _closeFinished(): void {
+    const feed = this._finishedFeed;
+    if (feed === undefined) return;
+    this._feedSet.close(feed);
+    this._finishedFeed = undefined;
+    this._finished = [];
+    this._finishedLoaded = false;
+    if (!this._disposed) this._rebuild();
+  }
+
   /** Closes the feeds and what the binding listens to. */
   private _unbind(): void {
     this._feedSet.closeAll();
     this._feeds = undefined;
+    this._finishedFeed = undefined;
     this._binding?.dispose();
     this._binding = undefined;
     this._journalReads = undefined;
@@ -1013,7 +1056,7 @@ export class LaneController extends Observable {
     const dayStart = startOfDay(now);
     // Time-windowed feeds are reopened to move their window along.
     if (this._time.moveJobsWindow(now, dayStart)) this._feeds?.jobs.restart();
-    if (this._time.finishedMoved(now)) this._feeds?.finished.restart();
+    if (this._time.finishedMoved(now)) this._finishedFeed?.restart();
     if (this._time.todayMoved(dayStart)) this._feeds?.todayBills?.restart();
     const journal = this._runtime.journal;
     if (journal !== undefined) {

@@ -17,7 +17,7 @@ import type { UnreadableDocument } from '../kestrin_core/repo';
 import { CurrentValueEmitter, Emitter, type Feed } from '../kestrin_core/streams';
 import type { Instant } from '../kestrin_core/time';
 import { PrintJournal } from '../print/print_journal';
-import type { PrinterPort } from '../print/printer_port';
+import type { PrinterPort, PrintSlip } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import type { StationSound } from '../sound/station_sound';
 import {
@@ -150,11 +150,11 @@ export class FakeRuntime extends Observable implements LaneRuntime {
 
 /** A printer whose answer the test sets; it keeps every slip it was sent. */
 export class FakePrinter implements PrinterPort {
-  readonly printed: Uint8Array[] = [];
+  readonly printed: PrintSlip[] = [];
   answer: () => Promise<PrintOutcome> = async () => PrintOutcome.printed;
 
-  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
-    this.printed.push(png);
+  async printBitmap(slip: PrintSlip): Promise<PrintOutcome> {
+    this.printed.push(slip);
     return this.answer();
   }
 

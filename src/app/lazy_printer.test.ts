@@ -2,6 +2,7 @@ import { encode } from 'fast-png';
 import { describe, expect, it, vi } from 'vitest';
 import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import type { ByteTransport, PrinterDevices } from '../kestrin_core/ports/byte_transport';
+import { slipFromPng } from '../print/escpos/bitmap';
 import type * as Driver from '../print/escpos/escpos_printer';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import { LazyEscPosPrinter } from './lazy_printer';
@@ -19,7 +20,9 @@ function devices(remembered: () => Promise<readonly ByteTransport[]>): PrinterDe
 
 const settings = { paperWidth: 'mm80' as const };
 // A slip the driver can read: 8 dots wide, one row.
-const png = encode({ width: 8, height: 1, data: new Uint8Array(8).fill(255), channels: 1, depth: 8 });
+const slip = slipFromPng(
+  encode({ width: 8, height: 1, data: new Uint8Array(8).fill(255), channels: 1, depth: 8 }),
+);
 
 describe('the station printer', () => {
   it('is the shell driver where there is a printer channel, and the browser printers stay untouched', async () => {
@@ -50,7 +53,7 @@ describe('the station printer', () => {
       expect(printerLink?.printer).toBeNull();
       expect(printerLink?.kinds).toEqual(kinds);
       // The real driver, loaded on the first call, finds no link: nothing can have been printed.
-      expect(await printer.printBitmap(png)).toEqual(PrintOutcome.notStarted('notConnected'));
+      expect(await printer.printBitmap(slip)).toEqual(PrintOutcome.notStarted('notConnected'));
       expect(await printer.status()).toBe('notConnected');
       printerLink?.dispose();
     },
@@ -94,11 +97,11 @@ describe('the lazily loaded driver', () => {
       } as unknown as typeof Driver);
     const printer = new LazyEscPosPrinter({ current: () => null }, { paperWidth: () => 'mm58' }, load);
 
-    expect(await printer.printBitmap(png)).toEqual(PrintOutcome.notStarted('notConnected'));
-    expect(await printer.printBitmap(png, 'job-1')).toEqual(PrintOutcome.printed);
+    expect(await printer.printBitmap(slip)).toEqual(PrintOutcome.notStarted('notConnected'));
+    expect(await printer.printBitmap(slip, 'job-1')).toEqual(PrintOutcome.printed);
     expect(await printer.status()).toBe('ready');
     await printer.bind();
     expect(load).toHaveBeenCalledTimes(2);
-    expect([driver.printBitmap.mock.calls, driver.bind.mock.calls.length]).toEqual([[[png, 'job-1']], 1]);
+    expect([driver.printBitmap.mock.calls, driver.bind.mock.calls.length]).toEqual([[[slip, 'job-1']], 1]);
   });
 });

@@ -1,7 +1,7 @@
 import { log } from '../kestrin_core/log';
 import { type PrinterStatus, PrintOutcome } from '../kestrin_core/models/print_outcome';
 import type { EscPosPrinterOptions, TransportSource } from '../print/escpos/escpos_printer';
-import type { PrinterPort } from '../print/printer_port';
+import type { PrinterPort, PrintSlip } from '../print/printer_port';
 
 type DriverModule = typeof import('../print/escpos/escpos_printer');
 
@@ -19,9 +19,9 @@ export class LazyEscPosPrinter implements PrinterPort {
     private readonly _load: () => Promise<DriverModule> = () => import('../print/escpos/escpos_printer'),
   ) {}
 
-  async printBitmap(png: Uint8Array, jobId?: string): Promise<PrintOutcome> {
+  async printBitmap(slip: PrintSlip, jobId?: string): Promise<PrintOutcome> {
     const driver = await this._loaded();
-    return driver === null ? PrintOutcome.notStarted('notConnected') : driver.printBitmap(png, jobId);
+    return driver === null ? PrintOutcome.notStarted('notConnected') : driver.printBitmap(slip, jobId);
   }
 
   async status(): Promise<PrinterStatus> {

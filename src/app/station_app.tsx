@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { t } from '../kestrin_core/copy';
 import type { AudioOutputPort } from '../kestrin_core/ports/audio';
 import type { UpdateController } from '../kestrin_core/update';
@@ -65,7 +65,8 @@ function ScreenStack({ stack, home }: { stack: NavigationStack; home: ReactNode 
           aria-label={screen.name}
           inert={index < screens.length - 1}
         >
-          {screen.render()}
+          {/* A screen whose code loads when it is first opened shows once it has. */}
+          <Suspense fallback={null}>{screen.render()}</Suspense>
         </section>
       ))}
     </>

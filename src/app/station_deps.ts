@@ -3,7 +3,7 @@ import type { Copy } from '../kestrin_core/copy';
 import type { Clock, Instant } from '../kestrin_core/time';
 import type { UpdateController } from '../kestrin_core/update';
 import type { PrinterLink } from '../print/escpos/printer_link';
-import type { PrinterPort } from '../print/printer_port';
+import type { PrinterPort, PrintSlip } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
 import type { LaneSource } from './lane/lane_source';
 import type { LinkOpener } from './link_opener';
@@ -15,11 +15,7 @@ import type { StationSettings } from './station_settings';
 import type { SystemControls } from './system_controls';
 
 /** Renders the printer test page for the station's mode at a paper width in dots. */
-export type TestPageRenderer = (
-  stationValue: string,
-  widthDots: number,
-  time: Instant,
-) => Promise<Uint8Array>;
+export type TestPageRenderer = (stationValue: string, widthDots: number, time: Instant) => Promise<PrintSlip>;
 
 /** The station's long-lived objects, built once at start-up; nothing else builds a second one. */
 export interface StationDeps {

@@ -15,6 +15,7 @@ import type { OutboxRunner } from '../kestrin_core/outbox';
 import type { RestaurantRepo } from '../kestrin_core/repo/restaurant_repo';
 import { KestrinServices } from '../kestrin_core/services';
 import { Emitter } from '../kestrin_core/streams';
+import { monoBitmap } from '../print/mono_bitmap';
 import { PrintJournal } from '../print/print_journal';
 import type { PrintQueue } from '../print/print_queue';
 import type { PrinterPort } from '../print/printer_port';
@@ -93,7 +94,7 @@ describe('StationRuntime', () => {
       printer,
       network,
       () => ({}) as StationData,
-      () => async () => new Uint8Array(),
+      () => async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array() }),
       {
         documents: () => documents(),
         printApiFactory: () => ({}) as KestrinPrintApi,

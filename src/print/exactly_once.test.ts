@@ -25,10 +25,11 @@ import {
   PlatformException,
 } from '../kestrin_core/ports/method_channel';
 import { type Instant, instantFromMillis } from '../kestrin_core/time';
+import { slipFromPng } from './escpos/bitmap';
 import { MethodChannelPrinter } from './method_channel_printer';
 import { PrintJournal } from './print_journal';
 import { PrintQueue, type PrintQueueApi } from './print_queue';
-import { PRINTER_CHANNEL } from './printer_port';
+import { PRINTER_CHANNEL, type PrintSlip } from './printer_port';
 
 const SEED = Number(process.env.KESTRIN_PRINT_SIM_SEED ?? 20261220);
 const JOBS = Number(process.env.KESTRIN_PRINT_SIM_JOBS ?? 3000);
@@ -402,10 +403,10 @@ class Device {
     return { outcome: 'printed', ...(random.chance(0.1) ? { errorCode: 'noPaper' } : {}) };
   }
 
-  async render(job: PrintJob): Promise<Uint8Array> {
+  async render(job: PrintJob): Promise<PrintSlip> {
     if (!healed && random.chance(0.02)) throw new Error('layout failed');
     if (!healed && random.chance(0.01)) await new Promise((resolve) => setTimeout(resolve, 20 * SECOND));
-    return new TextEncoder().encode(job.id);
+    return slipFromPng(new TextEncoder().encode(job.id));
   }
 
   lifeEnded(life: Life): void {

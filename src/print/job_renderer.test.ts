@@ -9,7 +9,7 @@ import { billLayout } from './layouts/bill';
 import type { PrintNode } from './layouts/layout';
 import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
-import { type PrintSurface, renderPrint } from './renderer';
+import { type PrintSurface, renderSlip } from './renderer';
 import { nodePrintSurface } from './renderer_node';
 import { slipFaultOf } from './slip_faults';
 
@@ -97,7 +97,8 @@ const renderer = (
   data: JobRendererData = new FakeData(),
   settings: typeof mm80 | { paperWidth: 'mm58' } = mm80,
 ) => new JobRenderer(data, settings, { surface: nodePrintSurface });
-const expected = (layout: PrintNode, width = 576) => renderPrint(layout, width, nodePrintSurface);
+const expected = async (layout: PrintNode, width = 576) =>
+  (await renderSlip(layout, width, nodePrintSurface)).dots;
 
 const BILL = {
   lines: [
@@ -117,7 +118,7 @@ describe('JobRenderer', () => {
   });
 
   it('prints a ticket job from its ticket, without voided items', async () => {
-    const png = await renderer().call(job({ ticketId: 't1', reprintOf: 'j0' }));
+    const slip = await renderer().call(job({ ticketId: 't1', reprintOf: 'j0' }));
     const layout = ticketLayout({
       station: 'bar',
       label: 'Bàn 5',
@@ -132,7 +133,7 @@ describe('JobRenderer', () => {
       reprint: true,
       takeaway: true,
     });
-    expect(png).toEqual(await expected(layout));
+    expect(slip.dots).toEqual(await expected(layout));
   });
 
   it('draws a ticket at hand as its first print job drew it, reading nothing, at the paper width', async () => {
@@ -140,7 +141,7 @@ describe('JobRenderer', () => {
     for (const width of ['mm80', 'mm58'] as const) {
       const settings = { paperWidth: width };
       expect(await renderer(data, settings).renderTicket(TICKET)).toEqual(
-        await renderer(new FakeData(), settings).call(job({ ticketId: 't1' })),
+        await (await renderer(new FakeData(), settings).call(job({ ticketId: 't1' }))).png(),
       );
     }
     expect(data.ticketReads).toEqual([]);
@@ -160,7 +161,7 @@ describe('JobRenderer', () => {
       orderId: 'o2',
       createdBy: 'u1',
     });
-    const png = await renderer(new FakeData({ t2: first })).call(job({ ticketId: 't2' }));
+    const slip = await renderer(new FakeData({ t2: first })).call(job({ ticketId: 't2' }));
     const layout = ticketLayout({
       station: 'kitchen',
       label: 'Bàn 1',
@@ -172,7 +173,7 @@ describe('JobRenderer', () => {
       reprint: false,
       takeaway: false,
     });
-    expect(png).toEqual(await expected(layout));
+    expect(slip.dots).toEqual(await expected(layout));
   });
 
   it('prints a void job from the job itself, at the paper width of the settings', async () => {
@@ -184,7 +185,7 @@ describe('JobRenderer', () => {
       voidItems: [{ name: 'Cà phê sữa đá', qty: 2 }],
       reasonText: 'Khách đổi món',
     });
-    const png = await renderer(new FakeData(), { paperWidth: 'mm58' }).call(voidJob);
+    const slip = await renderer(new FakeData(), { paperWidth: 'mm58' }).call(voidJob);
     const layout = voidLayout({
       station: 'bar',
       label: 'Bàn 12',
@@ -194,12 +195,12 @@ describe('JobRenderer', () => {
       lines: [{ qty: 2, name: 'Cà phê sữa đá' }],
       reason: 'Khách đổi món',
     });
-    expect(png).toEqual(await expected(layout, 384));
+    expect(slip.dots).toEqual(await expected(layout, 384));
   });
 
   it('prints a bill with grouped lines and the payment code of the restaurant account', async () => {
     const data = new FakeData();
-    const png = await renderer(data).call(job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: BILL }));
+    const slip = await renderer(data).call(job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: BILL }));
     const layout = billLayout({
       shopName: 'Quán Ngon',
       label: 'Bàn 5',
@@ -218,7 +219,7 @@ describe('JobRenderer', () => {
       qr: vietQrPayload('0123456789', 170000, '970436', 'Ban 5 A12'),
       footer: 'Wifi: quanngon',
     });
-    expect(png).toEqual(await expected(layout));
+    expect(slip.dots).toEqual(await expected(layout));
     expect(data.openFeeds).toBe(0);
   });
 
@@ -244,7 +245,7 @@ describe('JobRenderer', () => {
       onValue(unknownBank);
       return () => {};
     });
-    expect(await renderer(withUnknown).call(bill)).toEqual(
+    expect((await renderer(withUnknown).call(bill)).dots).toEqual(
       await expected(
         billLayout({
           ...emptyBill,
@@ -257,14 +258,14 @@ describe('JobRenderer', () => {
       onValue(Restaurant.fromMap({ name: 'Quán Ngon' }));
       return () => {};
     });
-    expect(await renderer(noBank).call(bill)).toEqual(await expected(billLayout(emptyBill)));
+    expect((await renderer(noBank).call(bill)).dots).toEqual(await expected(billLayout(emptyBill)));
   });
 
   it.each([0, -5000])('prints a bill of %s without a payment code, saying so', async (total) => {
     const bill = job({ kind: 'bill', label: 'Bàn 5', code: 'A12', bill: { ...BILL, lines: [], total } });
-    const png = await renderer(new FakeData()).call(bill);
+    const slip = await renderer(new FakeData()).call(bill);
     const layout = billLayout({ ...emptyBill, total, qrUnavailable: true, footer: 'Wifi: quanngon' });
-    expect(png).toEqual(await expected(layout));
+    expect(slip.dots).toEqual(await expected(layout));
   });
 
   it.each([
@@ -373,6 +374,6 @@ describe('JobRenderer', () => {
 
   it('reprints a void slip by hand as it would print it from the queue', async () => {
     const voidJob = job({ kind: 'void', label: 'B', code: 'C', voidItems: [{ name: 'Phở', qty: 1 }] });
-    expect(await renderer().renderLocal(voidJob)).toEqual(await renderer().call(voidJob));
+    expect((await renderer().renderLocal(voidJob)).dots).toEqual((await renderer().call(voidJob)).dots);
   });
 });

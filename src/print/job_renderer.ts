@@ -16,7 +16,8 @@ import type { PrintPage } from './layouts/common';
 import { ticketLayout } from './layouts/ticket';
 import { voidLayout } from './layouts/void';
 import { PaperWidth } from './paper_width';
-import { type PrintSurface, prepareRenderer, renderPrint } from './renderer';
+import type { PrintSlip } from './printer_port';
+import { type PrintSurface, prepareRenderer, renderPrint, renderSlip } from './renderer';
 import { LookupTimeoutError, SlipRefused } from './slip_faults';
 
 export { LookupTimeoutError } from './slip_faults';
@@ -86,10 +87,10 @@ export class JobRenderer {
     this._surface = options.surface;
   }
 
-  /** The job's slip as PNG bytes: the render function of the print queue. */
-  readonly call = async (job: PrintJob): Promise<Uint8Array> => {
+  /** The job's slip: the render function of the print queue. */
+  readonly call = async (job: PrintJob): Promise<PrintSlip> => {
     const layout = await this.layout(job);
-    return renderPrint(layout, PaperWidth.dots(this.settings.paperWidth), this._surface);
+    return renderSlip(layout, PaperWidth.dots(this.settings.paperWidth), this._surface);
   };
 
   /** Readies the drawing surface, so the first slip does not wait for its fonts. */
@@ -98,7 +99,7 @@ export class JobRenderer {
   }
 
   /** A slip started by hand. Tickets are reprinted only through a new job from the backend. */
-  readonly renderLocal = async (job: PrintJob): Promise<Uint8Array> => {
+  readonly renderLocal = async (job: PrintJob): Promise<PrintSlip> => {
     if (job.kind === 'ticket') throw new ArgumentError('Ticket reprints require a new server job');
     return this.call(job);
   };

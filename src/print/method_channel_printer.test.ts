@@ -7,7 +7,9 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../kestrin_core/ports/method_channel';
+import { slipFromPng } from './escpos/bitmap';
 import { MethodChannelPrinter } from './method_channel_printer';
+import { monoBitmap } from './mono_bitmap';
 import { PRINTER_CHANNEL } from './printer_port';
 
 type Answer = (method: string, args: MethodValue) => Promise<MethodValue>;
@@ -40,12 +42,21 @@ describe('printBitmap', () => {
     const ch = replying({ outcome: 'printed' });
     const png = new Uint8Array([137, 80, 78, 71]);
     const printer = new MethodChannelPrinter(ch);
-    await printer.printBitmap(png);
-    await printer.printBitmap(png, 'job-1');
+    await printer.printBitmap(slipFromPng(png));
+    await printer.printBitmap(slipFromPng(png), 'job-1');
     expect(ch.calls).toEqual([
       ['printBitmap', { png, cut: true }],
       ['printBitmap', { png, cut: true, jobId: 'job-1' }],
     ]);
+  });
+
+  it('sends nothing and answers notStarted when the slip cannot be made into a PNG', async () => {
+    const ch = replying({ outcome: 'printed' });
+    const slip = { dots: monoBitmap(8, 1), png: () => Promise.reject(new Error('encoder gone')) };
+    expect(await new MethodChannelPrinter(ch).printBitmap(slip)).toEqual(
+      PrintOutcome.notStarted('renderFailed'),
+    );
+    expect(ch.calls).toEqual([]);
   });
 
   it.each<[string, MethodValue, PrintOutcome]>([
@@ -67,7 +78,9 @@ describe('printBitmap', () => {
     ['only an error code', { errorCode: 'jam' }, PrintOutcome.unknown('jam')],
     ['an outcome that is no text', { outcome: true, errorCode: 'x' }, PrintOutcome.unknown('x')],
   ])('%s', async (_, reply, expected) => {
-    const outcome = await new MethodChannelPrinter(replying(reply)).printBitmap(new Uint8Array(1));
+    const outcome = await new MethodChannelPrinter(replying(reply)).printBitmap(
+      slipFromPng(new Uint8Array(1)),
+    );
     expect(outcome).toEqual(expected);
   });
 
@@ -79,15 +92,19 @@ describe('printBitmap', () => {
       PrintOutcome.unknown('platformError'),
     ],
   ])('%s', async (_, error, expected) => {
-    expect(await new MethodChannelPrinter(failing(error)).printBitmap(new Uint8Array(1))).toEqual(expected);
+    expect(
+      await new MethodChannelPrinter(failing(error)).printBitmap(slipFromPng(new Uint8Array(1))),
+    ).toEqual(expected);
   });
 
   it('throws other failures and answers that are not maps', async () => {
     const boom = new TypeError('boom');
-    await expect(new MethodChannelPrinter(failing(boom)).printBitmap(new Uint8Array(1))).rejects.toBe(boom);
+    await expect(
+      new MethodChannelPrinter(failing(boom)).printBitmap(slipFromPng(new Uint8Array(1))),
+    ).rejects.toBe(boom);
     for (const reply of ['printed', 1, [{ outcome: 'printed' }], new Uint8Array(2)]) {
       await expect(
-        new MethodChannelPrinter(replying(reply)).printBitmap(new Uint8Array(1)),
+        new MethodChannelPrinter(replying(reply)).printBitmap(slipFromPng(new Uint8Array(1))),
       ).rejects.toBeInstanceOf(FormatError);
     }
   });
@@ -97,7 +114,7 @@ describe('printBitmap', () => {
     let answer: (value: MethodValue) => void = () => {};
     const ch = channel(() => new Promise<MethodValue>((resolve) => (answer = resolve)));
     let outcome: PrintOutcome | undefined;
-    void new MethodChannelPrinter(ch).printBitmap(new Uint8Array(1)).then((o) => (outcome = o));
+    void new MethodChannelPrinter(ch).printBitmap(slipFromPng(new Uint8Array(1))).then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(44_999);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,5 +1,5 @@
 import { FormatError } from '../kestrin_core/errors';
-import { PrinterStatus, PrintOutcome } from '../kestrin_core/models/print_outcome';
+import { PrintErrorCode, PrinterStatus, PrintOutcome } from '../kestrin_core/models/print_outcome';
 import {
   type MethodChannelPort,
   type MethodValue,
@@ -8,7 +8,7 @@ import {
 } from '../kestrin_core/ports/method_channel';
 import { type Duration, seconds } from '../kestrin_core/time';
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
-import type { PrinterPort } from './printer_port';
+import type { PrinterPort, PrintSlip } from './printer_port';
 
 export const PRINTER_CALL_TIMEOUT: Duration = seconds(45);
 
@@ -43,7 +43,14 @@ export class MethodChannelPrinter implements PrinterPort {
     this._delay = options.delay ?? timerDelay;
   }
 
-  async printBitmap(png: Uint8Array, jobId?: string): Promise<PrintOutcome> {
+  async printBitmap(slip: PrintSlip, jobId?: string): Promise<PrintOutcome> {
+    let png: Uint8Array;
+    try {
+      png = await slip.png();
+    } catch {
+      // Nothing went to the driver.
+      return PrintOutcome.notStarted(PrintErrorCode.renderFailed);
+    }
     let reply: MethodValue;
     try {
       // The job id rides along as one more key of the argument map, which a driver that does not

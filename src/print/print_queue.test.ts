@@ -6,9 +6,10 @@ import { PrintJob } from '../kestrin_core/models/print_job';
 import { type PrinterStatus, PrintOutcome, type PrintResult } from '../kestrin_core/models/print_outcome';
 import { printJobDoc, timestampOf } from '../kestrin_core/models/testing';
 import { instantFromMillis, MICROS_PER_SECOND } from '../kestrin_core/time';
+import { monoBitmap } from './mono_bitmap';
 import { PrintJournal } from './print_journal';
 import { PrintQueue, type PrintQueueApi } from './print_queue';
-import type { PrinterPort } from './printer_port';
+import type { PrinterPort, PrintSlip } from './printer_port';
 import { PrintTooLong, SlipRefused } from './slip_faults';
 
 const T0 = Date.UTC(2026, 11, 20, 3, 0, 0);
@@ -60,6 +61,15 @@ class FakeApi implements PrintQueueApi {
   }
 }
 
+/** The job each test slip stands for. */
+const slipJobs = new WeakMap<PrintSlip, string>();
+
+function slipOf(jobId: string): PrintSlip {
+  const slip: PrintSlip = { dots: monoBitmap(1, 1), png: async () => new TextEncoder().encode(jobId) };
+  slipJobs.set(slip, jobId);
+  return slip;
+}
+
 class FakePrinter implements PrinterPort {
   readonly calls: string[] = [];
   readonly printed: string[] = [];
@@ -68,8 +78,8 @@ class FakePrinter implements PrinterPort {
   /** Lets a test hold a print call open. */
   gate: Promise<void> = Promise.resolve();
 
-  async printBitmap(png: Uint8Array): Promise<PrintOutcome> {
-    const id = new TextDecoder().decode(png);
+  async printBitmap(slip: PrintSlip): Promise<PrintOutcome> {
+    const id = slipJobs.get(slip) ?? 'unknown slip';
     this.calls.push(`print ${id}`);
     await this.gate;
     const outcome = this.outcomes.shift() ?? PrintOutcome.printed;
@@ -94,7 +104,7 @@ let queue: PrintQueue;
 let results: PrintResult[];
 let logs: LogRecord[];
 let detach: () => void;
-let render: (job: PrintJob) => Promise<Uint8Array>;
+let render: (job: PrintJob) => Promise<PrintSlip>;
 
 const now = () => instantFromMillis(Date.now());
 
@@ -114,7 +124,7 @@ beforeEach(() => {
   dir = new MemoryDirectory();
   api = new FakeApi();
   printer = new FakePrinter();
-  render = async (j) => new TextEncoder().encode(j.id);
+  render = async (j) => slipOf(j.id);
   logs = [];
   detach = addLogSink((r) => logs.push(r));
   build();
@@ -156,13 +166,13 @@ describe('a job that prints', () => {
     const rendered: string[] = [];
     render = async (j) => {
       rendered.push(j.id);
-      return new TextEncoder().encode(j.id);
+      return slipOf(j.id);
     };
     const journalAtPrint: (string | undefined)[] = [];
     const print = printer.printBitmap.bind(printer);
-    printer.printBitmap = async (png) => {
+    printer.printBitmap = async (slip) => {
       journalAtPrint.push((await journal.entry('j1'))?.state);
-      return print(png);
+      return print(slip);
     };
     queue.add([job('j1')]);
     await vi.advanceTimersByTimeAsync(0);
@@ -182,7 +192,7 @@ describe('a job that prints', () => {
     render = async (j) => {
       renders++;
       if (renders === 1) throw new Error('font not ready');
-      return new TextEncoder().encode(j.id);
+      return slipOf(j.id);
     };
     queue.add([job('j1')]);
     await settle();
@@ -200,9 +210,9 @@ describe('a job that prints', () => {
     };
     journal.changes.listen(() => order.push('journal'));
     const print = printer.printBitmap.bind(printer);
-    printer.printBitmap = (png) => {
+    printer.printBitmap = (slip) => {
       order.push('print');
-      return print(png);
+      return print(slip);
     };
     // A task the page already has queued, such as the next feed's delivery.
     setTimeout(() => order.push('next task'), 0);
@@ -379,7 +389,7 @@ describe('attempts', () => {
     render = async (j) => {
       renders++;
       if (renders === 1) await new Promise((resolve) => setTimeout(resolve, 20_000));
-      return new TextEncoder().encode(`${j.id}#${renders}`);
+      return slipOf(`${j.id}#${renders}`);
     };
     queue.add([job('j1')]);
     await settle();
@@ -465,9 +475,10 @@ describe('one job never holds up the others', () => {
   function timedPrints(): [string, number][] {
     const prints: [string, number][] = [];
     const print = printer.printBitmap.bind(printer);
-    printer.printBitmap = async (png) => {
-      const outcome = await print(png);
-      if (outcome.kind === 'printed') prints.push([new TextDecoder().decode(png), (Date.now() - T0) / 1000]);
+    printer.printBitmap = async (slip) => {
+      const outcome = await print(slip);
+      if (outcome.kind === 'printed')
+        prints.push([slipJobs.get(slip) ?? 'unknown slip', (Date.now() - T0) / 1000]);
       return outcome;
     };
     return prints;
@@ -488,7 +499,7 @@ describe('one job never holds up the others', () => {
           renders++;
           throw error;
         }
-        return new TextEncoder().encode(j.id);
+        return slipOf(j.id);
       };
       queue.add([1, 2, 3, 4, 5].map((n) => job(`bad${n}`, n)));
       queue.add([job('good1', 10), job('good2', 11)]);
@@ -517,7 +528,7 @@ describe('one job never holds up the others', () => {
     let left = times;
     render = async (j) => {
       if (j.id === id && left-- > 0) throw new Error('font not ready');
-      return new TextEncoder().encode(j.id);
+      return slipOf(j.id);
     };
   }
 

@@ -18,7 +18,7 @@ import { type Clock, type Duration, type Instant, instant, seconds, systemClock 
 import { type DelayFunction, timerDelay, withTimeout } from './deadline';
 import type { PrintJournal } from './print_journal';
 import { clearPrintMarks, markPrintStep } from './print_timing';
-import type { PrinterPort } from './printer_port';
+import type { PrinterPort, PrintSlip } from './printer_port';
 import { slipFaultOf } from './slip_faults';
 
 /** What the queue needs from the backend: claim, acknowledge (through the outbox), supersede check. */
@@ -29,8 +29,8 @@ export interface PrintQueueApi {
   isSuperseded(jobId: string): Promise<boolean>;
 }
 
-/** Turns a job into the PNG of its slip. */
-export type RenderFunction = (job: PrintJob) => Promise<Uint8Array>;
+/** Turns a job into its slip. */
+export type RenderFunction = (job: PrintJob) => Promise<PrintSlip>;
 
 /** What the first attempt at a job needs, begun together with its claim. */
 interface FirstAttempt {
@@ -40,7 +40,7 @@ interface FirstAttempt {
 }
 
 /** A rendered slip, or why there is none. */
-type Slip = { readonly png: Uint8Array } | { readonly fault: SlipFault };
+type Slip = { readonly slip: PrintSlip } | { readonly fault: SlipFault };
 
 /** A claimed job between its attempts. */
 interface Retry {
@@ -488,7 +488,7 @@ export class PrintQueue {
       return false;
     }
     markPrintStep('journaled', id);
-    const outcome = await this._print(job, made.png);
+    const outcome = await this._print(job, made.slip);
     retry.outcome = outcome;
     await this._journal.finish(id, outcome);
     return outcome.kind !== 'notStarted' || outcome.errorCode === 'superseded';
@@ -504,17 +504,17 @@ export class PrintQueue {
       );
       if (!rendered.done) throw new Error(`Rendering took longer than ${this._renderTimeout / 1_000_000} s`);
       markPrintStep('rendered', job.id);
-      return { png: rendered.value };
+      return { slip: rendered.value };
     } catch (error) {
       log(CHANNEL, `Render failed for ${job.id}`, error);
       return { fault: slipFaultOf(error) };
     }
   }
 
-  private async _print(job: PrintJob, png: Uint8Array): Promise<PrintOutcome> {
+  private async _print(job: PrintJob, slip: PrintSlip): Promise<PrintOutcome> {
     try {
       markPrintStep('sent', job.id);
-      return await this._printer.printBitmap(png, job.id);
+      return await this._printer.printBitmap(slip, job.id);
     } catch (error) {
       log(CHANNEL, `Printer call threw for ${job.id}`, error);
       return PrintOutcome.unknown('printerThrew');

@@ -1,4 +1,6 @@
 import { LayoutScope, type PrintContext, type PrintNode } from './layouts/layout';
+import type { MonoBitmap } from './mono_bitmap';
+import type { PrintSlip } from './printer_port';
 import { PrintRenderException, PrintTooLong } from './slip_faults';
 
 export { PrintRenderException } from './slip_faults';
@@ -16,10 +18,13 @@ export interface PrintSurface {
   /** Loads the fonts; resolves once text can be measured and drawn in every weight. */
   prepare(): Promise<void>;
   createCanvas(width: number, height: number): PrintCanvas;
-  /** Thresholds the RGBA bytes in place (see `thresholdPixels`), handing the buffer back. */
-  threshold(pixels: Uint8ClampedArray): Promise<Uint8ClampedArray>;
-  /** The thresholded picture as a PNG with 8-bit RGBA samples, by the platform's native encoder. */
-  encodePng(width: number, height: number, pixels: Uint8ClampedArray): Promise<Uint8Array>;
+  /**
+   * The opaque page drawn on `canvas` (one of this surface's, `width` × `height`), thresholded into
+   * dots (see `thresholdDots`).
+   */
+  dots(canvas: PrintCanvas, width: number, height: number): Promise<MonoBitmap>;
+  /** The dots as a PNG with 8-bit RGBA samples of opaque black and white, by the platform's encoder. */
+  encodePng(dots: MonoBitmap): Promise<Uint8Array>;
 }
 
 /** Slips may be no taller than this; longer ones are refused rather than sent to the printer. */
@@ -46,7 +51,7 @@ export async function prepareRenderer(surface?: PrintSurface): Promise<void> {
   await (surface ?? (await defaultSurface()))?.prepare();
 }
 
-function contextOf(canvas: PrintCanvas): PrintContext {
+export function contextOf(canvas: PrintCanvas): PrintContext {
   const context = canvas.getContext('2d');
   if (!context) throw new PrintRenderException('no view available to render with');
   return context;
@@ -57,14 +62,14 @@ function collected(errors: readonly unknown[]): PrintRenderException {
 }
 
 /**
- * Draws `layout` on a white page exactly `widthDots` wide, as tall as its content, thresholds it to
- * black and white and returns it as an 8-bit RGBA PNG.
+ * Draws `layout` on a white page exactly `widthDots` wide, as tall as its content, and thresholds
+ * it to black and white dots. The PNG of the slip is encoded only when a driver asks for it.
  */
-export async function renderPrint(
+export async function renderSlip(
   layout: PrintNode,
   widthDots: number,
   surface?: PrintSurface,
-): Promise<Uint8Array> {
+): Promise<PrintSlip> {
   const chosen = surface ?? (await defaultSurface());
   if (!chosen) throw new PrintRenderException('no view available to render with');
   await chosen.prepare();
@@ -78,7 +83,8 @@ export async function renderPrint(
 
   // A fractional height is rounded up, so the last row of ink is never cut.
   const height = Math.max(1, Math.ceil(page.height));
-  const context = contextOf(chosen.createCanvas(widthDots, height));
+  const canvas = chosen.createCanvas(widthDots, height);
+  const context = contextOf(canvas);
   context.save();
   try {
     context.fillStyle = '#ffffff';
@@ -89,6 +95,22 @@ export async function renderPrint(
   }
   if (scope.errors.length > 0) throw collected(scope.errors);
 
-  const pixels = await chosen.threshold(context.getImageData(0, 0, widthDots, height).data);
-  return chosen.encodePng(widthDots, height, pixels);
+  const dots = await chosen.dots(canvas, widthDots, height);
+  let png: Promise<Uint8Array> | undefined;
+  return {
+    dots,
+    png: () => {
+      png ??= chosen.encodePng(dots);
+      return png;
+    },
+  };
+}
+
+/** `renderSlip` as an 8-bit RGBA PNG. */
+export async function renderPrint(
+  layout: PrintNode,
+  widthDots: number,
+  surface?: PrintSurface,
+): Promise<Uint8Array> {
+  return (await renderSlip(layout, widthDots, surface)).png();
 }

@@ -5,8 +5,9 @@ import url700 from '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bo
 import url800 from '@expo-google-fonts/be-vietnam-pro/800ExtraBold/BeVietnamPro_800ExtraBold.ttf?url';
 import url900 from '@expo-google-fonts/be-vietnam-pro/900Black/BeVietnamPro_900Black.ttf?url';
 import { PRINT_WEIGHTS, type PrintWeight, printFontFamily } from './fonts';
-import { PrintRenderException, type PrintSurface } from './renderer';
-import { thresholdPixels } from './renderer_threshold';
+import type { MonoBitmap } from './mono_bitmap';
+import { contextOf, PrintRenderException, type PrintSurface } from './renderer';
+import { dotsToPixels, thresholdDots } from './renderer_threshold';
 
 const FONT_URLS: Readonly<Record<PrintWeight, string>> = {
   400: url400,
@@ -38,17 +39,17 @@ function loadFonts(): Promise<void> {
 
 interface ThresholdReply {
   readonly id: number;
-  readonly buffer?: ArrayBuffer;
+  readonly bits?: ArrayBuffer;
   readonly error?: string;
 }
 
-/** One worker for the per-pixel threshold; the picture's buffer is moved to it and back, not copied. */
+/** One worker for the per-pixel threshold; the picture's buffer is moved to it, not copied. */
 class ThresholdWorker {
   private _worker: Worker | undefined;
   private _next = 0;
   private readonly _waiting = new Map<number, { resolve(b: ArrayBuffer): void; reject(e: Error): void }>();
 
-  run(pixels: Uint8ClampedArray): Promise<Uint8ClampedArray> {
+  run(pixels: Uint8ClampedArray, width: number, height: number): Promise<MonoBitmap> {
     const worker = this.start();
     const id = this._next++;
     // The worker needs the whole buffer to itself; a view into a larger one is copied out first.
@@ -58,8 +59,8 @@ class ThresholdWorker {
         : pixels.slice().buffer;
     return new Promise<ArrayBuffer>((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, buffer: whole }, [whole]);
-    }).then((buffer) => new Uint8ClampedArray(buffer));
+      worker.postMessage({ id, buffer: whole, width, height }, [whole]);
+    }).then((bits) => ({ width, height, rowBytes: Math.ceil(width / 8), bits: new Uint8Array(bits) }));
   }
 
   /** Starts the worker unless it runs; a render then finds it ready. */
@@ -67,11 +68,11 @@ class ThresholdWorker {
     if (this._worker) return this._worker;
     const worker = new Worker(new URL('./renderer_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<ThresholdReply>) => {
-      const { id, buffer, error } = event.data;
+      const { id, bits, error } = event.data;
       const waiting = this._waiting.get(id);
       if (!waiting) return;
       this._waiting.delete(id);
-      if (buffer) waiting.resolve(buffer);
+      if (bits) waiting.resolve(bits);
       else waiting.reject(new Error(error ?? 'threshold failed'));
     };
     worker.onerror = (event) => {
@@ -97,18 +98,18 @@ export function browserPrintSurface(): PrintSurface {
       return loadFonts();
     },
     createCanvas: (width, height) => new OffscreenCanvas(width, height),
-    async threshold(pixels) {
-      if (worker) return worker.run(pixels);
-      thresholdPixels(pixels);
-      return pixels;
+    async dots(canvas, width, height) {
+      const pixels = contextOf(canvas).getImageData(0, 0, width, height).data;
+      return worker ? worker.run(pixels, width, height) : thresholdDots(pixels, width, height);
     },
-    async encodePng(width, height, pixels) {
-      // Every pixel is opaque after the threshold, so the canvas stores it unchanged and the
-      // browser's encoder writes exactly these samples (8-bit RGBA).
-      const canvas = new OffscreenCanvas(width, height);
+    async encodePng(dots) {
+      // Every pixel is opaque, so the canvas stores it unchanged and the browser's encoder writes
+      // exactly these samples (8-bit RGBA).
+      const canvas = new OffscreenCanvas(dots.width, dots.height);
       const context = canvas.getContext('2d');
       if (!context) throw new PrintRenderException('no view available to render with');
-      context.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+      const pixels = dotsToPixels(dots) as Uint8ClampedArray<ArrayBuffer>;
+      context.putImageData(new ImageData(pixels, dots.width, dots.height), 0, 0);
       return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
     },
   };

@@ -1,11 +1,11 @@
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PRINT_FONT_FILES, PRINT_FONT_PACKAGE, PRINT_WEIGHTS, printFontFamily } from './fonts';
 import type { PrintContext } from './layouts/layout';
-import { PrintRenderException, type PrintSurface } from './renderer';
+import { type PrintCanvas, PrintRenderException, type PrintSurface } from './renderer';
 import { encodeRgbaPng } from './renderer_png';
-import { thresholdPixels } from './renderer_threshold';
+import { dotsToPixels, thresholdDots } from './renderer_threshold';
 
 let registered = false;
 
@@ -21,6 +21,9 @@ function registerFonts(): void {
   registered = true;
 }
 
+/** The native canvas behind each of the surface's canvases. */
+const natives = new WeakMap<PrintCanvas, Canvas>();
+
 /** The Node surface: the native canvas with the fonts registered once per process. */
 export const nodePrintSurface: PrintSurface = {
   async prepare() {
@@ -28,13 +31,20 @@ export const nodePrintSurface: PrintSurface = {
   },
   createCanvas(width, height) {
     const canvas = createCanvas(width, height);
-    return { getContext: (): PrintContext => canvas.getContext('2d') };
+    const wrapped: PrintCanvas = { getContext: (): PrintContext => canvas.getContext('2d') };
+    natives.set(wrapped, canvas);
+    return wrapped;
   },
-  async threshold(pixels) {
-    thresholdPixels(pixels);
-    return pixels;
+  async dots(canvas, width, height) {
+    const native = natives.get(canvas);
+    if (native === undefined) throw new PrintRenderException('not a canvas of this surface');
+    // The canvas's own store, premultiplied, is the picture itself on an opaque page, and is read
+    // in half the time `getImageData` takes to convert it.
+    return thresholdDots(native.data(), width, height);
   },
   // The fastest level: a black-and-white slip is mostly runs, which every level compresses well.
-  encodePng: (width, height, pixels) =>
-    encodeRgbaPng(width, height, pixels, async (data) => deflateSync(data, { level: 1 })),
+  encodePng: (dots) =>
+    encodeRgbaPng(dots.width, dots.height, dotsToPixels(dots), async (data) =>
+      deflateSync(data, { level: 1 }),
+    ),
 };

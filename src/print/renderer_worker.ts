@@ -1,9 +1,12 @@
-import { thresholdPixels } from './renderer_threshold';
+import { thresholdDots } from './renderer_threshold';
 
-// The threshold runs here, off the UI thread: the buffer comes in and goes back without a copy.
+// The threshold runs here, off the UI thread: the picture comes in without a copy and only its
+// dots, a thirty-second of its size, go back.
 interface ThresholdRequest {
   readonly id: number;
   readonly buffer: ArrayBuffer;
+  readonly width: number;
+  readonly height: number;
 }
 
 const scope = globalThis as unknown as {
@@ -12,10 +15,10 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, buffer } = event.data;
+  const { id, buffer, width, height } = event.data;
   try {
-    thresholdPixels(new Uint8Array(buffer));
-    scope.postMessage({ id, buffer }, [buffer]);
+    const dots = thresholdDots(new Uint8Array(buffer), width, height);
+    scope.postMessage({ id, bits: dots.bits.buffer }, [dots.bits.buffer]);
   } catch (error) {
     scope.postMessage({ id, error: String(error) }, []);
   }

@@ -18,6 +18,11 @@ export function lineKey(ticketId: string, lineId: string): string {
   return `${ticketId}/${lineId}`;
 }
 
+/** The ticket of a line key; ticket ids are document ids, which never hold a slash. */
+function ticketIdOf(key: string): string {
+  return key.slice(0, key.indexOf('/'));
+}
+
 export const LaneLineState = defineEnum('LaneLineState', ['pending', 'doneQueued', 'done', 'undo', 'voided']);
 export type LaneLineState = (typeof LaneLineState.members)[number];
 
@@ -158,15 +163,22 @@ export function laneCards(inputs: LaneInputs): LaneCard[] {
     if (isRetrying(job, journal, now, held)) retrying.add(job.ticketId);
   }
 
+  // Most tickets have no local mark at all; their lines are told without a key being built.
+  const marked = new Set<string>();
+  for (const key of doneKeys) marked.add(ticketIdOf(key));
+  for (const key of undoUntil.keys()) marked.add(ticketIdOf(key));
+
   const { late: lateAfter, warning: warnAfter } = ageThresholds(lateMinutes);
   return open.map((ticket) => {
     const diff = now - ticket.createdAt;
     const whole = wholeTickets.has(ticket.id);
     const repeatedIds = repeatedLineIds(ticket);
+    const hasMarks = marked.has(ticket.id);
     const lines = ticket.items.map((item): LaneLine => {
       const repeated = repeatedIds.has(item.lineId);
       if (item.status === 'voided') return { item, state: 'voided', undoUntil: undefined, repeated };
       if (item.status !== 'pending') return { item, state: 'done', undoUntil: undefined, repeated };
+      if (!hasMarks) return { item, state: whole ? 'doneQueued' : 'pending', undoUntil: undefined, repeated };
       const key = lineKey(ticket.id, item.lineId);
       const undo = undoUntil.get(key);
       if (undo !== undefined && undo > now) return { item, state: 'undo', undoUntil: undo, repeated };

@@ -130,6 +130,15 @@ export class FeedSet implements Disposable {
     }
   }
 
+  /** Closes one feed of the set; nothing it delivers afterwards is handed on. */
+  close(feed: LaneFeed): void {
+    for (const open of this._feeds) {
+      if (open !== feed) continue;
+      open.close();
+      this._feeds.delete(open);
+    }
+  }
+
   closeAll(): void {
     for (const feed of this._feeds) feed.close();
     this._feeds.clear();

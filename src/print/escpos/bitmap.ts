@@ -1,27 +1,7 @@
 import { decode } from 'fast-png';
 import { ArgumentError } from '../../kestrin_core/errors';
-
-/** A 1-bit picture: rows of `rowBytes` bytes, leftmost dot in the high bit, 1 = black. */
-export interface MonoBitmap {
-  readonly width: number;
-  readonly height: number;
-  readonly rowBytes: number;
-  readonly bits: Uint8Array;
-}
-
-export function monoBitmap(width: number, height: number): MonoBitmap {
-  const rowBytes = Math.ceil(width / 8);
-  return { width, height, rowBytes, bits: new Uint8Array(rowBytes * height) };
-}
-
-export function isBlack(bitmap: MonoBitmap, x: number, y: number): boolean {
-  return (((bitmap.bits[y * bitmap.rowBytes + (x >> 3)] as number) >> (7 - (x & 7))) & 1) === 1;
-}
-
-export function setBlack(bitmap: MonoBitmap, x: number, y: number): void {
-  const at = y * bitmap.rowBytes + (x >> 3);
-  bitmap.bits[at] = (bitmap.bits[at] as number) | (0x80 >> (x & 7));
-}
+import { type MonoBitmap, monoBitmap, setBlack } from '../mono_bitmap';
+import type { PrintSlip } from '../printer_port';
 
 /**
  * The dots of a slip's PNG. The slip is already thresholded, so any decent rule gives the same
@@ -82,4 +62,16 @@ export function bitmapFromPng(png: Uint8Array): MonoBitmap {
 
 function luminance(r: number, g: number, b: number): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+/** A slip from a PNG file: its dots are read from the PNG when a driver first asks for them. */
+export function slipFromPng(png: Uint8Array): PrintSlip {
+  let dots: MonoBitmap | undefined;
+  return {
+    get dots() {
+      dots ??= bitmapFromPng(png);
+      return dots;
+    },
+    png: async () => png,
+  };
 }

@@ -1,6 +1,7 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { bitmapFromPng, type MonoBitmap, monoBitmap, setBlack } from './bitmap';
+import { type MonoBitmap, monoBitmap, setBlack } from '../mono_bitmap';
+import { bitmapFromPng } from './bitmap';
 import {
   CUT,
   FEED,

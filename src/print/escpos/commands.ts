@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../kestrin_core/errors';
-import { type MonoBitmap, monoBitmap } from './bitmap';
+import { type MonoBitmap, monoBitmap } from '../mono_bitmap';
 
 // The few ESC/POS commands the station sends. Everything a slip needs is a raster picture, a feed
 // past the cutter and a cut; status comes from the real-time requests, which the printer answers

@@ -11,9 +11,11 @@ import { TcpTransport } from '../../../dev/printer/tcp_transport';
 import { type PrinterStatus, PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { instantFromMillis, MICROS_PER_MILLI } from '../../kestrin_core/time';
 import { renderTestPage } from '../layouts/test_page';
+import type { MonoBitmap } from '../mono_bitmap';
 import type { PaperWidth } from '../paper_width';
+import type { PrintSlip } from '../printer_port';
 import { nodePrintSurface } from '../renderer_node';
-import { bitmapFromPng, type MonoBitmap } from './bitmap';
+import { bitmapFromPng } from './bitmap';
 import { EscPosPrinter, type EscPosPrinterOptions } from './escpos_printer';
 
 let virtual: VirtualPrinter;
@@ -28,20 +30,20 @@ function driver(options: Partial<EscPosPrinterOptions> = {}): EscPosPrinter {
   return new EscPosPrinter({ current: () => transport }, { paperWidth: () => paper, ...LIMITS, ...options });
 }
 
-const slips = new Map<PaperWidth, Uint8Array>();
-async function testSlip(width: PaperWidth): Promise<Uint8Array> {
+const slips = new Map<PaperWidth, PrintSlip>();
+async function testSlip(width: PaperWidth): Promise<PrintSlip> {
   const dots = width === 'mm80' ? 576 : 384;
-  let png = slips.get(width);
-  if (png === undefined) {
-    png = await renderTestPage(
+  let slip = slips.get(width);
+  if (slip === undefined) {
+    slip = await renderTestPage(
       'kitchen',
       dots,
       instantFromMillis(Date.UTC(2026, 11, 20, 5)),
       nodePrintSurface,
     );
-    slips.set(width, png);
+    slips.set(width, slip);
   }
-  return png;
+  return slip;
 }
 
 function sameDots(a: MonoBitmap, b: MonoBitmap): boolean {
@@ -72,16 +74,16 @@ describe('the ESC/POS driver over TCP against the virtual printer', () => {
     'prints a %s slip that decodes back to the same dots, cut',
     async (width) => {
       paper = width;
-      const png = await testSlip(width);
+      const sent = await testSlip(width);
       const printer = driver({ bandBytes: 1024 });
       await printer.bind();
       expect(await printer.status()).toBe('ready');
       const before = virtual.prints().length;
-      expect(await printer.printBitmap(png)).toEqual(PrintOutcome.printed);
+      expect(await printer.printBitmap(sent)).toEqual(PrintOutcome.printed);
       expect(virtual.prints()).toHaveLength(before + 1);
       const slip = virtual.prints()[0];
       expect(slip?.cut).toBe(true);
-      expect(sameDots(bitmapFromPng(slip?.png ?? new Uint8Array()), bitmapFromPng(png))).toBe(true);
+      expect(sameDots(bitmapFromPng(slip?.png ?? new Uint8Array()), sent.dots)).toBe(true);
     },
   );
 

@@ -1,4 +1,3 @@
-import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { type EscPosCommand, EscPosDecoder } from '../../../dev/printer/escpos_decoder';
 import { type RawPortSwitches, statusBytes } from '../../../dev/printer/escpos_port';
@@ -6,6 +5,9 @@ import { ByteInbox } from '../../kestrin_core/byte_inbox';
 import { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { type ByteTransport, ByteTransportError } from '../../kestrin_core/ports/byte_transport';
 import { MICROS_PER_MILLI } from '../../kestrin_core/time';
+import { monoBitmap } from '../mono_bitmap';
+import type { PrintSlip } from '../printer_port';
+import { slipFromPng } from './bitmap';
 import { EscPosPrinter } from './escpos_printer';
 
 const CLEAR: RawPortSwitches = {
@@ -111,14 +113,11 @@ function driver(printer: ByteTransport | null) {
   );
 }
 
-/** A slip of 384 × 12 dots: three bands of four rows. */
-const SLIP = encode({
-  width: 384,
-  height: 12,
-  channels: 1,
-  depth: 8,
-  data: new Uint8Array(384 * 12).fill(0),
-});
+/** A slip of 384 × 12 black dots: three bands of four rows. */
+const SLIP: PrintSlip = {
+  dots: { ...monoBitmap(384, 12), bits: new Uint8Array(48 * 12).fill(0xff) },
+  png: () => Promise.reject(new Error('the driver prints the dots')),
+};
 
 describe('the ESC/POS driver', () => {
   it('prints once confirmed by the process id and a clear status, or by the status alone', async () => {
@@ -168,7 +167,7 @@ describe('the ESC/POS driver', () => {
     unplugged.switches = { ...CLEAR, notConnected: true };
     expect(await driver(unplugged).printBitmap(SLIP)).toEqual(PrintOutcome.notStarted('notConnected'));
     expect(unplugged.log).toEqual([]);
-    expect(await driver(new ScriptedPrinter()).printBitmap(Uint8Array.of(1, 2))).toEqual(
+    expect(await driver(new ScriptedPrinter()).printBitmap(slipFromPng(Uint8Array.of(1, 2)))).toEqual(
       PrintOutcome.notStarted('badImage'),
     );
   });

@@ -6,8 +6,7 @@ import { type Duration, MICROS_PER_MILLI, seconds } from '../../kestrin_core/tim
 import { type DelayFunction, timerDelay } from '../deadline';
 import { PRINTER_CALL_TIMEOUT } from '../method_channel_printer';
 import { PaperWidth } from '../paper_width';
-import type { PrinterPort } from '../printer_port';
-import { bitmapFromPng } from './bitmap';
+import type { PrinterPort, PrintSlip } from '../printer_port';
 import { processIdRequest, slipCommands, statusRequest } from './commands';
 import {
   decodeStatus,
@@ -80,8 +79,8 @@ export class EscPosPrinter implements PrinterPort {
     this._delay = options.delay ?? timerDelay;
   }
 
-  printBitmap(png: Uint8Array): Promise<PrintOutcome> {
-    return this._chain.run(() => this._print(png));
+  printBitmap(slip: PrintSlip): Promise<PrintOutcome> {
+    return this._chain.run(() => this._print(slip));
   }
 
   status(): Promise<PrinterStatus> {
@@ -92,10 +91,10 @@ export class EscPosPrinter implements PrinterPort {
     return this._chain.run(() => this._bind());
   }
 
-  private async _print(png: Uint8Array): Promise<PrintOutcome> {
+  private async _print(slip: PrintSlip): Promise<PrintOutcome> {
     let commands: Uint8Array[];
     try {
-      commands = slipCommands(bitmapFromPng(png), PaperWidth.dots(this._paperWidth()), this._bandBytes);
+      commands = slipCommands(slip.dots, PaperWidth.dots(this._paperWidth()), this._bandBytes);
     } catch {
       return PrintOutcome.notStarted(EscPosErrorCode.badImage);
     }

@@ -13,6 +13,7 @@ import { instantFromMillis, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../../ke
 import { renderTestPage } from '../layouts/test_page';
 import { PrintJournal } from '../print_journal';
 import { PrintQueue, type PrintQueueApi } from '../print_queue';
+import type { PrintSlip } from '../printer_port';
 import { nodePrintSurface } from '../renderer_node';
 import { EscPosPrinter } from './escpos_printer';
 
@@ -39,12 +40,12 @@ class MemoryPrintApi implements PrintQueueApi {
 
 let virtual: VirtualPrinter;
 let folder: string;
-let png: Uint8Array;
+let slip: PrintSlip;
 
 beforeAll(async () => {
   virtual = await startVirtualPrinter({ port: 0, rawPort: 0 });
   folder = await mkdtemp(join(tmpdir(), 'kestrin-escpos-queue-'));
-  png = await renderTestPage('kitchen', 384, instantFromMillis(T0), nodePrintSurface);
+  slip = await renderTestPage('kitchen', 384, instantFromMillis(T0), nodePrintSurface);
 });
 
 afterAll(async () => {
@@ -74,7 +75,7 @@ function station(api: MemoryPrintApi) {
     },
   );
   const journal = new PrintJournal(new NodeDirectory(folder), 'r1', 'u1');
-  const queue = new PrintQueue(api, DEVICE, journal, printer, async () => png, {
+  const queue = new PrintQueue(api, DEVICE, journal, printer, async () => slip, {
     retryDelays: [ms(10), ms(10), ms(10)],
   });
   const results: PrintResult[] = [];

@@ -1,5 +1,6 @@
 import type { Instant } from '../../kestrin_core/time';
-import { type PrintSurface, renderPrint } from '../renderer';
+import type { PrintSlip } from '../printer_port';
+import { type PrintSurface, renderSlip } from '../renderer';
 import {
   PrintPage,
   PrintRule,
@@ -32,12 +33,12 @@ export function testPageLayout(stationValue: string, time: Instant): PrintPage {
   );
 }
 
-/** The test page as PNG bytes, `widthDots` wide. */
+/** The test page, `widthDots` wide. */
 export function renderTestPage(
   stationValue: string,
   widthDots: number,
   time: Instant,
   surface?: PrintSurface,
-): Promise<Uint8Array> {
-  return renderPrint(testPageLayout(stationValue, time), widthDots, surface);
+): Promise<PrintSlip> {
+  return renderSlip(testPageLayout(stationValue, time), widthDots, surface);
 }

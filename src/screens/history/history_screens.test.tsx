@@ -40,6 +40,11 @@ class FakeLane extends Observable {
   reprint = vi.fn(async (_id: string) => true);
   canReprint = (job: PrintJob) => !this.blocked.has(job.id);
   canReprintTicket = (id: string) => !this.blocked.has(id);
+  followers = 0;
+  followFinished = () => {
+    this.followers++;
+    return { dispose: () => this.followers-- };
+  };
   set(fields: Partial<FakeLane>) {
     Object.assign(this, fields);
     this.notifyListeners();
@@ -213,5 +218,12 @@ describe('RecentScreen', () => {
     act(() => lane.set({ finishedLoaded: true, recent }));
     fireEvent.click(screen.getByRole('button', { name: 'Xem phiếu' }));
     expect(stack.screens.map((s) => s.name)).toEqual(['Bàn 1 · 10:20']);
+  });
+
+  it('follows the finished tickets while it is shown, and no longer once closed', () => {
+    const lane = show((c) => <RecentScreen controller={c} clock={() => NOW} />);
+    expect(lane.followers).toBe(1);
+    cleanup();
+    expect(lane.followers).toBe(0);
   });
 });

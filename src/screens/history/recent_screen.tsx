@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import type { LaneController } from '../../app/lane_controller';
 import { Copy } from '../../kestrin_core/copy';
 import type { Ticket } from '../../kestrin_core/models/ticket';
@@ -21,6 +21,11 @@ export function RecentScreen({
   controller: LaneController;
   clock: Clock;
 }): ReactElement {
+  // The finished tickets are followed only while this screen shows them.
+  useEffect(() => {
+    const following = controller.followFinished();
+    return () => following.dispose();
+  }, [controller]);
   return (
     <OverlayShell
       controller={controller}

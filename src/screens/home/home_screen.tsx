@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { lazy, type ReactElement, type ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { LaneController } from '../../app/lane_controller';
 import { useNavigation } from '../../app/navigation_scope';
@@ -12,20 +12,26 @@ import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { StationUpdateHeader, useUpdateSheet } from '../../update/station_update_header';
-import { BillHistoryScreen } from '../history/bill_history_screen';
-import { RecentScreen } from '../history/recent_screen';
 import { StationBillStrip } from '../history/station_bill_strip';
-import { AllDayOverlay } from '../lane/all_day_overlay';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
 import { LaneView } from '../lane/lane_view';
-import { soldOutRoute } from '../lane/sold_out_screen';
-import { settingsRoute } from '../settings/settings_screen';
 import { StationHeaderButton } from '../widgets/station_header_button';
 import { StationNameBadge } from '../widgets/station_name_badge';
 import styles from './home_screen.module.css';
 import { LaneHeader, type LaneHeaderValue, laneHeaderValue } from './lane_header';
 import { stationClock } from './station_clock';
+
+// What the first frame does not show loads when it is first opened.
+const BillHistoryScreen = lazy(() =>
+  import('../history/bill_history_screen').then((m) => ({ default: m.BillHistoryScreen })),
+);
+const AllDayOverlay = lazy(() =>
+  import('../lane/all_day_overlay').then((m) => ({ default: m.AllDayOverlay })),
+);
+const RecentScreen = lazy(() =>
+  import('../history/recent_screen').then((m) => ({ default: m.RecentScreen })),
+);
 
 interface Layout {
   readonly narrow: boolean;
@@ -206,7 +212,11 @@ function Header({
             icon="block"
             look={look}
             label={Copy.t('station.soldOut.button')}
-            onPressed={() => navigation.push(soldOutRoute(controller, layout.station, clock))}
+            onPressed={() =>
+              void import('../lane/sold_out_screen').then((m) =>
+                navigation.push(m.soldOutRoute(controller, layout.station, clock)),
+              )
+            }
           />,
           <StationHeaderButton
             key="recent"
@@ -224,7 +234,9 @@ function Header({
 
   const settings = (
     <KsPressable
-      onTap={() => navigation.push(settingsRoute(false))}
+      onTap={() =>
+        void import('../settings/settings_screen').then((m) => navigation.push(m.settingsRoute(false)))
+      }
       semanticsLabel={Copy.t('station.settings.open.a11y')}
       minSize={64}
       radius={12}

@@ -401,7 +401,7 @@ describe('SetupScreen test print', () => {
     const { settings, navigation } = await atTest();
     await act(async () => button('In thử').click());
     press('Chưa thấy');
-    const pushed = screen.getByRole('region', { name: 'Cài đặt trạm' });
+    const pushed = await screen.findByRole('region', { name: 'Cài đặt trạm' });
     expect(pushed.querySelector('h1, h2')?.textContent).toBe('Cài đặt trạm');
     expect(screen.queryByRole('textbox', { name: 'Tên máy' })).toBeNull();
     await act(async () => button('58mm, Khổ giấy 58 mi-li-mét').click());

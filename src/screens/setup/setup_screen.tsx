@@ -10,7 +10,6 @@ import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { PrinterConnection } from '../settings/printer_connection';
-import { settingsRoute } from '../settings/settings_screen';
 import { stationCopyKey } from '../widgets/station_copy_key';
 import { SetupLoginStep } from './setup_login_step';
 import { SetupModeStep } from './setup_mode_step';
@@ -218,7 +217,7 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
             onNoPrinter={() => void confirm(false)}
             onNotSeen={() => {
               setNotSeen(true);
-              navigation.push(settingsRoute(true));
+              void import('../settings/settings_screen').then((m) => navigation.push(m.settingsRoute(true)));
             }}
           />
         )}

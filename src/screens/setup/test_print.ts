@@ -11,8 +11,8 @@ export async function printTestPage(
   station: string,
 ): Promise<PrintOutcome> {
   try {
-    const png = await deps.renderTestPage(station, PaperWidth.dots(deps.settings.paperWidth), deps.now());
-    return await deps.printer.printBitmap(png);
+    const slip = await deps.renderTestPage(station, PaperWidth.dots(deps.settings.paperWidth), deps.now());
+    return await deps.printer.printBitmap(slip);
   } catch {
     return PrintOutcome.notStarted(PrintErrorCode.renderFailed);
   }
