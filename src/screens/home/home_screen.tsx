@@ -1,7 +1,7 @@
 import { lazy, type ReactElement, type ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { LaneController } from '../../app/lane_controller';
-import { useNavigation } from '../../app/navigation_scope';
+import { useNavigation, useOpenLoaded } from '../../app/navigation_scope';
 import { useLane } from '../../app/resource_hooks';
 import { Copy } from '../../kestrin_core/copy';
 import type { Station } from '../../kestrin_core/models/enumerations';
@@ -154,6 +154,7 @@ function Header({
   onOpenUpdate?: () => void;
 }): ReactElement {
   const navigation = useNavigation();
+  const openLoaded = useOpenLoaded();
   const update = useAppScope().update;
   const look = layout.compactHeader ? 'icon' : 'stacked';
   const badge = (
@@ -213,8 +214,10 @@ function Header({
             look={look}
             label={Copy.t('station.soldOut.button')}
             onPressed={() =>
-              void import('../lane/sold_out_screen').then((m) =>
-                navigation.push(m.soldOutRoute(controller, layout.station, clock)),
+              openLoaded(() =>
+                import('../lane/sold_out_screen').then((m) =>
+                  m.soldOutRoute(controller, layout.station, clock),
+                ),
               )
             }
           />,
@@ -235,7 +238,7 @@ function Header({
   const settings = (
     <KsPressable
       onTap={() =>
-        void import('../settings/settings_screen').then((m) => navigation.push(m.settingsRoute(false)))
+        openLoaded(() => import('../settings/settings_screen').then((m) => m.settingsRoute(false)))
       }
       semanticsLabel={Copy.t('station.settings.open.a11y')}
       minSize={64}
