@@ -119,8 +119,12 @@ describe('changing', () => {
       prints: false,
     });
     expect(await disk.exists(SETTINGS_FILE)).toBe(false);
+    // The setup opens the home screen only once it is on file.
+    expect(settings.setupDoneFor('r1@u1')).toBe(false);
     await Promise.all(writes);
-    expect(notified()).toBe(5);
+    expect(settings.setupDoneFor('r1@u1')).toBe(true);
+    // One notification a change, and one when the setup reached the file.
+    expect(notified()).toBe(6);
     expect(settings.revision).toBe(5);
     expect(await stored()).toEqual({
       paper: 'mm58',

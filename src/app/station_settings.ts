@@ -105,11 +105,14 @@ function clampVolume(level: number): number {
  * prints (a second tablet of a station may have no printer: it then takes no print job). Every change shows at
  * once and is then written to the store, one write at a time in the order of the changes. A change
  * whose write fails is taken back, unless a newer change has been made since: an older failure
- * never undoes a newer change.
+ * never undoes a newer change. The confirmed setup alone counts only once it is on file: the home
+ * screen that it opens must still open after a restart that comes right after the tap.
  */
 export class StationSettings extends Observable {
   private readonly _writes = new Chain();
   private _values: Values;
+  /** The setup scope of the last write that reached the store (or of the file as loaded). */
+  private _storedSetupScope: string | undefined;
   private _revision = 0;
 
   private constructor(
@@ -118,6 +121,7 @@ export class StationSettings extends Observable {
   ) {
     super();
     this._values = values;
+    this._storedSetupScope = values.setupScope;
   }
 
   /** Reads the stored settings; anything missing or unreadable takes its default. Never fails. */
@@ -158,8 +162,14 @@ export class StationSettings extends Observable {
     return this._revision;
   }
 
+  /** Whether the setup of `scope` is confirmed and on file. */
   setupDoneFor(scope: string | null | undefined): boolean {
-    return scope !== undefined && scope !== null && scope === this._values.setupScope;
+    return (
+      scope !== undefined &&
+      scope !== null &&
+      scope === this._values.setupScope &&
+      scope === this._storedSetupScope
+    );
   }
 
   setPaperWidth(width: PaperWidth): Promise<void> {
@@ -212,6 +222,10 @@ export class StationSettings extends Observable {
     };
     try {
       await this._writes.run(() => this._store.write(file));
+      if (this._storedSetupScope !== after.setupScope) {
+        this._storedSetupScope = after.setupScope;
+        this.notifyListeners();
+      }
     } catch (error) {
       if (this._revision === revision) {
         this._values = before;
