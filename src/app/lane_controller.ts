@@ -563,21 +563,7 @@ export class LaneController extends Observable {
     if (queue !== undefined && this._activeJobs.some((j) => j.ticketId === ticketId && queue.holds(j.id))) {
       return false;
     }
-    const now = this._clock();
-    if (!this._prints.requestReprint(ticketId, now)) return true;
-    try {
-      await this._services.api.reprint(ticketId);
-      return true;
-    } catch (error) {
-      log(CHANNEL, 'Ticket reprint failed', error);
-      // Nothing was queued, so a second tap must try again rather than be told it worked.
-      this._prints.forgetReprint(ticketId, now);
-      if (!this._disposed) {
-        this._actionFailed = true;
-        this._rebuild();
-      }
-      return false;
-    }
+    return this._askForReprint(ticketId, 'Ticket reprint failed', () => this._services.api.reprint(ticketId));
   }
 
   /**
@@ -608,15 +594,22 @@ export class LaneController extends Observable {
   }
 
   /** A void slip or bill asked of the backend as a new job, for a device of the station that prints. */
-  private async _reprintElsewhere(job: PrintJob): Promise<boolean> {
+  private _reprintElsewhere(job: PrintJob): Promise<boolean> {
+    return this._askForReprint(slipReprintKey(job.id), 'Slip reprint failed', () =>
+      this._services.api.reprintSlip(job.id),
+    );
+  }
+
+  /** A reprint asked of the backend once per `key` while it is pending; true when it was asked. */
+  private async _askForReprint(key: string, failure: string, ask: () => Promise<unknown>): Promise<boolean> {
     const now = this._clock();
-    const key = slipReprintKey(job.id);
     if (!this._prints.requestReprint(key, now)) return true;
     try {
-      await this._services.api.reprintSlip(job.id);
+      await ask();
       return true;
     } catch (error) {
-      log(CHANNEL, 'Slip reprint failed', error);
+      log(CHANNEL, failure, error);
+      // Nothing was queued, so a second tap must try again rather than be told it worked.
       this._prints.forgetReprint(key, now);
       if (!this._disposed) {
         this._actionFailed = true;
