@@ -10,10 +10,12 @@ import {
   PORTS,
   restaurantRef,
   uniqueId,
+  writePrintJob,
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
 import { setTextScale, setUpStation } from './station_setup';
+import { setPrinterSwitches } from './virtual_printer';
 
 // What a cook sees of a busy lane on the two tablet shapes, at text scale 1 and 2, in the kitchen and
 // at the bar: long tickets, more cards than fit, the bar's bill strip. The screenshots go to
@@ -178,6 +180,28 @@ async function rowsInSight(
   return { whole, above, below };
 }
 
+/**
+ * Where an element is cut: the first box around it that clips and does not hold it whole (the
+ * page's own edges included), or null when all of it shows.
+ */
+function cutBy(locator: Locator): Promise<string | null> {
+  return locator.evaluate((element) => {
+    const own = element.getBoundingClientRect();
+    const holds = (r: { left: number; top: number; right: number; bottom: number }) =>
+      own.left >= r.left - 1 &&
+      own.top >= r.top - 1 &&
+      own.right <= r.right + 1 &&
+      own.bottom <= r.bottom + 1;
+    if (!holds({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) return 'the screen';
+    for (let box = element.parentElement; box !== null; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      if (!holds(box.getBoundingClientRect())) return `${box.tagName}.${box.className}`;
+    }
+    return null;
+  });
+}
+
 /** The header's controls, by name. */
 function headerControls(page: Page): Locator[] {
   const header = page.getByRole('banner');
@@ -296,6 +320,20 @@ test('at the bar at text scale 2, every card shows at least two whole lines abov
   }
   await page.screenshot({ path: test.info().outputPath('lane-bar-rows-1280x800-x2.png') });
   await expectNoSeriousViolations(page);
+
+  // A bill's chip fits the strip on both shapes: its words and its buttons all in sight, none
+  // past the strip's edge.
+  const chip = page.getByRole('region', { name: 'Hoá đơn' }).getByRole('listitem').first();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await settle(page);
+    const controls = await chip.getByRole('button').all();
+    expect(controls.length).toBeGreaterThanOrEqual(2);
+    for (const control of controls) expect(await cutBy(control), `${size.width}×${size.height}`).toBeNull();
+    await page.screenshot({
+      path: test.info().outputPath(`lane-bar-strip-${size.width}x${size.height}-x2.png`),
+    });
+  }
 });
 
 test('the backend out of reach while the browser is online is told, and cleared once it is back', async ({
@@ -326,4 +364,43 @@ test('the backend out of reach while the browser is online is told, and cleared 
   await expect(banner).toBeHidden({ timeout: 90_000 });
   await expect(page.getByRole('banner').getByRole('img', { name: 'Không tới được máy chủ' })).toBeHidden();
   await expect(card.getByRole('group', { name: /, Xong$/ })).toBeVisible({ timeout: 30_000 });
+});
+
+test('with the print alert bar and several banners at once, the bar and the banner on top show all their words', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await setPrinterSwitches({ paperOut: true });
+  try {
+    const ticket = await lineTicket(rid, 'kitchen', 'Bàn 1', 3);
+    // Written without an order id, as a faulty build of another app could: the unreadable banner.
+    await writeTicket(rid, { label: 'Bàn 6' }, { orderId: null });
+    await openStation(page, rid, 'kitchen');
+    await writePrintJob(rid, { ticketId: ticket, label: 'Bàn 1' });
+    const bar = page.getByRole('button', { name: /^Máy in hết giấy · 1 phiếu chưa in/ });
+    await expect(bar).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByRole('paragraph').filter({ hasText: /^Không đọc được 1 đơn/ })).toHaveCount(1);
+    await context.setOffline(true);
+    // The newest banner comes in above the older one and is the one on show.
+    const offline = page.getByRole('paragraph').filter({ hasText: /^Mất mạng từ \d\d:\d\d/ });
+    await expect(offline).toBeVisible();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const scale of [1, 2]) {
+        await setTextScale(page, scale);
+        await settle(page);
+        const at = `${size.width}×${size.height} at ${scale}`;
+        expect(await cutBy(bar), at).toBeNull();
+        expect(await cutBy(offline), at).toBeNull();
+        await page.screenshot({
+          path: test.info().outputPath(`lane-banners-${size.width}x${size.height}-x${scale}.png`),
+        });
+      }
+    }
+    await expectNoSeriousViolations(page);
+    await context.setOffline(false);
+  } finally {
+    await setPrinterSwitches({ paperOut: false });
+  }
 });

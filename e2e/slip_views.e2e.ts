@@ -200,9 +200,11 @@ test('a bill shows the printed bill’s own payment code full screen; a bill wit
   await page.setViewportSize({ width: 1280, height: 800 });
   await shoot(page, 'qr-view');
 
-  // Escape, a tap anywhere, and the close button each close it.
+  // Escape, a tap anywhere, and the close button each close it; the focus is back on the button
+  // that opened it.
   await page.keyboard.press('Escape');
   await expect(view).toBeHidden();
+  await expect(chip.getByRole('button', { name: 'Hiện mã QR' })).toBeFocused();
   await chip.getByRole('button', { name: 'Hiện mã QR' }).click();
   await view.getByText('Vietcombank · 0071000987654').click();
   await expect(view).toBeHidden();
@@ -253,7 +255,9 @@ test('“Xem phiếu” shows the very picture the printer got, and prints it ag
   await slipScreen.getByRole('button', { name: 'In lại' }).click();
   await expect.poll(async () => (await printedSlips()).length, { timeout: 20_000 }).toBe(before + 1);
   await slipScreen.getByRole('button', { name: 'Quay lại' }).click();
+  await expect(row.getByRole('button', { name: 'Xem phiếu' })).toBeFocused();
   await page.getByRole('button', { name: 'Quay lại' }).click();
+  await expect(chip.getByRole('button', { name: 'Phiếu tính tiền đã in', exact: false })).toBeFocused();
 
   // From the unprinted list: a void slip the printer had no paper for is read on the screen, then
   // printed from beside it as it was shown.

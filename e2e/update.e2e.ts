@@ -251,6 +251,24 @@ test('an optional update is offered on the home screen only while the lane is em
     await expectNoSeriousViolations(page);
     await shoot(page, 'home-sheet');
 
+    // Back, the browser's and the Android shell's, puts the sheet away and stays on the lane.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
+    await expect(sheet).toBeHidden();
+    await offer.click();
+    await expect(sheet).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { kestrinShellBack(): boolean }).kestrinShellBack()),
+    ).toBe(true);
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText(/Chưa có món chờ/)).toBeVisible();
+    await offer.click();
+
     // A slow network, so that the download is seen on its way.
     const cdp = await page.context().newCDPSession(page);
     const throttle = (bytesPerSecond: number) =>

@@ -14,6 +14,7 @@ export interface PushedScreen {
  */
 export class NavigationStack extends Observable {
   private _screens: readonly PushedScreen[] = [];
+  private readonly _dismissibles: (() => void)[] = [];
 
   get screens(): readonly PushedScreen[] {
     return this._screens;
@@ -30,6 +31,29 @@ export class NavigationStack extends Observable {
     this._screens = this._screens.slice(0, -1);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Something open over the screens that Back closes before any screen (a sheet): its close
+   * function, until the returned function is called once it has gone.
+   */
+  addDismissible(close: () => void): () => void {
+    const entry = () => close();
+    this._dismissibles.push(entry);
+    return () => {
+      const at = this._dismissibles.indexOf(entry);
+      if (at >= 0) this._dismissibles.splice(at, 1);
+    };
+  }
+
+  /** The system back action: closes the newest sheet, else the top screen; false when neither is open. */
+  back(): boolean {
+    const dismiss = this._dismissibles.pop();
+    if (dismiss !== undefined) {
+      dismiss();
+      return true;
+    }
+    return this.pop();
   }
 
   /** Back to the home screen (or to setup, when the session ends). */

@@ -7,6 +7,7 @@ import { Observable } from '../kestrin_core/observable';
 import { Emitter } from '../kestrin_core/streams';
 import { FakeUpdateController } from '../update/update_testing';
 import { useAppScope } from './app_scope';
+import { useNavigation } from './navigation_scope';
 import { StationApp } from './station_app';
 import type { StationDeps } from './station_deps';
 import { StationSettings } from './station_settings';
@@ -39,12 +40,34 @@ function ScopeReader() {
   return null;
 }
 
+/** A pushed screen that opens another over itself, and closes. */
+function PushedScreen({ depth }: { depth: number }) {
+  const navigation = useNavigation();
+  return (
+    <>
+      <button type="button" onClick={() => navigation.push(layer(depth + 1))}>
+        {`Mở ${depth + 1}`}
+      </button>
+      <button type="button" onClick={() => navigation.pop()}>{`Đóng ${depth}`}</button>
+    </>
+  );
+}
+const layer = (depth: number) => ({ name: `Lớp ${depth}`, render: () => <PushedScreen depth={depth} /> });
+
 let homeMounts = 0;
 function Home() {
+  const navigation = useNavigation();
   useEffect(() => {
     homeMounts++;
   }, []);
-  return <h1>home</h1>;
+  return (
+    <>
+      <h1>home</h1>
+      <button type="button" onClick={() => navigation.push(layer(1))}>
+        Mở 1
+      </button>
+    </>
+  );
 }
 function Setup({ failureKey }: { failureKey: string | undefined }) {
   return <h1>setup {failureKey ?? ''}</h1>;
@@ -115,6 +138,30 @@ describe('StationApp', () => {
     expect(screen.queryByRole('region', { name: 'Cài đặt' })).toBeNull();
     expect(screen.getByText('home').closest('[inert]')).toBeNull();
     expect(homeMounts).toBe(1);
+  });
+
+  it('gives the focus back to the control that opened a screen when it closes, layer after layer', async () => {
+    const s = await setup();
+    await act(async () => s.session.signIn('r1', 'a'));
+    await act(() => s.settings.confirmSetup('r1@a'));
+    const tap = (name: string) =>
+      act(() => {
+        const button = screen.getByRole('button', { name });
+        button.focus();
+        button.click();
+      });
+    tap('Mở 1');
+    tap('Mở 2');
+    tap('Đóng 2');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mở 2' }));
+    tap('Đóng 1');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mở 1' }));
+    // A layer closed by Back does the same.
+    tap('Mở 1');
+    act(() => {
+      s.shell.handleBack();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Mở 1' }));
   });
 
   it('covers the app with the required update and keeps the app alive underneath', async () => {

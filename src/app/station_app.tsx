@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { t } from '../kestrin_core/copy';
 import type { AudioOutputPort } from '../kestrin_core/ports/audio';
 import type { UpdateController } from '../kestrin_core/update';
@@ -51,6 +51,7 @@ export function StationApp({ deps, startupFailureKey, shell, screens, audio }: S
  */
 function ScreenStack({ stack, home }: { stack: NavigationStack; home: ReactNode }) {
   const screens = useObservable(stack, (s) => s.screens);
+  useFocusReturn(stack, screens);
   return (
     <>
       <div className={styles.screen} inert={screens.length > 0}>
@@ -71,6 +72,33 @@ function ScreenStack({ stack, home }: { stack: NavigationStack; home: ReactNode 
       ))}
     </>
   );
+}
+
+/**
+ * The control that opened each layer, read as the layer is pushed (before the screen below goes
+ * inert and drops the focus); when a layer closes, the focus goes back to its opener, so a keyboard
+ * or switch user carries on where they were instead of at the top of the page.
+ */
+function useFocusReturn(stack: NavigationStack, screens: readonly unknown[]): void {
+  const openers = useRef<(Element | null)[]>([]);
+  const returnTo = useRef<Element | null>(null);
+  useEffect(
+    () =>
+      stack.addListener(() => {
+        const count = stack.screens.length;
+        const closed = openers.current.splice(count);
+        if (closed.length > 0) returnTo.current = closed[0] ?? null;
+        while (openers.current.length < count) openers.current.push(document.activeElement);
+      }),
+    [stack],
+  );
+  // After the commit that took the layer away and woke the one below.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the stack
+  useEffect(() => {
+    const opener = returnTo.current;
+    returnTo.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [screens]);
 }
 
 /** Without self-update the app is shown as it is. */

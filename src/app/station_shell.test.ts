@@ -183,14 +183,23 @@ describe('StationShell', () => {
     expect(s.calls.filter((c) => c === 'system.apply')).toHaveLength(2);
   });
 
-  it('holds Back while a required update covers the app, and otherwise pops pushed screens only', async () => {
+  it('holds Back while a required update covers the app, else closes the newest sheet, then pushed screens', async () => {
     const s = await setup();
     s.shell.start();
     s.shell.navigation.push({ name: 'settings', render: () => null });
+    const closed: string[] = [];
+    s.shell.navigation.addDismissible(() => closed.push('older sheet'));
+    const gone = s.shell.navigation.addDismissible(() => closed.push('sheet put away by hand'));
+    gone();
+    s.shell.navigation.addDismissible(() => closed.push('sheet'));
     s.update!.blocksApp = true;
     expect(s.back()).toBe(true);
+    expect(closed).toEqual([]);
     expect(s.shell.navigation.screens).toHaveLength(1);
     s.update!.blocksApp = false;
+    expect([s.back(), s.back()]).toEqual([true, true]);
+    expect(closed).toEqual(['sheet', 'older sheet']);
+    expect(s.shell.navigation.screens).toHaveLength(1);
     expect(s.back()).toBe(true);
     expect(s.shell.navigation.screens).toHaveLength(0);
     expect(s.back()).toBe(false);

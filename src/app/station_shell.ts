@@ -75,7 +75,7 @@ export class StationShell {
   /** The system back action: true when it was handled here and must not leave the app. */
   handleBack(): boolean {
     if (this._deps.update?.blocksApp === true) return true;
-    return this.navigation.pop();
+    return this.navigation.back();
   }
 
   dispose(): Promise<void> {

@@ -1,4 +1,4 @@
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useCallback, useState } from 'react';
 import { t } from '../kestrin_core/copy';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import { UpdateActionButton, UpdateBottomSheet } from '../kestrin_ui/update';
@@ -37,6 +37,8 @@ const NO_UPDATE = { blocksApp: false, addListener: () => () => {} };
 
 export interface UpdateSheet {
   readonly open: () => void;
+  /** Closes the sheet (the same function for as long as the screen lives). */
+  readonly close: () => void;
   /** The sheet while it is open, or null. */
   readonly sheet: ReactElement | null;
 }
@@ -48,7 +50,7 @@ export interface UpdateSheet {
  */
 export function useUpdateSheet(controller: UpdateFlowController | undefined): UpdateSheet {
   const [open, setOpen] = useState(false);
-  const close = () => setOpen(false);
+  const close = useCallback(() => setOpen(false), []);
   // A required update covers the whole app, and a modal sheet left open beneath the cover would
   // keep everything else, the cover too, out of reach: the sheet goes in the very render the cover
   // comes in, and does not come back when the cover is set aside.
@@ -56,6 +58,7 @@ export function useUpdateSheet(controller: UpdateFlowController | undefined): Up
   if (open && blocked) setOpen(false);
   return {
     open: () => setOpen(true),
+    close,
     // Closing the sheet leaves the controller as it is: a download goes on behind it.
     sheet:
       open && !blocked && controller !== undefined ? (

@@ -336,6 +336,8 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.unreadable.orders': 'Không đọc được {n} đơn: chưa hiện, chưa in. Hỏi lại người gọi món.',
   // Lane keys and all-day counts
   'station.lane.a11y': 'Thẻ đang chờ',
+  // The banners above the lane, as one scrollable place a keyboard can reach
+  'station.banners.a11y': 'Thông báo',
   'station.lane.scrollOn': 'Xem thẻ tiếp theo',
   // A bill's payment code on the screen, for the guest to scan
   'station.bills.showQr': 'Hiện mã QR',

@@ -1,4 +1,4 @@
-import { lazy, type ReactElement, type ReactNode } from 'react';
+import { lazy, type ReactElement, type ReactNode, useEffect } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { LaneController } from '../../app/lane_controller';
 import { useNavigation, useOpenLoaded } from '../../app/navigation_scope';
@@ -78,6 +78,13 @@ function Lane({
   const navigation = useNavigation();
   // Kept here, not in the header, whose row is built anew with each layout.
   const updateSheet = useUpdateSheet(useAppScope().update);
+  // Back puts the open sheet away before it closes any screen.
+  const sheetOpen = updateSheet.sheet !== null;
+  const closeSheet = updateSheet.close;
+  useEffect(
+    () => (sheetOpen ? navigation.addDismissible(closeSheet) : undefined),
+    [navigation, sheetOpen, closeSheet],
+  );
   // Each part follows the lane on its own; the header only through its selector.
   const header = (
     <LaneHeader controller={controller} select={laneHeaderValue} clock={clock}>

@@ -79,11 +79,17 @@ export function LaneBanners({
     <div className={styles.strip}>
       {state.alert.state === 'none' ? null : <PrintAlertBar controller={controller} />}
       {banners.length === 0 ? null : (
-        <div className={[styles.cards, state.alert.state === 'none' ? '' : styles.afterBar].join(' ')}>
+        // The banners past the first scroll: the keyboard reaches them too.
+        <section
+          className={[styles.cards, state.alert.state === 'none' ? '' : styles.afterBar].join(' ')}
+          aria-label={Copy.t('station.banners.a11y')}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area the keyboard must reach
+          tabIndex={0}
+        >
           {banners.map((spec) => (
             <KsBannerCard key={spec.id} banner={<LaneBanner spec={spec} controller={controller} />} />
           ))}
-        </div>
+        </section>
       )}
     </div>
   );
