@@ -64,7 +64,7 @@ async function lineTicket(
   });
 }
 
-async function writeBill(rid: string, label: string): Promise<void> {
+async function writeBill(rid: string, label: string, code = ''): Promise<void> {
   await restaurantRef(rid)
     .collection('printJobs')
     .doc(uniqueId('bill'))
@@ -75,7 +75,7 @@ async function writeBill(rid: string, label: string): Promise<void> {
         requestedBy: 'u-waiter',
         requestedByName: 'Lan',
         label,
-        code: '',
+        code,
         bill: billSnapshotDoc([{ name: 'Cà phê sữa đá', qty: 2, price: 25_000 }]),
         createdAt: Timestamp.now(),
       }),
@@ -298,7 +298,12 @@ test('at the bar at text scale 2, every card shows at least two whole lines abov
   page,
 }) => {
   test.setTimeout(120_000);
+  // Bills with a payment code each carry its button too, and a takeaway's label is long.
+  await restaurantRef(rid).update({
+    bank: { bin: '970436', accountNo: '0071000987654', accountName: 'NGUYEN THI HOA' },
+  });
   await busyLane(rid, 'bar');
+  await writeBill(rid, 'Mang về · Chị Hương Giang', 'MV42');
   await openStation(page, rid, 'bar');
   await expect(page.getByRole('article')).toHaveCount(8, { timeout: 20_000 });
   await expect(page.getByRole('region', { name: 'Hoá đơn' })).toBeVisible();

@@ -3,6 +3,7 @@ import type { LaneController } from '../../app/lane_controller';
 import { Copy } from '../../kestrin_core/copy';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
+import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import type { BillEntry } from '../../state/bills';
 import { useNotified } from '../lane/use_notified';
 import { ShowQrButton } from '../slips/slip_routes';
@@ -59,6 +60,10 @@ function BillChip({
 }): ReactElement {
   const { job } = entry;
   const pill = billPill(entry);
+  // At large text a chip of words and buttons would take three lines and the cards above would
+  // lose their dishes: it then keeps to one line, its buttons show their icons (still named by
+  // their words) and the time of the print is left to the bill's history and to its spoken name.
+  const largeText = useTextScale() >= 1.5;
   const title = Copy.t('station.bills.cardTitle', { label: billLabel(entry), amount: billAmount(entry) });
   // What the chip shows, in the order shown, then where it leads: a person speaking to the screen
   // says the words they see.
@@ -66,11 +71,21 @@ function BillChip({
     .filter((part) => part !== undefined)
     .join(', ');
   return (
-    <li className={styles.chip}>
+    <li className={largeText ? `${styles.chip} ${styles.compact}` : styles.chip}>
       <KsPressable onTap={onOpen} semanticsLabel={spoken} minSize={64} className={styles.open}>
-        <span className={styles.chipTitle}>{title}</span>{' '}
+        {largeText ? (
+          // One line: a long label gives way, the amount never does.
+          <span className={styles.compactTitle}>
+            <span className={styles.compactLabel}>{billLabel(entry)}</span>
+            <span className={styles.compactAmount}>
+              {Copy.t('station.bills.cardTitle', { label: '', amount: billAmount(entry) })}
+            </span>
+          </span>
+        ) : (
+          <span className={styles.chipTitle}>{title}</span>
+        )}{' '}
         <span className={styles.status}>
-          {pill.besideText === undefined ? null : (
+          {pill.besideText === undefined || largeText ? null : (
             <span className={styles.statusTime}>{pill.besideText} </span>
           )}
           <span className={pill.tone === 'alert' ? styles.pillAlert : styles.pillOk}>
@@ -79,12 +94,19 @@ function BillChip({
           </span>
         </span>
       </KsPressable>
-      <ShowQrButton controller={controller} job={job} minHeight={64} accountReasons={false} />
+      <ShowQrButton
+        controller={controller}
+        job={job}
+        minHeight={64}
+        accountReasons={false}
+        iconOnly={largeText}
+      />
       <StationAsyncButton
         label={Copy.t('station.bills.reprint')}
         busyLabel={Copy.t('station.printer.printing')}
         minHeight={64}
         icon="print"
+        iconOnly={largeText}
         onPressed={controller.canReprint(job) ? () => controller.reprintJob(job) : undefined}
       />
     </li>

@@ -37,11 +37,14 @@ export function ShowQrButton({
   job,
   minHeight,
   accountReasons = true,
+  iconOnly = false,
 }: {
   controller: LaneController;
   job: PrintJob;
   minHeight: number;
   accountReasons?: boolean;
+  /** The code's icon alone, for a band with no room for the words. */
+  iconOnly?: boolean;
 }): ReactElement | null {
   const navigation = useNavigation();
   const vietQr = useVietQr();
@@ -78,6 +81,7 @@ export function ShowQrButton({
       kind="outline"
       icon="qrCode"
       minHeight={minHeight}
+      iconOnly={iconOnly}
       onPressed={() => navigation.push(screen)}
     />
   );

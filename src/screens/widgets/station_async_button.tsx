@@ -11,6 +11,7 @@ export interface StationAsyncButtonProps {
   readonly minHeight?: number;
   readonly icon?: KsIconName | undefined;
   readonly fontSize?: number | undefined;
+  readonly iconOnly?: boolean;
 }
 
 /**
@@ -25,6 +26,7 @@ export function StationAsyncButton({
   minHeight,
   icon,
   fontSize,
+  iconOnly,
 }: StationAsyncButtonProps): ReactElement {
   const [running, setRunning] = useState(false);
   // Two taps may land before the busy look is drawn; the ref sees the first at once.
@@ -67,6 +69,7 @@ export function StationAsyncButton({
       minHeight={minHeight}
       icon={icon}
       fontSize={fontSize}
+      iconOnly={iconOnly}
     />
   );
 }

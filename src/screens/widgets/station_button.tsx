@@ -18,6 +18,8 @@ export interface StationButtonProps {
   readonly icon?: KsIconName | undefined;
   /** Label size in logical pixels (22 unless given); it follows the user's text size. */
   readonly fontSize?: number | undefined;
+  /** Shows the icon alone, in a square of `minHeight`; the label still names the button. */
+  readonly iconOnly?: boolean;
 }
 
 /** The station's button: large, bold, 120 to 520 wide; a busy button says so and ignores taps. */
@@ -30,6 +32,7 @@ export function StationButton({
   minHeight = 72,
   icon,
   fontSize,
+  iconOnly = false,
 }: StationButtonProps): ReactElement {
   const enabled = onPressed !== undefined && !busy;
   const outlined = kind === 'outline' || kind === 'dangerOutline';
@@ -42,16 +45,20 @@ export function StationButton({
         semanticsLabel={label}
         minSize={minHeight}
         radius={12}
-        className={[styles.button, look, expand ? styles.expand : ''].join(' ')}
+        className={[styles.button, look, expand ? styles.expand : '', iconOnly ? styles.iconOnly : ''].join(
+          ' ',
+        )}
       >
         <span className={styles.content}>
-          {shownIcon === undefined ? null : <KsIcon name={shownIcon} size={24} />}
-          <span
-            className={styles.label}
-            style={fontSize === undefined ? undefined : { fontSize: `${fontSize / 16}rem` }}
-          >
-            {label}
-          </span>
+          {shownIcon === undefined ? null : <KsIcon name={shownIcon} size={iconOnly ? 32 : 24} />}
+          {iconOnly && shownIcon !== undefined ? null : (
+            <span
+              className={styles.label}
+              style={fontSize === undefined ? undefined : { fontSize: `${fontSize / 16}rem` }}
+            >
+              {label}
+            </span>
+          )}
         </span>
       </KsPressable>
     </KsLiveRegion>
