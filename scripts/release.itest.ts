@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_TOKEN_HEADER } from '../dev/local_guard';
 import { virtualInstallerChannel } from '../dev/printer/channel';
@@ -14,6 +13,7 @@ import { startVirtualPrinter, type VirtualPrinter } from '../dev/printer/server'
 import { initEmulatorClient } from '../src/kestrin_core/env_testing';
 import { NodeDirectory } from '../src/kestrin_core/files/node_directory';
 import { Observable } from '../src/kestrin_core/observable';
+import { loadStorage } from '../src/kestrin_core/storage';
 import {
   FirebaseApkDownloader,
   FirestoreManifestSource,
@@ -61,7 +61,7 @@ describe('make release', () => {
     expect(release.sha256).toBe(createHash('sha256').update(release.bytes).digest('hex'));
 
     const controller = new UpdateController(
-      new FirebaseApkDownloader(getStorage(), temporary),
+      new FirebaseApkDownloader(() => loadStorage(), temporary),
       new NoUnsentWork(),
       new FirestoreManifestSource(() => getFirestore()),
       {

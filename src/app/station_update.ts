@@ -1,6 +1,6 @@
 import { getFirestore } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
 import type { Directory } from '../kestrin_core/files/directory';
+import { loadStorage } from '../kestrin_core/storage';
 import type { Scheduler } from '../kestrin_core/timers';
 import {
   FirebaseApkDownloader,
@@ -52,7 +52,7 @@ export function createStationUpdate(deps: StationUpdateDeps): UpdateController |
   const temporary = deps.temporary ?? new OpfsDirectory('tmp');
   bridge.serveFiles(new PackageReadBack(temporary).read);
   return new UpdateController(
-    new FirebaseApkDownloader(getStorage(), temporary),
+    new FirebaseApkDownloader(() => loadStorage(), temporary),
     deps.guard,
     new FirestoreManifestSource(() => getFirestore()),
     {

@@ -2,8 +2,8 @@ import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { type EmulatorEndpoints, stationAuth } from './env';
+import { pointStorageAtEmulator } from './storage';
 
 /** Points a database instance at the local emulator; before its first use. */
 export function connectFirestore(db: Firestore, at: EmulatorEndpoints): void {
@@ -14,5 +14,5 @@ export function connectFirestore(db: Firestore, at: EmulatorEndpoints): void {
 export function connectClients(app: FirebaseApp, at: EmulatorEndpoints): void {
   connectAuthEmulator(stationAuth(app), `http://${at.host}:${at.authPort}`, { disableWarnings: true });
   connectFunctionsEmulator(getFunctions(app), at.host, at.functionsPort);
-  connectStorageEmulator(getStorage(app), at.host, at.storagePort);
+  pointStorageAtEmulator(at);
 }

@@ -1,7 +1,7 @@
 import { getApp } from 'firebase/app';
 import { getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { doc, getDoc, getFirestore } from 'firebase/firestore';
-import { getDownloadURL, getStorage, ref } from 'firebase/storage';
+import { getDownloadURL, ref } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   createRestaurant,
@@ -11,6 +11,7 @@ import {
   uniqueId,
 } from '../../scripts/testing/backend';
 import { emulatorEnv, initEmulatorClient } from './env_testing';
+import { loadStorage } from './storage';
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -35,7 +36,7 @@ describe('initKestrin in an emulator build', () => {
 
     const name = `kestrin-updates/${uniqueId('apk')}.apk`;
     await putStorageObject(name, new Uint8Array([1, 2, 3]));
-    const url = await getDownloadURL(ref(getStorage(), name));
+    const url = await getDownloadURL(ref(await loadStorage(), name));
     expect(new URL(url).host).toBe(`${emulatorEnv.emulators?.host}:${emulatorEnv.emulators?.storagePort}`);
   });
 });

@@ -1,4 +1,4 @@
-import { type FirebaseStorage, getDownloadURL, ref } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { Directory } from '../files/directory';
 import { FileDownloadedApk, PACKAGE_CHUNK_BYTES } from './file_downloaded_apk';
 import type { ApkDownloader } from './ports';
@@ -18,7 +18,8 @@ export class FirebaseApkDownloader implements ApkDownloader {
   private readonly _fetch: FetchFunction;
 
   constructor(
-    private readonly _storage: FirebaseStorage,
+    /** The storage client, loaded with the first download. */
+    private readonly _storage: () => Promise<FirebaseStorage>,
     /** The platform's temporary directory. */
     private readonly _temporary: Directory,
     options: { readonly fetch?: FetchFunction } = {},
@@ -33,7 +34,8 @@ export class FirebaseApkDownloader implements ApkDownloader {
     await this._temporary.makeFolders(DOWNLOAD_FOLDER);
     const file = new FileDownloadedApk(this._temporary, `${DOWNLOAD_FOLDER}/${manifest.versionCode}.apk`);
     try {
-      const url = await getDownloadURL(ref(this._storage, manifest.storagePath));
+      const { getDownloadURL, ref } = await import('firebase/storage');
+      const url = await getDownloadURL(ref(await this._storage(), manifest.storagePath));
       const response = await this._fetch(url);
       if (!response.ok || response.body === null) {
         throw new Error(`Download of ${manifest.storagePath} failed: HTTP ${response.status}`);

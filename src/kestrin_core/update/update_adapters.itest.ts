@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { getApp } from 'firebase/app';
 import { getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { disableNetwork, doc, enableNetwork, getFirestore, onSnapshot, terminate } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
 import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import {
 import { reopenFirestore } from '../env';
 import { initEmulatorClient } from '../env_testing';
 import { NodeDirectory } from '../files/node_directory';
+import { loadStorage } from '../storage';
 import { DOWNLOAD_FOLDER, FirebaseApkDownloader } from './firebase_apk_downloader';
 import { FirestoreManifestSource, MANIFEST_COLLECTION } from './firestore_manifest_source';
 import { ReleaseManifest, releaseStoragePath } from './release_manifest';
@@ -70,7 +70,7 @@ describe('FirebaseApkDownloader', () => {
   it('streams the package into the download folder with rising progress', async () => {
     const { bytes, manifest } = await storedPackage(3 * 1024 * 1024 + 17);
     const progress: number[] = [];
-    const file = await new FirebaseApkDownloader(getStorage(), temporary).download(manifest, (f) =>
+    const file = await new FirebaseApkDownloader(() => loadStorage(), temporary).download(manifest, (f) =>
       progress.push(f),
     );
     expect(file.path).toBe(join(temporary.location, DOWNLOAD_FOLDER, `${manifest.versionCode}.apk`));
@@ -97,10 +97,9 @@ describe('FirebaseApkDownloader', () => {
       return new Response(answer.body, { status: answer.status, headers });
     };
     const progress: number[] = [];
-    const file = await new FirebaseApkDownloader(getStorage(), temporary, { fetch: unmeasured }).download(
-      manifest,
-      (f) => progress.push(f),
-    );
+    const file = await new FirebaseApkDownloader(() => loadStorage(), temporary, {
+      fetch: unmeasured,
+    }).download(manifest, (f) => progress.push(f));
     await file.delete();
     expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
     expect(progress.at(-1)).toBe(1);
@@ -109,7 +108,7 @@ describe('FirebaseApkDownloader', () => {
   it('leaves no file behind when the download breaks off mid-way', async () => {
     const { manifest } = await storedPackage(2 * 1024 * 1024, { failAfterBytes: 1024 * 1024 + 3 });
     const progress: number[] = [];
-    const download = new FirebaseApkDownloader(getStorage(), temporary).download(manifest, (f) =>
+    const download = new FirebaseApkDownloader(() => loadStorage(), temporary).download(manifest, (f) =>
       progress.push(f),
     );
     await expect(download).rejects.toThrow();
@@ -121,7 +120,7 @@ describe('FirebaseApkDownloader', () => {
     const { manifest } = await storedPackage(10);
     const missing = { ...manifest, storagePath: releaseStoragePath('station', manifest.versionCode + 1) };
     await expect(
-      new FirebaseApkDownloader(getStorage(), temporary).download(missing, () => {}),
+      new FirebaseApkDownloader(() => loadStorage(), temporary).download(missing, () => {}),
     ).rejects.toThrow();
     expect(await downloadedNames()).toEqual([]);
   });
@@ -131,7 +130,7 @@ describe('FirebaseApkDownloader', () => {
     for (const name of ['41.apk', '42.apk', 'notes.txt']) {
       await temporary.writeInPlace(`${DOWNLOAD_FOLDER}/${name}`, 'left over');
     }
-    await new FirebaseApkDownloader(getStorage(), temporary).cleanup();
+    await new FirebaseApkDownloader(() => loadStorage(), temporary).cleanup();
     expect(await downloadedNames()).toEqual(['notes.txt']);
     await temporary.delete(`${DOWNLOAD_FOLDER}/notes.txt`);
   });
