@@ -1,4 +1,4 @@
-import { getFirestore } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore';
 import type { Directory } from '../kestrin_core/files/directory';
 import { loadStorage } from '../kestrin_core/storage';
 import type { Scheduler } from '../kestrin_core/timers';
@@ -68,7 +68,13 @@ export function createStationUpdate(deps: StationUpdateDeps): UpdateController |
  * build precached by the service worker, checked by its version file, then taking over.
  */
 function createWebUpdate(deps: StationUpdateDeps, appShell: StationAppShell): UpdateController {
-  const worker = new ServiceWorkerUpdate(appShell.registration, appShell.container);
+  const worker = new ServiceWorkerUpdate(appShell.registration, appShell.container, {
+    quiesce: async () => {
+      const db = getFirestore();
+      await disableNetwork(db);
+      return () => enableNetwork(db);
+    },
+  });
   return new UpdateController(
     worker,
     deps.guard,

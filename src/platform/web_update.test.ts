@@ -65,14 +65,20 @@ function shell(found: { installing?: FakeWorker; waiting?: FakeWorker } = {}) {
     setItem: (k: string, v: string) => void storage.set(k, v),
   }));
   const reload = vi.fn();
+  // What the page's long-lived requests did, in order, beside what the waiting worker was told.
+  const requests: string[] = [];
+  const quiesce = async () => {
+    requests.push(`ended while ${found.waiting?.posted.length ?? 0} posted`);
+    return async () => void requests.push('resumed');
+  };
   const update = new ServiceWorkerUpdate(
     async () => registration as unknown as ServiceWorkerRegistration,
     container as unknown as ServiceWorkerContainer,
-    { refused, reload },
+    { refused, reload, quiesce },
   );
   const progress = (done: number, total: number) =>
     container.dispatchEvent(new MessageEvent('message', { data: { type: PRECACHE_PROGRESS, done, total } }));
-  return { container, registration, refused, reload, update, progress };
+  return { container, registration, refused, reload, update, progress, requests };
 }
 
 async function bytesOf(file: { openRead(): AsyncIterable<Uint8Array> }): Promise<number[]> {
@@ -134,6 +140,8 @@ describe('ServiceWorkerUpdate', () => {
     expect(worker.posted).toEqual([{ type: SKIP_WAITING }]);
     // Once, and only when the new build serves the page.
     expect(reloadedWhen).toEqual(['activated']);
+    // The old build could not hand over while it still served the page's listening channel.
+    expect(s.requests).toEqual(['ended while 0 posted']);
 
     // A newer build came to wait after the check: it was not verified and is not installed.
     const later = shell({ waiting: worker });
@@ -155,6 +163,8 @@ describe('ServiceWorkerUpdate', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       await failed;
       expect(s.reload).not.toHaveBeenCalled();
+      // The old build serves on, with the page listening again.
+      expect(s.requests).toEqual(['ended while 0 posted', 'resumed']);
     } finally {
       vi.useRealTimers();
     }

@@ -157,6 +157,11 @@ export interface WebUpdateOptions {
   readonly refused?: RefusedBuilds;
   readonly reload?: () => void;
   readonly scheduler?: Scheduler;
+  /**
+   * Ends the page's long-lived requests (the database's listening channel) for the takeover, and
+   * gives the step that resumes them should the new build not take over.
+   */
+  readonly quiesce?: () => Promise<() => Promise<void>>;
 }
 
 /**
@@ -172,6 +177,7 @@ export class ServiceWorkerUpdate implements ApkDownloader, InstallerPort {
   private readonly _refused: RefusedBuilds;
   private readonly _reload: () => void;
   private readonly _scheduler: Scheduler;
+  private readonly _quiesce: () => Promise<() => Promise<void>>;
   private _brought: WaitingBuild | null = null;
   private _runs = 0;
 
@@ -183,6 +189,7 @@ export class ServiceWorkerUpdate implements ApkDownloader, InstallerPort {
     this._refused = options.refused ?? new RefusedBuilds();
     this._reload = options.reload ?? (() => location.reload());
     this._scheduler = options.scheduler ?? platformScheduler;
+    this._quiesce = options.quiesce ?? (async () => async () => {});
   }
 
   async download(_manifest: ReleaseManifest, onProgress: (fraction: number) => void): Promise<WaitingBuild> {
@@ -243,8 +250,13 @@ export class ServiceWorkerUpdate implements ApkDownloader, InstallerPort {
       };
       worker.addEventListener('statechange', onState);
     });
+    // The browser activates the new build only once the old one has finished every request it is
+    // serving for this page, and the database's listening channel is one that never finishes by
+    // itself: the takeover waited behind it for minutes.
+    const resume = await this._quiesce();
     worker.postMessage({ type: SKIP_WAITING });
     if (!(await withTimeout(activated, TAKEOVER_LIMIT, () => false, this._scheduler))) {
+      await resume();
       throw new Error('The new build did not take over');
     }
     this._reload();
