@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../observable';
+import { seconds } from '../time';
 import type { Disposable, Scheduler } from '../timers';
 import type { ApkDownloader, DownloadedApk, InstallerPort, ManifestSource } from './ports';
 import { ReleaseManifest } from './release_manifest';
@@ -122,8 +123,11 @@ class FakeSource implements ManifestSource {
 
 class FakeScheduler implements Scheduler {
   timers: { interval: number; callback: () => void; cancelled: boolean }[] = [];
-  timeout(): Disposable {
-    throw new Error('The update controller only repeats its check');
+  delays: { delay: number; callback: () => void; cancelled: boolean }[] = [];
+  timeout(delay: number, callback: () => void): Disposable {
+    const timer = { delay, callback, cancelled: false };
+    this.delays.push(timer);
+    return { dispose: () => (timer.cancelled = true) };
   }
   interval(interval: number, callback: () => void): Disposable {
     const timer = { interval, callback, cancelled: false };
@@ -132,6 +136,9 @@ class FakeScheduler implements Scheduler {
   }
   get live() {
     return this.timers.filter((t) => !t.cancelled);
+  }
+  get pending() {
+    return this.delays.filter((t) => !t.cancelled);
   }
 }
 
@@ -299,6 +306,36 @@ describe('UpdateController', () => {
     fresh.controller.setSignedIn(true);
     await settle();
     expect([fresh.controller.state, fresh.controller.error]).toEqual(['error', 'check']);
+  });
+
+  it('tries a failed check again soon, then less often, until one answers; none in the background', async () => {
+    const { controller, source, clock } = await station();
+    source.next = new Error('offline');
+    const delays: number[] = [];
+    await controller.check();
+    for (let i = 0; i < 9; i++) {
+      const [retry, ...more] = clock.pending;
+      expect(more).toEqual([]);
+      if (retry === undefined) throw new Error('no retry scheduled');
+      delays.push(retry.delay);
+      retry.cancelled = true;
+      retry.callback();
+      await settle();
+    }
+    expect(delays).toEqual([15, 30, 60, 120, 240, 480, 960, 1800, 1800].map((s) => seconds(s)));
+    source.next = manifest({ minVersionCode: 42 });
+    const last = clock.pending[0];
+    if (last === undefined) throw new Error('no retry scheduled');
+    last.cancelled = true;
+    last.callback();
+    await settle();
+    expect([controller.decision, clock.pending]).toEqual(['required', []]);
+
+    source.next = new Error('offline');
+    await controller.check();
+    expect(clock.pending.map((t) => t.delay)).toEqual([seconds(15)]);
+    controller.onPause();
+    expect(clock.pending).toEqual([]);
   });
 
   it('fails the check when the installed version cannot be read', async () => {

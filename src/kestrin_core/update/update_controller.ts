@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../log';
 import { Observable, type Unsubscribe } from '../observable';
-import { minutes } from '../time';
+import { minutes, seconds } from '../time';
 import { type Disposable, platformScheduler, type Scheduler } from '../timers';
 import type {
   ApkDownloader,
@@ -16,6 +16,8 @@ import type { UnsentWorkGuard } from './unsent_work_guard';
 import type { PackageVersion, UpdateApp, UpdateDecision, UpdateError, UpdateState } from './update_types';
 
 export const UPDATE_CHECK_INTERVAL = minutes(30);
+/** After a check that failed, the next comes this soon, then twice as late each time, up to the interval. */
+export const UPDATE_CHECK_RETRY = seconds(15);
 
 export interface UpdateControllerOptions {
   readonly installer: InstallerPort;
@@ -68,6 +70,9 @@ export class UpdateController extends Observable {
   private _resumedDuringInstall = false;
   private _generation = 0;
   private _timer: Disposable | null = null;
+  private _retryTimer: Disposable | null = null;
+  /** Checks that failed in a row, for the delay of the next try. */
+  private _failedChecks = 0;
 
   constructor(
     private readonly _downloader: ApkDownloader,
@@ -165,13 +170,18 @@ export class UpdateController extends Observable {
         if (this._valid(g)) {
           this._manifest = manifest;
           this._decision = decide(installed, manifest);
+          this._failedChecks = 0;
           this._emit(this._decision === 'none' ? 'idle' : this._decision);
         }
       }
     } catch (error) {
-      // A known offer stays on screen; the timer or the next resume tries again.
+      // A known offer stays on screen. A station in service must not wait half an hour for a
+      // release because one check met a network blip: it tries again soon, then less often.
       log('station.update', 'Update check failed', error);
-      if (this._valid(g) && this._decision === 'none') this._emit('error', 'check');
+      if (this._valid(g)) {
+        if (this._decision === 'none') this._emit('error', 'check');
+        this._retrySoon();
+      }
     } finally {
       this._checking = false;
       this._flushCheck();
@@ -318,6 +328,20 @@ export class UpdateController extends Observable {
   private _cancelTimer(): void {
     this._timer?.dispose();
     this._timer = null;
+    this._retryTimer?.dispose();
+    this._retryTimer = null;
+  }
+
+  private _retrySoon(): void {
+    this._retryTimer?.dispose();
+    this._retryTimer = null;
+    if (!this._live || !this._resumed) return;
+    const delay = Math.min(UPDATE_CHECK_RETRY * 2 ** this._failedChecks, UPDATE_CHECK_INTERVAL);
+    this._failedChecks++;
+    this._retryTimer = this._scheduler.timeout(delay, () => {
+      this._retryTimer = null;
+      if (this._resumed) void this.check();
+    });
   }
 
   private _flushCheck(): void {
