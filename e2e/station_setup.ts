@@ -54,3 +54,14 @@ export async function setUpStation(
   await page.getByRole('button', { name: 'Đã thấy' }).click();
   await expect(page.getByRole('heading', { name: 'Đã thấy giấy ra?' })).toBeHidden();
 }
+
+/** The app going to the background and coming back, as when the user visits the system settings. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}

@@ -9,7 +9,7 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
-import { chooseStation, setUpStation, signInAs } from './station_setup';
+import { chooseStation, leaveAndReturn, setUpStation, signInAs } from './station_setup';
 import { printedSlips, printerState, setPrinterSwitches } from './virtual_printer';
 
 // The update in the whole station: published to the local stack, read by the update controller on
@@ -55,17 +55,6 @@ async function holdDownload(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-/** The app going to the background and coming back, as when the user visits the system settings. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {

@@ -13,7 +13,7 @@ import {
   writeTicket,
 } from '../scripts/testing/backend';
 import { expectNoSeriousViolations } from './axe';
-import { setUpStation } from './station_setup';
+import { leaveAndReturn, setUpStation } from './station_setup';
 
 // The self-update of the station in a plain browser: production builds served one after the other
 // at one address, as a hosting site serves its newest deploy; the release manifest names the new
@@ -110,17 +110,6 @@ async function setupStored(): Promise<boolean> {
     return /"setupScope":"[^"]+"/.test(await file.text());
   } catch {
     return false;
-  }
-}
-
-/** The app going to the background and coming back: the update check of a resume. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
   }
 }
 
