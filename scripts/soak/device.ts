@@ -209,6 +209,8 @@ export class Device {
   /** Opens "Hết món", flips a random dish between sold out and available, and goes back. */
   async flipSoldOut(): Promise<void> {
     if (!(await clicks(this.page.getByRole('button', { name: 'Hết món', exact: true })))) return;
+    // The screen's code may still be on its way: its tiles are picked once it shows.
+    await this.page.getByRole('button', { name: 'Quay lại', exact: true }).waitFor({ timeout: 5_000 });
     const tiles = await this.page.getByRole('button', { name: /, (Hết|Còn)$/ }).all();
     const tile = this._pick(tiles);
     if (tile !== undefined && (await clicks(tile))) this.soldOutFlips++;

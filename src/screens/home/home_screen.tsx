@@ -4,8 +4,10 @@ import type { LaneController } from '../../app/lane_controller';
 import { useNavigation, useOpenLoaded } from '../../app/navigation_scope';
 import { useLane } from '../../app/resource_hooks';
 import { Copy } from '../../kestrin_core/copy';
+import { log } from '../../kestrin_core/log';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import type { Clock } from '../../kestrin_core/time';
+import { platformScheduler } from '../../kestrin_core/timers';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
@@ -22,16 +24,29 @@ import styles from './home_screen.module.css';
 import { LaneHeader, type LaneHeaderValue, laneHeaderValue } from './lane_header';
 import { stationClock } from './station_clock';
 
-// What the first frame does not show loads when it is first opened.
-const BillHistoryScreen = lazy(() =>
-  import('../history/bill_history_screen').then((m) => ({ default: m.BillHistoryScreen })),
-);
-const AllDayOverlay = lazy(() =>
-  import('../lane/all_day_overlay').then((m) => ({ default: m.AllDayOverlay })),
-);
-const RecentScreen = lazy(() =>
-  import('../history/recent_screen').then((m) => ({ default: m.RecentScreen })),
-);
+// What the first frame does not show is left out of the first load, then fetched once the home
+// screen is up: a tap opens it at once, and it is at hand even if the network goes before the
+// app's worker serves the page.
+const loadBillHistory = () => import('../history/bill_history_screen');
+const loadAllDay = () => import('../lane/all_day_overlay');
+const loadRecent = () => import('../history/recent_screen');
+const loadSoldOut = () => import('../lane/sold_out_screen');
+const loadSettings = () => import('../settings/settings_screen');
+const BillHistoryScreen = lazy(() => loadBillHistory().then((m) => ({ default: m.BillHistoryScreen })));
+const AllDayOverlay = lazy(() => loadAllDay().then((m) => ({ default: m.AllDayOverlay })));
+const RecentScreen = lazy(() => loadRecent().then((m) => ({ default: m.RecentScreen })));
+
+function useScreensFetchedAfterStart(): void {
+  useEffect(() => {
+    const loads = [loadBillHistory, loadAllDay, loadRecent, loadSoldOut, loadSettings];
+    const timer = platformScheduler.timeout(0, () => {
+      for (const load of loads) {
+        load().catch((error: unknown) => log('station.navigation', 'Screen code failed to load', error));
+      }
+    });
+    return () => timer.dispose();
+  }, []);
+}
 
 interface Layout {
   readonly narrow: boolean;
@@ -49,6 +64,7 @@ export function HomeScreen(): ReactElement {
   const textScale = useTextScale();
   const [rootRef, width, measured] = useElementWidth<HTMLDivElement>();
   const layout: Layout = { ...homeLayout(width, textScale), textScale, station };
+  useScreensFetchedAfterStart();
 
   // The layout depends on the width: the content waits for the first measurement, which comes
   // before the first paint, rather than being built once in the narrow layout and again.
@@ -244,9 +260,7 @@ function Header({
 
   const settings = (
     <KsPressable
-      onTap={() =>
-        openLoaded(() => import('../settings/settings_screen').then((m) => m.settingsRoute(false)))
-      }
+      onTap={() => openLoaded(() => loadSettings().then((m) => m.settingsRoute(false)))}
       semanticsLabel={Copy.t('station.settings.open.a11y')}
       minSize={64}
       radius={12}
