@@ -15,7 +15,7 @@ import { OutboxRunner } from '../src/kestrin_core/outbox';
 import { FakeTransport, MemoryOutboxStore } from '../src/kestrin_core/outbox/testing';
 import type { Clock, Duration } from '../src/kestrin_core/time';
 import { MICROS_PER_SECOND } from '../src/kestrin_core/time';
-import type { Disposable } from '../src/kestrin_core/timers';
+import type { Handle } from '../src/kestrin_core/timers';
 import { PrintJournal } from '../src/print/print_journal';
 import { items, jobAt, NOW, ticketAt } from '../src/state/testing';
 
@@ -26,11 +26,11 @@ const LINES = 8;
 export class ManualScheduler implements LaneScheduler {
   readonly intervals = new Map<number, () => void>();
 
-  timeout(): Disposable {
+  timeout(): Handle {
     return { dispose: () => {} };
   }
 
-  interval(period: number, callback: () => void): Disposable {
+  interval(period: number, callback: () => void): Handle {
     this.intervals.set(period, callback);
     return { dispose: () => this.intervals.delete(period) };
   }

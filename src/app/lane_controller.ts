@@ -1,6 +1,6 @@
 import type { StationData } from '../data/station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
-import { Disposables } from '../kestrin_core/disposables';
+import { Handles } from '../kestrin_core/disposable';
 import { StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
 import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestrin_core/models';
@@ -12,7 +12,7 @@ import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
-import type { Disposable } from '../kestrin_core/timers';
+import type { Handle } from '../kestrin_core/timers';
 import type { JobRenderer, JobRendererSettings } from '../print/job_renderer';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
@@ -105,7 +105,7 @@ export class LaneController extends Observable {
   private readonly _scheduler: LaneScheduler;
   private readonly _surface: PrintSurface | undefined;
   private readonly _sound: SoundDirector;
-  private readonly _owned = new Disposables();
+  private readonly _owned = new Handles();
   private readonly _feedSet: FeedSet;
   private readonly _marks: LineMarks;
   private readonly _stock = new Stock();
@@ -115,10 +115,10 @@ export class LaneController extends Observable {
 
   private _feeds: LaneFeeds | undefined;
   /** What the current binding listens to: the journal's changes, the queue's results, its journal reads. */
-  private _binding: Disposables | undefined;
+  private _binding: Handles | undefined;
   private _journalReads: JournalReads | undefined;
   private _outboxSub: Unsubscribe;
-  private _reconnectTimer: Disposable | undefined;
+  private _reconnectTimer: Handle | undefined;
 
   private readonly _flashUntil = new Map<string, Instant>();
   private readonly _knownTickets = new Set<string>();
@@ -156,7 +156,7 @@ export class LaneController extends Observable {
   private _feedsCutSince: Instant | undefined;
   private _writesCutSince: Instant | undefined;
   private _unreachableSince: Instant | undefined;
-  private _reachTimer: Disposable | undefined;
+  private _reachTimer: Handle | undefined;
   private _ticketsLoading = true;
   private _finishedLoaded = false;
   /** Open only while the recent screen follows it (see `followFinished`). */
@@ -401,7 +401,7 @@ export class LaneController extends Observable {
   }
 
   /** Releases everything; an undo window still open is dropped, so that line is not sent. */
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._owned.dispose();
     this.clearListeners();
@@ -800,7 +800,7 @@ export class LaneController extends Observable {
     };
     if (this._finishedFollowers > 0) this._openFinished();
 
-    const binding = new Disposables();
+    const binding = new Handles();
     this._binding = binding;
     const reads = new JournalReads(
       this._scheduler,
@@ -830,7 +830,7 @@ export class LaneController extends Observable {
    * station follows: the database client goes through all of it again for every order written,
    * which holds up the delivery of the order's print job. So the feed is open only while needed.
    */
-  followFinished(): Disposable {
+  followFinished(): Handle {
     this._finishedFollowers++;
     if (this._finishedFollowers === 1) this._openFinished();
     let held = true;

@@ -8,7 +8,7 @@ import {
   seconds,
   systemClock,
 } from '../kestrin_core/time';
-import { type Disposable, platformScheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler } from '../kestrin_core/timers';
 
 export const DIAGNOSTICS_LOG = 'station-diagnostics.log';
 const LOG_LIMIT = 204_800;
@@ -27,7 +27,7 @@ export type DiagnosticsSnapshot = () => ReadonlyMap<string, unknown> | Readonly<
  */
 export class StationDiagnostics {
   private readonly _writes = new Chain();
-  private _timer: Disposable | null = null;
+  private _timer: Handle | null = null;
   private _disposed = false;
   openTickets = 0;
   /** Tickets and print jobs the feeds set aside because they could not be read. */

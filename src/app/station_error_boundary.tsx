@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { t } from '../kestrin_core/copy';
 import { type Duration, seconds } from '../kestrin_core/time';
-import { type Disposable, platformScheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler } from '../kestrin_core/timers';
 import type { FrameworkErrorReporter } from './station_resilience';
 
 interface Props {
@@ -21,7 +21,7 @@ interface State {
  */
 export class StationErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
-  private _timer: Disposable | null = null;
+  private _timer: Handle | null = null;
 
   static getDerivedStateFromError(): State {
     return { failed: true };

@@ -1,14 +1,14 @@
 import type { StationData } from '../data/station_data';
 import { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
 import type { SessionState } from '../kestrin_core/auth/session';
-import { Disposables } from '../kestrin_core/disposables';
+import { Handles } from '../kestrin_core/disposable';
 import type { Directory } from '../kestrin_core/files/directory';
 import { log } from '../kestrin_core/log';
 import { Observable } from '../kestrin_core/observable';
 import type { KestrinServices } from '../kestrin_core/services';
 import type { Stream } from '../kestrin_core/streams';
 import { type Duration, seconds } from '../kestrin_core/time';
-import { type Disposable, platformScheduler, type Scheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue, type RenderFunction } from '../print/print_queue';
 import type { PrinterPort } from '../print/printer_port';
@@ -53,8 +53,8 @@ export class StationRuntime extends Observable {
   private _services: KestrinServices | undefined;
   private _generation = 0;
   private _attempts = 0;
-  private _retryTimer: Disposable | undefined;
-  private readonly _owned = new Disposables();
+  private _retryTimer: Handle | undefined;
+  private readonly _owned = new Handles();
   private readonly _scheduler: Scheduler;
   /** The disposal of the last stopped session's queue and journal, until it has finished. */
   private _stopping: Promise<void> = Promise.resolve();
@@ -91,7 +91,7 @@ export class StationRuntime extends Observable {
    * Stops following the session and tears down the current session's machinery; settles once the
    * queue and the journal are closed.
    */
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
     if (this._owned.disposed) return this._stopping;
     this._owned.dispose();
     await this._stop();

@@ -13,7 +13,7 @@ class FakeSession extends Observable {
   state: SessionState = 'signedOut';
   readonly services = undefined;
   async verifyMember() {}
-  async dispose() {}
+  override async dispose() {}
   set(state: SessionState) {
     this.state = state;
     this.notifyListeners();
@@ -49,7 +49,7 @@ class FakeUpdate extends Observable {
   onPause() {
     this._calls.push('update.onPause');
   }
-  dispose() {
+  override dispose() {
     this._calls.push('update.dispose');
   }
 }

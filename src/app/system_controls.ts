@@ -3,7 +3,7 @@ import { log } from '../kestrin_core/log';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
-import { type Disposable, platformScheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler } from '../kestrin_core/timers';
 
 export interface SystemControls {
   /** Landscape, immersive and awake. Never fails. */
@@ -30,7 +30,7 @@ export const SYSTEM_CHANNEL = 'vn.kestrin.station/system';
  */
 export class PlatformSystemControls implements SystemControls {
   private _callbackInstalled = false;
-  private _rehideTimer: Disposable | null = null;
+  private _rehideTimer: Handle | null = null;
   private _lastImmersive: number | null = null;
   private _applying = false;
   private _disposed = false;

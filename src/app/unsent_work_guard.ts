@@ -19,7 +19,7 @@ export class StationSessionOutbox extends Observable {
     return this._runner?.current.some(isUnsent) ?? false;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._sessionSub();
     this._entriesSub?.();
     this._entriesSub = null;
@@ -65,7 +65,7 @@ export class StationPrintWork extends Observable {
     return this._value;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._runtimeSub();
     for (const unsubscribe of this._watched.values()) unsubscribe();
     this._watched.clear();
@@ -116,7 +116,7 @@ export class StationUnsentWorkGuard extends Observable implements UnsentWorkGuar
     return this._outbox.hasUnsentWork || this._printWork.value;
   }
 
-  dispose(): void {
+  override dispose(): void {
     for (const unsubscribe of this._subs) unsubscribe();
     this._outbox.dispose();
     this._printWork.dispose();

@@ -34,3 +34,11 @@ export function log(channel: string, message: string, error?: unknown): void {
 function isTestRun(): boolean {
   return typeof process !== 'undefined' && process.env?.VITEST !== undefined;
 }
+
+/**
+ * A rejection handler for background work nobody awaits: the failure is logged on the channel
+ * rather than dropped, so `work().catch(logFailure(CHANNEL, 'what failed'))`.
+ */
+export function logFailure(channel: string, message: string): (error: unknown) => void {
+  return (error) => log(channel, message, error);
+}

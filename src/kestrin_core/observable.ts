@@ -1,11 +1,14 @@
+import { Disposable } from './disposable';
+
 export type Listener = () => void;
 export type Unsubscribe = () => void;
 
 /**
  * Base of every controller: state changes only inside the controller's own operations,
- * each followed by one `notifyListeners()`.
+ * each followed by one `notifyListeners()`. Disposing it releases what it registered and drops
+ * its listeners.
  */
-export class Observable {
+export class Observable extends Disposable {
   private readonly _listeners = new Set<Listener>();
 
   addListener(listener: Listener): Unsubscribe {
@@ -32,6 +35,11 @@ export class Observable {
         });
       }
     }
+  }
+
+  override dispose(): void | Promise<void> {
+    super.dispose();
+    this._listeners.clear();
   }
 
   protected clearListeners(): void {

@@ -1,7 +1,7 @@
 import { type Duration, MICROS_PER_MILLI } from './time';
 
 /** Something that holds a resource until it is disposed; disposing twice does nothing. */
-export interface Disposable {
+export interface Handle {
   dispose(): void;
 }
 
@@ -11,9 +11,9 @@ export interface Disposable {
  */
 export interface Scheduler {
   /** Runs `callback` once after `delay`; disposing first keeps it from running. */
-  timeout(delay: Duration, callback: () => void): Disposable;
+  timeout(delay: Duration, callback: () => void): Handle;
   /** Runs `callback` every `period` until disposed. */
-  interval(period: Duration, callback: () => void): Disposable;
+  interval(period: Duration, callback: () => void): Handle;
 }
 
 /** Whole milliseconds, rounded up so a timer never fires before its microsecond deadline. */
@@ -49,7 +49,7 @@ export async function withTimeout<T, F = T>(
   onTimeout: () => F,
   scheduler: Scheduler = platformScheduler,
 ): Promise<T | F> {
-  let timer: Disposable | undefined;
+  let timer: Handle | undefined;
   const expired = new Promise<'expired'>((resolve) => {
     timer = scheduler.timeout(limit, () => resolve('expired'));
   });

@@ -1,5 +1,5 @@
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
-import { type Disposable, platformScheduler, type Scheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import type { StationSound } from './station_sound';
 
 const CHIME_DELAY: Duration = seconds(2);
@@ -18,8 +18,8 @@ export class SoundDirector {
   private _errorActive = false;
   private _errorSince = 0;
   private _disposed = false;
-  private _chimeTimer: Disposable | null = null;
-  private _errorTimer: Disposable | null = null;
+  private _chimeTimer: Handle | null = null;
+  private _errorTimer: Handle | null = null;
   private readonly _scheduler: Scheduler;
 
   constructor(

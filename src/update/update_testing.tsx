@@ -54,7 +54,7 @@ export class FakeUpdateController extends Observable implements UpdateFlowContro
   setSignedIn(): void {}
   async onResume(): Promise<void> {}
   onPause(): void {}
-  dispose(): void {}
+  override dispose(): void {}
   async requestUpdate(): Promise<void> {
     this.calls.push('requestUpdate');
   }

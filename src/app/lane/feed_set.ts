@@ -1,9 +1,9 @@
-import { Disposables } from '../../kestrin_core/disposables';
+import { Handles } from '../../kestrin_core/disposable';
 import { log } from '../../kestrin_core/log';
 import type { Unsubscribe } from '../../kestrin_core/observable';
 import type { Feed } from '../../kestrin_core/streams';
 import { type Duration, seconds } from '../../kestrin_core/time';
-import type { Disposable, Scheduler } from '../../kestrin_core/timers';
+import type { Handle, Scheduler } from '../../kestrin_core/timers';
 
 const CHANNEL = 'station.lane';
 
@@ -28,7 +28,7 @@ class OpenFeed<T> implements LaneFeed {
   failed = false;
   failures = 0;
   private _subscription: Unsubscribe | undefined;
-  private _restartTimer: Disposable | undefined;
+  private _restartTimer: Handle | undefined;
   /** Counts the subscriptions, so callbacks of an earlier one are told apart and ignored. */
   private _generation = 0;
   private _closed = false;
@@ -99,9 +99,9 @@ class OpenFeed<T> implements LaneFeed {
  * failed and reopened on the restart schedule; `retryFailed` reopens every failed one at once.
  * Closing the set closes them all: nothing that arrives afterwards is handed on.
  */
-export class FeedSet implements Disposable {
+export class FeedSet implements Handle {
   private readonly _feeds = new Set<OpenFeed<unknown>>();
-  private readonly _owned = new Disposables();
+  private readonly _owned = new Handles();
 
   constructor(private readonly _scheduler: Scheduler) {
     this._owned.add(() => this.closeAll());

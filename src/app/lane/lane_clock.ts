@@ -7,7 +7,7 @@ import {
   MICROS_PER_MINUTE,
   seconds,
 } from '../../kestrin_core/time';
-import type { Disposable, Scheduler } from '../../kestrin_core/timers';
+import type { Handle, Scheduler } from '../../kestrin_core/timers';
 import { ageThresholds, type BillEntry, LaneCard, startOfDay } from '../../state';
 
 export const CLOCK_PERIOD: Duration = seconds(1);
@@ -19,7 +19,7 @@ export const JOBS_WINDOW_REANCHOR: Duration = seconds(900);
  * moment a card's age or the clock reaches a whole minute, and the one-shot deadline at which a
  * job starts retrying or a dish's grace ends.
  */
-export class LaneClock implements Disposable {
+export class LaneClock implements Handle {
   /** When the jobs feed's window was last moved. */
   windowAnchor: Instant;
   /** The lower bound of the finished-tickets feed now open. */
@@ -27,7 +27,7 @@ export class LaneClock implements Disposable {
   /** The start of day of the open today's-bills feed; undefined while none is open. */
   todayAnchor: Instant | undefined;
   private _nextRefresh: Instant | undefined;
-  private _deadline: Disposable | undefined;
+  private _deadline: Handle | undefined;
 
   constructor(
     private readonly _scheduler: Scheduler,

@@ -1,5 +1,5 @@
 import type { SessionState } from '../../kestrin_core/auth/session';
-import { Disposables } from '../../kestrin_core/disposables';
+import { Handles } from '../../kestrin_core/disposable';
 import { Observable, type Unsubscribe } from '../../kestrin_core/observable';
 import type { KestrinServices } from '../../kestrin_core/services';
 import type { LaneController } from '../lane_controller';
@@ -23,7 +23,7 @@ const scopeOf = (services: KestrinServices) => `${services.session.rid}@${servic
  * ends the lane. Notifies when `lane` changes.
  */
 export class LaneScope extends Observable {
-  private readonly _owned = new Disposables();
+  private readonly _owned = new Handles();
   private _lane: LaneController | undefined;
   private _scope: string | undefined;
 
@@ -42,7 +42,7 @@ export class LaneScope extends Observable {
     return this._lane;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._owned.dispose();
     this.clearListeners();
   }

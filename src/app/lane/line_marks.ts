@@ -1,6 +1,6 @@
 import type { Ticket } from '../../kestrin_core/models';
 import { type Clock, type Duration, type Instant, instant, seconds } from '../../kestrin_core/time';
-import type { Disposable, Scheduler } from '../../kestrin_core/timers';
+import type { Handle, Scheduler } from '../../kestrin_core/timers';
 import { lineKey } from '../../state';
 
 /** How long a tapped line can be taken back before it is sent. */
@@ -11,8 +11,8 @@ export const UNDO_WINDOW: Duration = seconds(5);
  * that the tickets feed has not confirmed yet. One line has at most one window and one mark, so a
  * line cannot be sent twice from the lane.
  */
-export class LineMarks implements Disposable {
-  private readonly _undoTimers = new Map<string, Disposable>();
+export class LineMarks implements Handle {
+  private readonly _undoTimers = new Map<string, Handle>();
   private readonly _undoUntil = new Map<string, Instant>();
   private readonly _done = new Set<string>();
 

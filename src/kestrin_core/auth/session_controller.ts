@@ -4,7 +4,7 @@ import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport'
 import type { FunctionsTransport } from '../api/functions_transport';
 import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
 import { Chain } from '../chain';
-import { Disposables } from '../disposables';
+import { Handles } from '../disposable';
 import { reopenFirestore, stationAuth } from '../env';
 import { FormatError, StateError } from '../errors';
 import type { Directory } from '../files/directory';
@@ -21,7 +21,7 @@ import {
 import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
 import { seconds } from '../time';
-import { type Disposable, platformScheduler, type Scheduler, withTimeout } from '../timers';
+import { type Handle, platformScheduler, type Scheduler, withTimeout } from '../timers';
 import { FirebaseSessionAuth } from './firebase_session_auth';
 import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
@@ -90,7 +90,7 @@ export class SessionController extends Observable {
   private _warm: Unsubscribe | 'closed' | undefined;
   /** "<rid>@<uid>/<station>" of the session the warm-up was opened for. */
   private _warmKey: string | undefined;
-  private _warmTimer: Disposable | undefined;
+  private _warmTimer: Handle | undefined;
   /** The uid whose data the local cache holds, as far as this process knows. */
   private _lastUid: string | undefined;
   private _services: KestrinServices | undefined;
@@ -111,7 +111,7 @@ export class SessionController extends Observable {
   private _state: SessionState = 'signedOut';
   private _stopEntries: Unsubscribe | undefined;
   private _stopMember: Unsubscribe | undefined;
-  private readonly _owned = new Disposables();
+  private readonly _owned = new Handles();
 
   constructor(
     private readonly _allowedRoles: ReadonlySet<Role>,
@@ -166,7 +166,7 @@ export class SessionController extends Observable {
    * so nothing unsent is lost); settles once the runner is closed and the snapshot writes already
    * queued have finished.
    */
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
     if (this._owned.disposed) return;
     this._owned.dispose();
     this.clearListeners();

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../observable';
 import { seconds } from '../time';
-import type { Disposable, Scheduler } from '../timers';
+import type { Handle, Scheduler } from '../timers';
 import type { ApkDownloader, DownloadedApk, InstallerPort, ManifestSource } from './ports';
 import { ReleaseManifest } from './release_manifest';
 import type { UnsentWorkGuard } from './unsent_work_guard';
@@ -124,12 +124,12 @@ class FakeSource implements ManifestSource {
 class FakeScheduler implements Scheduler {
   timers: { interval: number; callback: () => void; cancelled: boolean }[] = [];
   delays: { delay: number; callback: () => void; cancelled: boolean }[] = [];
-  timeout(delay: number, callback: () => void): Disposable {
+  timeout(delay: number, callback: () => void): Handle {
     const timer = { delay, callback, cancelled: false };
     this.delays.push(timer);
     return { dispose: () => (timer.cancelled = true) };
   }
-  interval(interval: number, callback: () => void): Disposable {
+  interval(interval: number, callback: () => void): Handle {
     const timer = { interval, callback, cancelled: false };
     this.timers.push(timer);
     return { dispose: () => (timer.cancelled = true) };

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../log';
 import { Observable, type Unsubscribe } from '../observable';
 import { minutes, seconds } from '../time';
-import { type Disposable, platformScheduler, type Scheduler } from '../timers';
+import { type Handle, platformScheduler, type Scheduler } from '../timers';
 import type {
   ApkDownloader,
   DownloadedApk,
@@ -69,8 +69,8 @@ export class UpdateController extends Observable {
   private _inFlight = false;
   private _resumedDuringInstall = false;
   private _generation = 0;
-  private _timer: Disposable | null = null;
-  private _retryTimer: Disposable | null = null;
+  private _timer: Handle | null = null;
+  private _retryTimer: Handle | null = null;
   /** Checks that failed in a row, for the delay of the next try. */
   private _failedChecks = 0;
 
@@ -283,7 +283,7 @@ export class UpdateController extends Observable {
     this._cancelTimer();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._generation++;

@@ -1,4 +1,4 @@
-import { Disposables } from '../../kestrin_core/disposables';
+import { Handles } from '../../kestrin_core/disposable';
 import { Observable } from '../../kestrin_core/observable';
 import type { ByteTransport, PrinterDevices, PrinterLinkKind } from '../../kestrin_core/ports/byte_transport';
 import type { TransportSource } from './escpos_printer';
@@ -21,7 +21,7 @@ export class PrinterLink extends Observable implements TransportSource {
   private _plugged = false;
   private _busy = false;
   private _disposed = false;
-  private readonly _disposables = new Disposables();
+  private readonly _disposables = new Handles();
 
   constructor(private readonly _devices: readonly PrinterDevices[]) {
     super();
@@ -87,7 +87,7 @@ export class PrinterLink extends Observable implements TransportSource {
     return this.current() !== null;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._disposed = true;
     this._disposables.dispose();
     void this._transport?.close();
