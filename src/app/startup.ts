@@ -1,6 +1,7 @@
 import { LaneWarmUp } from '../data/lane_warm_up';
 import { ACTIVE_JOBS_WINDOW, DiagnosticStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
+import { activeAccountKey } from '../kestrin_core/auth/account_key';
 import { type PushTokenProvider, SessionController } from '../kestrin_core/auth/session_controller';
 import { Copy } from '../kestrin_core/copy';
 import { initKestrin, stationAuth } from '../kestrin_core/env';
@@ -27,7 +28,6 @@ import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
 import { laneScopeOf } from './resource_hooks';
-import { sessionScope } from './session_scope';
 import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
@@ -159,7 +159,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   // A station that comes back into its lane has the lane made now, so its first list arrives
   // before the first screen is drawn instead of after it.
   const lanes = new LaneSource(() => laneScopeOf({ session, network, runtime, settings, sound }));
-  if (settings.setupDoneFor(sessionScope(session))) lanes.prepare();
+  if (settings.setupDoneFor(activeAccountKey(session))) lanes.prepare();
 
   const unsentWork = new StationUnsentWorkGuard(
     new StationSessionOutbox(session),

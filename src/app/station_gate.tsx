@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
+import { activeAccountKey } from '../kestrin_core/auth/account_key';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import { useAppScope } from './app_scope';
-import { sessionScope } from './session_scope';
 
 /** The two screens the gate chooses between, handed in by the program entry. */
 export interface StationScreens {
@@ -21,7 +21,7 @@ export function StationGate({
   screens: StationScreens;
 }) {
   const deps = useAppScope();
-  const scope = sessionScope(deps.session);
+  const scope = activeAccountKey(deps.session);
   const setupDone = useObservable(deps.settings, (settings) => settings.setupDoneFor(scope));
   if (setupDone) return <screens.home />;
   return <screens.setup failureKey={failureKey} />;

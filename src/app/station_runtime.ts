@@ -1,5 +1,6 @@
 import type { StationData } from '../data/station_data';
 import { KestrinPrintApi } from '../kestrin_core/api/kestrin_print_api';
+import { accountKey } from '../kestrin_core/auth/account_key';
 import type { SessionState } from '../kestrin_core/auth/session';
 import { Handles } from '../kestrin_core/disposable';
 import type { Directory } from '../kestrin_core/files/directory';
@@ -39,7 +40,7 @@ export interface StationRuntimeOptions {
 
 const RETRY_DELAYS: readonly Duration[] = [seconds(2), seconds(5), seconds(10), seconds(30)];
 
-const scopeOf = (services: KestrinServices) => `${services.session.rid}@${services.session.uid}`;
+const scopeOf = (services: KestrinServices) => accountKey(services.session);
 
 /**
  * The per-session printing machinery: for each signed-in station session it opens the print journal,

@@ -1,3 +1,4 @@
+import { accountKey } from '../../kestrin_core/auth/account_key';
 import type { SessionState } from '../../kestrin_core/auth/session';
 import { Handles } from '../../kestrin_core/disposable';
 import { Observable, type Unsubscribe } from '../../kestrin_core/observable';
@@ -14,7 +15,7 @@ export interface LaneScopeSession {
 /** Builds the lane for the first services record of a signed-in account. */
 export type LaneFactory = (services: KestrinServices) => LaneController;
 
-const scopeOf = (services: KestrinServices) => `${services.session.rid}@${services.session.uid}`;
+const scopeOf = (services: KestrinServices) => accountKey(services.session);
 
 /**
  * Keeps one lane controller per signed-in account (restaurant id @ user id). The session replaces

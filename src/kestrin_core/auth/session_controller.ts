@@ -22,6 +22,7 @@ import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
 import { seconds } from '../time';
 import { type Handle, platformScheduler, type Scheduler, withTimeout } from '../timers';
+import { accountKey } from './account_key';
 import { FirebaseSessionAuth } from './firebase_session_auth';
 import { isSocketFailure, isTimeout, mapError, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
@@ -788,12 +789,10 @@ interface RestoreFiles {
   readonly lastUid: string | undefined;
 }
 
-function outboxKey(session: Session): string {
-  return `${session.rid}@${session.uid}`;
-}
+const outboxKey = accountKey;
 
 function warmKey(session: Session): string {
-  return `${session.rid}@${session.uid}/${session.station ?? ''}`;
+  return `${accountKey(session)}/${session.station ?? ''}`;
 }
 
 function unauthenticated(): AppFailure {

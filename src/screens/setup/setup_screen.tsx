@@ -1,8 +1,8 @@
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import { useNavigation } from '../../app/navigation_scope';
-import { sessionScope } from '../../app/session_scope';
 import { AppFailure } from '../../kestrin_core/api/failure';
+import { activeAccountKey } from '../../kestrin_core/auth/account_key';
 import { type CopyArgs, t } from '../../kestrin_core/copy';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import type { PrintOutcome } from '../../kestrin_core/models/print_outcome';
@@ -141,7 +141,7 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
 
   /** Confirms the setup; `prints` says whether this device prints, as the cook has just told. */
   const confirm = async (prints: boolean) => {
-    const scope = sessionScope(session);
+    const scope = activeAccountKey(session);
     if (scope === undefined || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
