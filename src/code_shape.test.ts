@@ -30,13 +30,15 @@ const RULES = {
     find: (text) => /\b(?:setTimeout|setInterval)\s*\(/.test(withoutComments(text)),
   },
   oldTimerShape: {
-    forbids: 'a timer shape other than the Scheduler and its Handle (TimerFactory, OneShotTimer, DelayFunction)',
+    forbids:
+      'a timer shape other than the Scheduler and its Handle (TimerFactory, OneShotTimer, DelayFunction)',
     allowedIn: [],
     coversTests: false,
     find: (text) => /\b(?:TimerFactory|OneShotTimer|DelayFunction)\b/.test(withoutComments(text)),
   },
   rawExternalStore: {
-    forbids: 'useSyncExternalStore outside useObservable (a component reads an observable through useObservable)',
+    forbids:
+      'useSyncExternalStore outside useObservable (a component reads an observable through useObservable)',
     allowedIn: [/^kestrin_ui\/foundation\/use_observable\.ts$/],
     coversTests: true,
     find: (text) => /\buseSyncExternalStore\b/.test(withoutComments(text)),
@@ -48,16 +50,19 @@ const RULES = {
     find: (text) => /\buseNotified\b/.test(withoutComments(text)),
   },
   silentCatch: {
-    forbids: 'a catch that drops the failure without a word (log it with logFailure, or handle it and say why)',
+    forbids:
+      'a catch that drops the failure without a word (log it with logFailure, or handle it and say why)',
     allowedIn: [],
     coversTests: false,
     find: (text) => hasSilentCatch(text),
   },
   disposeWithoutBase: {
-    forbids: 'a class with dispose() that neither extends Disposable (or Observable, Handles) nor is a plain handle',
+    forbids:
+      'a class with dispose() that neither extends Disposable (or Observable, Handles) nor is a plain handle',
     allowedIn: [],
     coversTests: false,
-    find: (text, all) => classesOf(text).some((c) => c.disposes && !PLAIN_HANDLES.has(c.name) && !hasBase(c, all)),
+    find: (text, all) =>
+      classesOf(text).some((c) => c.disposes && !PLAIN_HANDLES.has(c.name) && !hasBase(c, all)),
   },
   overrideWithoutSuper: {
     forbids: 'an override of dispose() that does not call super.dispose()',
@@ -189,7 +194,9 @@ describe('code shape', () => {
 
   it('keeps no pending entry that already holds', () => {
     const stale = Object.entries(PENDING_OTHER_WORK).flatMap(([file, rules]) =>
-      rules.filter((rule) => !found.some((f) => f.file === file && f.rule === rule)).map((rule) => `${file}: ${rule}`),
+      rules
+        .filter((rule) => !found.some((f) => f.file === file && f.rule === rule))
+        .map((rule) => `${file}: ${rule}`),
     );
     expect(stale).toEqual([]);
   });
@@ -211,8 +218,14 @@ describe('code shape', () => {
       at('app/g.ts', "void work().catch(logFailure(CHANNEL, 'work failed'));"),
       at('app/g.test.ts', 'void work().catch(() => {});'),
       at('app/h.ts', 'class Poller {\n  dispose(): void {\n    this._t.dispose();\n  }\n}'),
-      at('app/i.ts', 'class Feed extends Observable {\n  override dispose(): void {\n    this._x = 0;\n  }\n}'),
-      at('app/j.ts', 'class Cards extends Feed {\n  override dispose(): void {\n    super.dispose();\n  }\n}'),
+      at(
+        'app/i.ts',
+        'class Feed extends Observable {\n  override dispose(): void {\n    this._x = 0;\n  }\n}',
+      ),
+      at(
+        'app/j.ts',
+        'class Cards extends Feed {\n  override dispose(): void {\n    super.dispose();\n  }\n}',
+      ),
     ];
     expect(violations(fixture).map(({ file, rule }) => `${file}: ${rule}`)).toEqual([
       'data/poll.ts: rawTimer',

@@ -1,5 +1,6 @@
 import { Chain } from '../kestrin_core/chain';
 import { type Directory, writeAtomic } from '../kestrin_core/files/directory';
+import { logFailure } from '../kestrin_core/log';
 import {
   type Clock,
   type Duration,
@@ -9,6 +10,8 @@ import {
   systemClock,
 } from '../kestrin_core/time';
 import { type Handle, platformScheduler } from '../kestrin_core/timers';
+
+const CHANNEL = 'station.system';
 
 export const DIAGNOSTICS_LOG = 'station-diagnostics.log';
 const LOG_LIMIT = 204_800;
@@ -131,7 +134,7 @@ export class StationDiagnostics {
         const kept = newline < 0 ? new Uint8Array(0) : bytes.slice(newline + 1);
         await writeAtomic(this._directory, DIAGNOSTICS_LOG, kept);
       })
-      .catch(() => {});
+      .catch(logFailure(CHANNEL, 'The diagnostics log was not written'));
   }
 }
 

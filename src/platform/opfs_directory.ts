@@ -1,10 +1,12 @@
 import { checkRange, type Directory } from '../kestrin_core/files/directory';
 import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
-import { log } from '../kestrin_core/log';
+import { log, logFailure } from '../kestrin_core/log';
 import { type Duration, seconds } from '../kestrin_core/time';
 import { withTimeout } from '../kestrin_core/timers';
 import { OpfsFiles, writeThroughStream } from './opfs_files';
 import type { OpfsCall, OpfsFailure, OpfsOperations, OpfsReply } from './opfs_worker';
+
+const CHANNEL = 'station.system';
 
 const decoder = new TextDecoder();
 
@@ -222,7 +224,7 @@ let sharedWorkers: Promise<FileWorkers | null> | null = null;
 
 /** Starts the page's file workers ahead of its first file call: they take a while to come up. */
 export function startFileWorkers(): void {
-  fileWorkers().catch(() => {});
+  fileWorkers().catch(logFailure(CHANNEL, 'The file workers did not start'));
 }
 
 /** One pair of workers for the page, shared by its directories. */
@@ -279,7 +281,7 @@ function fileWorker(name: string): Worker {
  */
 function writeThroughStreams(reason: string): null {
   sharedWorkers = Promise.resolve(null);
-  log('station.system', `File workers unavailable (${reason}): files are written through streams`);
+  log(CHANNEL, `File workers unavailable (${reason}): files are written through streams`);
   return null;
 }
 

@@ -43,8 +43,8 @@ export class StationSoundPlayer implements StationSound {
   constructor(createPlayer: AudioPlayerFactory) {
     this._chime = new Sample(createPlayer(), NEW_ORDER_ASSET);
     this._error = new Sample(createPlayer(), ERROR_ASSET);
-    void this._ensureLoaded(this._chime).catch(() => {});
-    void this._ensureLoaded(this._error).catch(() => {});
+    this._preload(this._chime);
+    this._preload(this._error);
   }
 
   get newOrderPlays(): number {
@@ -71,7 +71,9 @@ export class StationSoundPlayer implements StationSound {
       for (const sample of [this._chime, this._error]) {
         try {
           await sample.playChain;
-          await sample.load?.catch(() => {});
+          await sample.load?.catch(() => {
+            // Logged where it failed; a sample that never loaded holds nothing to wait for.
+          });
           await sample.player.release();
         } catch (error) {
           log('station.sound', 'Sound playback failed', error);
@@ -79,6 +81,13 @@ export class StationSoundPlayer implements StationSound {
       }
     })();
     return this._disposing;
+  }
+
+  /** Loads ahead of the first play; a failure is logged by the load, and the play loads again. */
+  private _preload(sample: Sample): void {
+    this._ensureLoaded(sample).catch(() => {
+      // Logged by the load itself.
+    });
   }
 
   private _ensureLoaded(sample: Sample): Promise<void> {

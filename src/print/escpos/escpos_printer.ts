@@ -306,7 +306,9 @@ export class EscPosPrinter implements PrinterPort {
   private async _drop(transport: ByteTransport): Promise<void> {
     this._confirms.delete(transport);
     this._rest = new Uint8Array();
-    await transport.close().catch(() => {});
+    await transport.close().catch(() => {
+      // A link that fails to close is dead already; the next call opens it afresh.
+    });
   }
 
   private _processId(): string {

@@ -98,10 +98,15 @@ export class PrinterLink extends Observable implements TransportSource {
     this._transport = transport;
     this._plugged = true;
     this.notifyListeners();
-    if (previous !== null && previous !== transport) await previous.close().catch(() => {});
+    if (previous !== null && previous !== transport)
+      await previous.close().catch(() => {
+        // A link that fails to close is dead already, and replaced.
+      });
     // Opened at once, so that a printer held by another program shows up now and not at the
-    // first slip; a failure here is seen again, and reported, by the driver's next call.
-    await transport.open().catch(() => {});
+    // first slip.
+    await transport.open().catch(() => {
+      // Seen again, and reported, by the driver's next call.
+    });
   }
 
   private _pluggedIn(transport: ByteTransport): void {
