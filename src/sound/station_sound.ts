@@ -1,3 +1,4 @@
+import { Disposable } from '../kestrin_core/disposable';
 import { log } from '../kestrin_core/log';
 import type { AudioPlayerFactory, AudioPlayerPort } from '../kestrin_core/ports/audio';
 
@@ -32,8 +33,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
  * never rejects: the lane plays and forgets, and the settings' preview reads the answer to tell the
  * person that the chime could not be heard.
  */
-export class StationSoundPlayer implements StationSound {
-  private _disposed = false;
+export class StationSoundPlayer extends Disposable implements StationSound {
   private _disposing: Promise<void> | null = null;
   private readonly _chime: Sample;
   private readonly _error: Sample;
@@ -41,6 +41,7 @@ export class StationSoundPlayer implements StationSound {
   private _errorPlays = 0;
 
   constructor(createPlayer: AudioPlayerFactory) {
+    super();
     this._chime = new Sample(createPlayer(), NEW_ORDER_ASSET);
     this._error = new Sample(createPlayer(), ERROR_ASSET);
     this._preload(this._chime);
@@ -64,9 +65,9 @@ export class StationSoundPlayer implements StationSound {
     return this._play(this._error, clamp01(Math.max(0.5, level / 5)), () => this._errorPlays++);
   }
 
-  dispose(): Promise<void> {
+  override dispose(): Promise<void> {
     if (this._disposing) return this._disposing;
-    this._disposed = true;
+    super.dispose();
     this._disposing = (async () => {
       for (const sample of [this._chime, this._error]) {
         try {
@@ -103,13 +104,13 @@ export class StationSoundPlayer implements StationSound {
 
   private _play(sample: Sample, volume: number, count: () => void): Promise<boolean> {
     const run = async (): Promise<boolean> => {
-      if (this._disposed) return false;
+      if (this.disposed) return false;
       try {
         await this._ensureLoaded(sample);
       } catch {
         return false;
       }
-      if (this._disposed) return false;
+      if (this.disposed) return false;
       try {
         if (sample.volume !== volume) {
           await sample.player.setVolume(volume);
