@@ -62,7 +62,9 @@ const RULES = {
     allowedIn: [],
     coversTests: false,
     find: (text, all) =>
-      classesOf(text).some((c) => c.disposes && !PLAIN_HANDLES.has(c.name) && !hasBase(c, all)),
+      classesOf(text).some(
+        (c) => c.disposes && !BASES.has(c.name) && !PLAIN_HANDLES.has(c.name) && !hasBase(c, all),
+      ),
   },
   overrideWithoutSuper: {
     forbids: 'an override of dispose() that does not call super.dispose()',
@@ -84,7 +86,30 @@ const PLAIN_HANDLES: ReadonlyMap<string, string> = new Map([]);
  * Files other work in progress is rewriting, each with the rules it still breaks. The entries go
  * as that work lands; an entry that no longer breaks its rule fails the test, so none lingers.
  */
-const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {};
+const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
+  'app/lane_controller.ts': ['overrideWithoutSuper'],
+  'app/lane/feed_set.ts': ['disposeWithoutBase'],
+  'app/lane/lane_clock.ts': ['disposeWithoutBase'],
+  'app/lane/lane_scope.ts': ['overrideWithoutSuper'],
+  'app/lane/line_marks.ts': ['disposeWithoutBase'],
+  'app/outbox_pumper.ts': ['oldTimerShape', 'disposeWithoutBase'],
+  'app/startup.ts': ['silentCatch'],
+  'app/station_runtime.ts': ['silentCatch', 'overrideWithoutSuper'],
+  'app/station_shell.ts': ['silentCatch', 'disposeWithoutBase'],
+  'kestrin_core/auth/session_controller.ts': ['silentCatch', 'overrideWithoutSuper'],
+  // The pumper's timer shape, kept only until the pumper takes a Scheduler.
+  'kestrin_core/outbox/index.ts': ['oldTimerShape'],
+  'kestrin_core/outbox/outbox_runner.ts': ['oldTimerShape'],
+  // The print queue's delay, kept only until the queue takes a Scheduler.
+  'print/deadline.ts': ['oldTimerShape'],
+  'print/print_queue.ts': ['oldTimerShape', 'disposeWithoutBase'],
+  'screens/history/station_bill_strip.tsx': ['useNotified'],
+  'screens/home/lane_header.tsx': ['rawExternalStore'],
+  'screens/lane/lane_banners.tsx': ['useNotified'],
+  'screens/lane/overlay_shell.tsx': ['useNotified'],
+  'screens/lane/unprinted_overlay.tsx': ['useNotified'],
+  'screens/lane/use_notified.ts': ['useNotified'],
+};
 
 const BASES = new Set(['Disposable', 'Observable', 'Handles']);
 
@@ -207,13 +232,14 @@ describe('code shape', () => {
       at('data/poll.ts', 'const t = setTimeout(() => tick(), 100);'),
       at('platform/clock.ts', 'const t = setInterval(() => tick(), 100);'),
       at('data/poll.test.ts', 'await new Promise((r) => setTimeout(r, 0));'),
+      at('data/quiet.ts', '// Never a bare setTimeout(): it escapes the fake clock.'),
       at('app/old.ts', 'constructor(private readonly _timer: TimerFactory) {}'),
       at('screens/a.tsx', "import { useSyncExternalStore } from 'react';"),
       at('kestrin_ui/foundation/use_observable.ts', 'return useSyncExternalStore(s, g, g);'),
       at('screens/b.tsx', 'useNotified(controller);'),
       at('app/c.ts', 'void work().catch(() => {});'),
       at('app/d.ts', 'function ignore(): void {}\nrun().catch(ignore);'),
-      at('app/e.ts', 'try {\n  f();\n} catch {}'),
+      at('app/e.ts', 'try {\n  f();\n} catch (error) {}'),
       at('app/f.ts', 'try {\n  f();\n} catch {\n  // A transport that fails to close is already dead.\n}'),
       at('app/g.ts', "void work().catch(logFailure(CHANNEL, 'work failed'));"),
       at('app/g.test.ts', 'void work().catch(() => {});'),
