@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext, useEffect, useReducer } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { StateError } from '../kestrin_core/errors';
+import { useObservable } from '../kestrin_ui/foundation/use_observable';
 import type { StationDeps } from './station_deps';
 
 const AppScopeContext = createContext<StationDeps | null>(null);
@@ -11,13 +12,15 @@ export function AppScope({ deps, children }: { deps: StationDeps; children: Reac
 
 /**
  * The dependency record of the `AppScope` above; the caller renders again whenever the session
- * controller notifies.
+ * controller's state, services, session or busy flag change (all it notifies about).
  */
 export function useAppScope(): StationDeps {
   const deps = useContext(AppScopeContext);
   if (deps === null) throw new StateError('AppScope missing');
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => deps.session.addListener(rerender), [deps.session]);
+  useObservable(deps.session, (session) => session.state);
+  useObservable(deps.session, (session) => session.services);
+  useObservable(deps.session, (session) => session.session);
+  useObservable(deps.session, (session) => session.busy);
   return deps;
 }
 

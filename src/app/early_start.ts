@@ -1,4 +1,7 @@
+import { logFailure } from '../kestrin_core/log';
 import { startFileWorkers } from '../platform/opfs_directory';
+
+const CHANNEL = 'station.system';
 
 // What a start waits for and can begin before the rest of the app is evaluated.
 
@@ -10,5 +13,5 @@ startFileWorkers();
 // has to look up; the first layout of the home screen took tens of milliseconds longer for it. The
 // app's style sheet is in place before this runs, so its faces are known.
 document.fonts.forEach((face) => {
-  face.load().catch(() => {});
+  face.load().catch(logFailure(CHANNEL, 'A font face did not load'));
 });

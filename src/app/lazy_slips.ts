@@ -1,6 +1,6 @@
 import { log } from '../kestrin_core/log';
 import { type Duration, seconds } from '../kestrin_core/time';
-import { platformScheduler, type Scheduler } from '../kestrin_core/timers';
+import { type Handle, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import type { JobRenderer, JobRendererData, JobRendererSettings } from '../print/job_renderer';
 import type { RenderFunction } from '../print/print_queue';
 import type { TestPageRenderer } from './station_deps';
@@ -28,12 +28,13 @@ function retrying<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
 /**
  * The render function of a job renderer over `data`. The renderer, its fonts and its worker are
  * made ready `SLIP_WARM_UP_DELAY` after this is called, or by the first slip if it comes sooner.
+ * Disposing it calls off a warm-up that has not started, for a session that ended first.
  */
 export function lazyJobRenderer(
   data: JobRendererData,
   settings: JobRendererSettings,
   scheduler: Scheduler = platformScheduler,
-): RenderFunction {
+): RenderFunction & Handle {
   let renderer: Promise<JobRenderer> | undefined;
   const load = (): Promise<JobRenderer> => {
     renderer ??= (async () => {
@@ -51,12 +52,13 @@ export function lazyJobRenderer(
     });
     return renderer;
   };
-  scheduler.timeout(SLIP_WARM_UP_DELAY, () => {
+  const warmUp = scheduler.timeout(SLIP_WARM_UP_DELAY, () => {
     load()
       .then((ready) => ready.prepare())
       .catch((error: unknown) => log('station.runtime', 'Slip warm-up failed', error));
   });
-  return async (job) => (await load()).call(job);
+  const render: RenderFunction = async (job) => (await load()).call(job);
+  return Object.assign(render, { dispose: () => warmUp.dispose() });
 }
 
 export const lazyTestPage: TestPageRenderer = async (stationValue, widthDots, time) => {

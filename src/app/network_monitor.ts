@@ -1,3 +1,4 @@
+import { Disposable } from '../kestrin_core/disposable';
 import type { ConnectionKind, ConnectivityPort } from '../kestrin_core/ports/connectivity';
 import { Emitter, type Stream } from '../kestrin_core/streams';
 
@@ -8,21 +9,23 @@ export interface NetworkMonitor {
 }
 
 /** One online/offline value from the platform's connectivity reports. */
-export class ConnectivityNetworkMonitor implements NetworkMonitor {
+export class ConnectivityNetworkMonitor extends Disposable implements NetworkMonitor {
   private _online: boolean | null = null;
   private readonly _changes = new Emitter<boolean>();
   private _updates = 0;
-  private _closed = false;
   private _lastReport: string | null = null;
-  private readonly _unsubscribe: () => void;
 
   constructor(private readonly _connectivity: ConnectivityPort) {
-    this._unsubscribe = _connectivity.onChanged((kinds) => {
-      const key = kinds.join(',');
-      if (key === this._lastReport) return;
-      this._lastReport = key;
-      this._update(kinds);
-    });
+    super();
+    this._register(
+      _connectivity.onChanged((kinds) => {
+        const key = kinds.join(',');
+        if (key === this._lastReport) return;
+        this._lastReport = key;
+        this._update(kinds);
+      }),
+    );
+    this._register(() => this._changes.close());
     void this._initialize();
   }
 
@@ -34,12 +37,6 @@ export class ConnectivityNetworkMonitor implements NetworkMonitor {
     return this._changes;
   }
 
-  dispose(): void {
-    this._closed = true;
-    this._unsubscribe();
-    this._changes.close();
-  }
-
   private async _initialize(): Promise<void> {
     const noted = this._updates;
     let kinds: readonly ConnectionKind[];
@@ -49,12 +46,12 @@ export class ConnectivityNetworkMonitor implements NetworkMonitor {
       return;
     }
     // A report that arrived while we were asking is newer than this answer.
-    if (this._closed || this._updates !== noted) return;
+    if (this.disposed || this._updates !== noted) return;
     this._update(kinds);
   }
 
   private _update(kinds: readonly ConnectionKind[]): void {
-    if (this._closed) return;
+    if (this.disposed) return;
     this._updates++;
     const online = kinds.length === 0 || kinds.some((k) => k !== 'none');
     if (online !== this._online) {

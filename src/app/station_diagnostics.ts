@@ -1,5 +1,7 @@
 import { Chain } from '../kestrin_core/chain';
+import { Disposable } from '../kestrin_core/disposable';
 import { type Directory, writeAtomic } from '../kestrin_core/files/directory';
+import { logFailure } from '../kestrin_core/log';
 import {
   type Clock,
   type Duration,
@@ -8,7 +10,9 @@ import {
   seconds,
   systemClock,
 } from '../kestrin_core/time';
-import { type Handle, platformScheduler } from '../kestrin_core/timers';
+import { platformScheduler } from '../kestrin_core/timers';
+
+const CHANNEL = 'station.system';
 
 export const DIAGNOSTICS_LOG = 'station-diagnostics.log';
 const LOG_LIMIT = 204_800;
@@ -25,10 +29,9 @@ export type DiagnosticsSnapshot = () => ReadonlyMap<string, unknown> | Readonly<
  * A bounded technical log: a heartbeat every minute with the station's vital counters and a line for
  * every uncaught error. It holds event names, error type names, counts and times only, never data.
  */
-export class StationDiagnostics {
+export class StationDiagnostics extends Disposable {
   private readonly _writes = new Chain();
-  private _timer: Handle | null = null;
-  private _disposed = false;
+  private _started = false;
   openTickets = 0;
   /** Tickets and print jobs the feeds set aside because they could not be read. */
   unreadableDocuments = 0;
@@ -40,15 +43,18 @@ export class StationDiagnostics {
     private readonly _directory: Directory,
     private readonly _snapshot: DiagnosticsSnapshot = () => ({}),
     private readonly _now: Clock = systemClock,
-  ) {}
+  ) {
+    super();
+  }
 
   start(): void {
-    if (this._disposed || this._timer !== null) return;
-    this._timer = platformScheduler.interval(HEARTBEAT, () => this.heartbeat());
+    if (this.disposed || this._started) return;
+    this._started = true;
+    this._register(platformScheduler.interval(HEARTBEAT, () => this.heartbeat()));
   }
 
   heartbeat(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     let line: string;
     try {
       const record: Record<string, unknown> = {
@@ -69,7 +75,7 @@ export class StationDiagnostics {
   }
 
   recordEvent(name: DiagnosticsEvent, error?: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     let line: string;
     try {
       const record: Record<string, unknown> = { event: name };
@@ -107,10 +113,8 @@ export class StationDiagnostics {
     }
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    this._timer?.dispose();
-    this._timer = null;
+  override async dispose(): Promise<void> {
+    super.dispose();
     await this._writes.idle();
   }
 
@@ -131,7 +135,7 @@ export class StationDiagnostics {
         const kept = newline < 0 ? new Uint8Array(0) : bytes.slice(newline + 1);
         await writeAtomic(this._directory, DIAGNOSTICS_LOG, kept);
       })
-      .catch(() => {});
+      .catch(logFailure(CHANNEL, 'The diagnostics log was not written'));
   }
 }
 

@@ -1,3 +1,4 @@
+import { Disposable } from '../kestrin_core/disposable';
 import { StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
@@ -28,12 +29,11 @@ export const SYSTEM_CHANNEL = 'vn.kestrin.station/system';
  * are hidden again after the re-hide delay; the spacing keeps a storm of visibility callbacks from
  * re-applying immersive mode in a loop.
  */
-export class PlatformSystemControls implements SystemControls {
+export class PlatformSystemControls extends Disposable implements SystemControls {
   private _callbackInstalled = false;
   private _rehideTimer: Handle | null = null;
   private _lastImmersive: number | null = null;
   private _applying = false;
-  private _disposed = false;
   private _rehidePending = false;
 
   constructor(
@@ -41,7 +41,10 @@ export class PlatformSystemControls implements SystemControls {
     private readonly _rehideDelay: Duration = seconds(8),
     private readonly _clock: Clock = systemClock,
     private readonly _options: { readonly systemChannel?: MethodChannelPort | undefined } = {},
-  ) {}
+  ) {
+    super();
+    this._register(() => this._cancelRehide());
+  }
 
   get canLeaveApp(): boolean {
     return this._options.systemChannel !== undefined;
@@ -54,7 +57,7 @@ export class PlatformSystemControls implements SystemControls {
   }
 
   async apply(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (!this._callbackInstalled) {
       // Set first: the start-up does not wait for its apply, so a resume may apply again meanwhile.
       this._callbackInstalled = true;
@@ -68,17 +71,12 @@ export class PlatformSystemControls implements SystemControls {
   }
 
   async keepAwake(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     await this._guard('wakelock', () => this._ui.enableWakeLock());
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._cancelRehide();
-  }
-
   private async _immersive(): Promise<void> {
-    if (this._disposed || this._applying) return;
+    if (this.disposed || this._applying) return;
     const now = this._clock();
     const since = this._lastImmersive === null ? null : now - this._lastImmersive;
     if (since === null || since > this._rehideDelay - 1) {
@@ -114,7 +112,7 @@ export class PlatformSystemControls implements SystemControls {
       this._cancelRehide();
       return;
     }
-    if (this._disposed || this._applying || this._rehidePending) return;
+    if (this.disposed || this._applying || this._rehidePending) return;
     this._rehidePending = true;
     if (this._rehideTimer === null) this._scheduleRehide(this._rehideDelay);
   }

@@ -7,23 +7,19 @@ import type { OutboxSession } from './outbox_pumper';
 export class StationSessionOutbox extends Observable {
   private _runner: OutboxRunner | undefined;
   private _entriesSub: (() => void) | null = null;
-  private readonly _sessionSub: () => void;
 
   constructor(private readonly _session: Pick<OutboxSession, 'services' | 'addListener'>) {
     super();
-    this._sessionSub = _session.addListener(() => this._follow());
+    this._register(_session.addListener(() => this._follow()));
+    this._register(() => {
+      this._entriesSub?.();
+      this._entriesSub = null;
+    });
     this._follow();
   }
 
   get hasUnsentWork(): boolean {
     return this._runner?.current.some(isUnsent) ?? false;
-  }
-
-  override dispose(): void {
-    this._sessionSub();
-    this._entriesSub?.();
-    this._entriesSub = null;
-    this.clearListeners();
   }
 
   private _follow(): void {
@@ -53,23 +49,19 @@ export interface PrintWorkRuntime {
 export class StationPrintWork extends Observable {
   private readonly _watched = new Map<WatchedQueue, () => void>();
   private _value = false;
-  private readonly _runtimeSub: () => void;
 
   constructor(private readonly _runtime: PrintWorkRuntime) {
     super();
-    this._runtimeSub = _runtime.addListener(() => this._bind());
+    this._register(_runtime.addListener(() => this._bind()));
+    this._register(() => {
+      for (const unsubscribe of this._watched.values()) unsubscribe();
+      this._watched.clear();
+    });
     this._bind();
   }
 
   get value(): boolean {
     return this._value;
-  }
-
-  override dispose(): void {
-    this._runtimeSub();
-    for (const unsubscribe of this._watched.values()) unsubscribe();
-    this._watched.clear();
-    this.clearListeners();
   }
 
   private _bind(): void {
@@ -99,27 +91,18 @@ export class StationPrintWork extends Observable {
 }
 
 export class StationUnsentWorkGuard extends Observable implements UnsentWorkGuard {
-  private readonly _subs: (() => void)[];
-
   constructor(
     private readonly _outbox: StationSessionOutbox,
     private readonly _printWork: StationPrintWork,
   ) {
     super();
-    this._subs = [
-      _outbox.addListener(() => this.notifyListeners()),
-      _printWork.addListener(() => this.notifyListeners()),
-    ];
+    this._register(_outbox);
+    this._register(_printWork);
+    this._register(_outbox.addListener(() => this.notifyListeners()));
+    this._register(_printWork.addListener(() => this.notifyListeners()));
   }
 
   get hasUnsentWork(): boolean {
     return this._outbox.hasUnsentWork || this._printWork.value;
-  }
-
-  override dispose(): void {
-    for (const unsubscribe of this._subs) unsubscribe();
-    this._outbox.dispose();
-    this._printWork.dispose();
-    this.clearListeners();
   }
 }

@@ -2,6 +2,7 @@ import type { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '
 import type { RestaurantRepo, UnreadableDocument } from '../kestrin_core/repo';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
+import { platformScheduler, type Scheduler, sleep } from '../kestrin_core/timers';
 import type { LaneWarmUp } from './lane_warm_up';
 import { LiveTickets } from './live_tickets';
 import { SetAsideDocuments } from './set_aside_documents';
@@ -26,6 +27,7 @@ export class RepoStationData implements StationData {
     readonly window: Duration = ACTIVE_JOBS_WINDOW,
     readonly now: Clock = systemClock,
     private readonly _warmUp?: LaneWarmUp,
+    private readonly _scheduler: Scheduler = platformScheduler,
   ) {}
 
   /** Starts from the warm-up's list when it holds one for this station. */
@@ -81,7 +83,7 @@ export class RepoStationData implements StationData {
   async ticket(id: string): Promise<Ticket | undefined> {
     let live = this._liveTickets.get(id);
     if (live === undefined && this._liveTickets.following) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await sleep(0, this._scheduler);
       live = this._liveTickets.get(id);
     }
     return live ?? this.repo.ticketOnce(id);

@@ -55,9 +55,15 @@ export async function withTimeout<T, F = T>(
   });
   try {
     const started = typeof work === 'function' ? Promise.resolve().then(work) : work;
-    started.catch(() => {});
-    const first = await Promise.race([started.then((value) => ({ value })), expired]);
-    return first === 'expired' ? onTimeout() : first.value;
+    // Settled either way, so a failure after the limit has somewhere to go.
+    const settled = started.then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const first = await Promise.race([settled, expired]);
+    if (first === 'expired') return onTimeout();
+    if (!first.ok) throw first.error;
+    return first.value;
   } finally {
     timer?.dispose();
   }

@@ -38,7 +38,10 @@ export class WebAudioOutput extends Observable implements AudioOutputPort {
   /** Asks the browser to resume; never waited for, so nothing ever stalls on it. */
   resume(): void {
     const ctx = this._context;
-    if (ctx !== null && ctx.state !== 'running' && ctx.state !== 'closed') void ctx.resume().catch(() => {});
+    if (ctx === null || ctx.state === 'running' || ctx.state === 'closed') return;
+    ctx.resume().catch(() => {
+      // A refused resume leaves the context suspended, which `blocked` and its banner already tell.
+    });
   }
 }
 

@@ -1,8 +1,12 @@
 import { checkRange, type Directory } from '../kestrin_core/files/directory';
 import { fileSegments, pathSegments } from '../kestrin_core/files/paths';
-import { log } from '../kestrin_core/log';
+import { log, logFailure } from '../kestrin_core/log';
+import { type Duration, seconds } from '../kestrin_core/time';
+import { withTimeout } from '../kestrin_core/timers';
 import { OpfsFiles, writeThroughStream } from './opfs_files';
 import type { OpfsCall, OpfsFailure, OpfsOperations, OpfsReply } from './opfs_worker';
+
+const CHANNEL = 'station.system';
 
 const decoder = new TextDecoder();
 
@@ -220,7 +224,7 @@ let sharedWorkers: Promise<FileWorkers | null> | null = null;
 
 /** Starts the page's file workers ahead of its first file call: they take a while to come up. */
 export function startFileWorkers(): void {
-  fileWorkers().catch(() => {});
+  fileWorkers().catch(logFailure(CHANNEL, 'The file workers did not start'));
 }
 
 /** One pair of workers for the page, shared by its directories. */
@@ -252,10 +256,7 @@ async function startWorkers(): Promise<FileWorkers | null> {
   }
   // A worker whose script cannot be fetched (a development page gone offline) may never answer at
   // all: give up on workers after a while rather than leave every file call waiting.
-  const started = await Promise.race([
-    Promise.all([first.ready, second.ready]),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_START_LIMIT_MS)),
-  ]);
+  const started = await withTimeout(Promise.all([first.ready, second.ready]), WORKER_START_LIMIT, () => null);
   if (started?.[0] && started[1]) return new FileWorkers(first, second);
   stopAll(
     started === null
@@ -265,7 +266,7 @@ async function startWorkers(): Promise<FileWorkers | null> {
   return null;
 }
 
-const WORKER_START_LIMIT_MS = 3_000;
+const WORKER_START_LIMIT: Duration = seconds(3);
 
 // Loaded from its own file rather than inlined: making a worker from a blob costs the page a
 // synchronous round trip to the browser for every blob, tens of milliseconds at start-up.
@@ -280,7 +281,7 @@ function fileWorker(name: string): Worker {
  */
 function writeThroughStreams(reason: string): null {
   sharedWorkers = Promise.resolve(null);
-  log('station.system', `File workers unavailable (${reason}): files are written through streams`);
+  log(CHANNEL, `File workers unavailable (${reason}): files are written through streams`);
   return null;
 }
 

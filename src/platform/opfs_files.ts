@@ -227,7 +227,9 @@ export async function writeThroughStream(
     // Closing is what makes the write visible: it replaces the file with the finished swap file.
     await writable.close();
   } catch (error) {
-    await writable.abort().catch(() => undefined);
+    await writable.abort().catch(() => {
+      // The write's own failure is the one passed on; the browser drops a swap file left unclosed.
+    });
     throw error;
   }
 }

@@ -1,5 +1,7 @@
-import { log } from '../kestrin_core/log';
+import { log, logFailure } from '../kestrin_core/log';
 import { digestOf, RefusedBuilds, START_VERSION_FILE_LIMIT, versionFileOf } from './web_update';
+
+const CHANNEL = 'station.system';
 
 /** How long a start waits for a waiting version to take over before it carries on with the old one. */
 const TAKEOVER_LIMIT_MS = 3_000;
@@ -20,7 +22,9 @@ export async function takeOverWaitingVersion(
   reload: () => void = () => location.reload(),
   refused: RefusedBuilds = new RefusedBuilds(),
 ): Promise<boolean> {
-  const registration = await container?.getRegistration().catch(() => undefined);
+  const registration = await container
+    ?.getRegistration()
+    .catch(logFailure(CHANNEL, 'The service worker registration could not be read'));
   const waiting = registration?.waiting;
   if (!container || !waiting || !container.controller) return false;
   const versionFile = await versionFileOf(waiting, START_VERSION_FILE_LIMIT);
@@ -53,7 +57,7 @@ export function registerAppShell(
   if (!container) return { registration: Promise.resolve(undefined) };
   const registration = container.register(url).catch((error: unknown) => {
     // The station runs without it; only a restart without network loses.
-    log('station.system', 'Service worker registration failed', error);
+    log(CHANNEL, 'Service worker registration failed', error);
     return undefined;
   });
   return { registration };

@@ -117,12 +117,12 @@ export class WebSerialTransport implements BrowserTransport {
     this._reader = null;
     this._writer = null;
     this._inbox.fail(new ByteTransportError(`${this.label} closed`));
-    await reader?.cancel().catch(() => {});
+    await reader?.cancel().catch(alreadyGone);
     reader?.releaseLock();
     // Aborting drops bytes the port has not taken yet; the driver closes only after a failure.
-    await writer?.abort().catch(() => {});
+    await writer?.abort().catch(alreadyGone);
     writer?.releaseLock();
-    await this.port.close().catch(() => {});
+    await this.port.close().catch(alreadyGone);
   }
 
   private async _readLoop(reader: ReadableStreamDefaultReader<Uint8Array>, inbox: ByteInbox): Promise<void> {
@@ -171,4 +171,8 @@ export class WebSerialPrinters extends BrowserPrinters<SerialPortLike> {
   protected _idOf(port: SerialPortLike): string {
     return serialId(port);
   }
+}
+
+function alreadyGone(): void {
+  // A port that fails to let go while closing is unusable already; the next open starts afresh.
 }

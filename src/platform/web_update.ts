@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { log } from '../kestrin_core/log';
 import { type Duration, seconds } from '../kestrin_core/time';
 import { platformScheduler, type Scheduler, withTimeout } from '../kestrin_core/timers';
 import type { ApkDownloader, DownloadedApk, InstallerPort, ReleaseManifest } from '../kestrin_core/update';
@@ -9,6 +10,8 @@ import {
   VERSION_FILE_REQUEST,
   type VersionFileReply,
 } from './app_shell_protocol';
+
+const CHANNEL = 'station.update';
 
 // The self-update of the app in a plain browser, behind the same ports as the package installer's:
 // the "package" is the new build the service worker precaches beside the running one, its version
@@ -123,7 +126,10 @@ export class WaitingBuild implements DownloadedApk {
   }
 
   async delete(): Promise<void> {
-    const bytes = await this._versionFile().catch(() => null);
+    const bytes = await this._versionFile().catch((error: unknown) => {
+      log(CHANNEL, 'A waiting build whose version file cannot be read is not marked refused', error);
+      return null;
+    });
     if (bytes !== null) this._refused.add(digestOf(bytes));
   }
 

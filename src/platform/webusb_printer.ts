@@ -137,7 +137,10 @@ export class WebUsbTransport implements BrowserTransport {
   async close(): Promise<void> {
     this._generation++;
     this._lost('closed');
-    if (this.device.opened) await this.device.close().catch(() => {});
+    if (this.device.opened)
+      await this.device.close().catch(() => {
+        // A device that fails to close is gone already; the next open starts afresh.
+      });
   }
 
   /** The printer was pulled out (or the link failed): everything waiting on it ends. */

@@ -1,7 +1,10 @@
 import type { Duration } from '../kestrin_core/time';
 import { platformScheduler } from '../kestrin_core/timers';
 
-/** Waits `duration`; an aborted signal ends the wait early. Injected so tests can drive time. */
+/**
+ * Waits `duration`; an aborted signal ends the wait early. Only the print queue still takes this
+ * shape; everything else waits through the `Scheduler`.
+ */
 export type DelayFunction = (duration: Duration, signal?: AbortSignal) => Promise<void>;
 
 export const timerDelay: DelayFunction = (duration, signal) =>
@@ -32,10 +35,16 @@ export async function withTimeout<T>(
 ): Promise<Timed<T>> {
   const stop = new AbortController();
   const expired = delay(limit, stop.signal).then((): Timed<T> => ({ done: false }));
-  const finished = work.then((value): Timed<T> => ({ done: true, value }));
-  finished.catch(() => {});
+  // Settled either way, so a failure after the limit has somewhere to go.
+  const finished = work.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
   try {
-    return await Promise.race([finished, expired]);
+    const first = await Promise.race([finished, expired]);
+    if (!('ok' in first)) return first;
+    if (!first.ok) throw first.error;
+    return { done: true, value: first.value };
   } finally {
     stop.abort();
   }

@@ -1,4 +1,3 @@
-export { type DelayFunction, type Timed, timerDelay, withTimeout } from './deadline';
 export {
   classifyPrintReply,
   classifyStatusReply,

@@ -7,10 +7,12 @@ import {
   PlatformException,
 } from '../kestrin_core/ports/method_channel';
 import { type Duration, seconds } from '../kestrin_core/time';
-import { type DelayFunction, timerDelay, withTimeout } from './deadline';
+import { platformScheduler, type Scheduler, withTimeout } from '../kestrin_core/timers';
 import type { PrinterPort, PrintSlip } from './printer_port';
 
 export const PRINTER_CALL_TIMEOUT: Duration = seconds(45);
+
+type Timed = { readonly done: true; readonly value: MethodValue } | { readonly done: false };
 
 /**
  * Classifies the driver's answer to "printBitmap". Only an explicit "notStarted" may be retried:
@@ -33,14 +35,14 @@ export function classifyStatusReply(reply: MethodValue): PrinterStatus {
 /** The printer port over the driver's method channel; never retries (that is the queue's job). */
 export class MethodChannelPrinter implements PrinterPort {
   private readonly _timeout: Duration;
-  private readonly _delay: DelayFunction;
+  private readonly _scheduler: Scheduler;
 
   constructor(
     private readonly _channel: MethodChannelPort,
-    options: { readonly callTimeout?: Duration; readonly delay?: DelayFunction } = {},
+    options: { readonly callTimeout?: Duration; readonly scheduler?: Scheduler } = {},
   ) {
     this._timeout = options.callTimeout ?? PRINTER_CALL_TIMEOUT;
-    this._delay = options.delay ?? timerDelay;
+    this._scheduler = options.scheduler ?? platformScheduler;
   }
 
   async printBitmap(slip: PrintSlip, jobId?: string): Promise<PrintOutcome> {
@@ -91,8 +93,10 @@ export class MethodChannelPrinter implements PrinterPort {
     }
   }
 
-  private _call(method: string, args?: MethodValue) {
-    return withTimeout(this._channel.invokeMethod(method, args), this._timeout, this._delay);
+  /** The driver's answer, or `done: false` when it did not come in time. */
+  private _call(method: string, args?: MethodValue): Promise<Timed> {
+    const answer = this._channel.invokeMethod(method, args).then((value): Timed => ({ done: true, value }));
+    return withTimeout(answer, this._timeout, (): Timed => ({ done: false }), this._scheduler);
   }
 }
 

@@ -1,4 +1,5 @@
 import { Chain } from '../kestrin_core/chain';
+import { Disposable } from '../kestrin_core/disposable';
 import { FormatError, StateError } from '../kestrin_core/errors';
 import { type Directory, writeAtomic } from '../kestrin_core/files/directory';
 import { log } from '../kestrin_core/log';
@@ -49,7 +50,7 @@ interface Snapshot {
  * every change. Every operation runs in one chain, in call order, so read-modify-write steps of
  * different callers never interleave.
  */
-export class PrintJournal {
+export class PrintJournal extends Disposable {
   readonly path: string;
   readonly quarantinePath: string;
   private readonly _clock: Clock;
@@ -82,6 +83,8 @@ export class PrintJournal {
     uid: string,
     options: { readonly clock?: Clock } = {},
   ) {
+    super();
+    this._register(() => this._changes.close());
     this.path = journalFileName(rid, uid);
     this.quarantinePath = quarantineFileName(rid, uid);
     this._clock = options.clock ?? systemClock;
@@ -206,8 +209,8 @@ export class PrintJournal {
   }
 
   /** Closes `changes`; operations already queued still finish. */
-  async dispose(): Promise<void> {
-    this._changes.close();
+  override async dispose(): Promise<void> {
+    super.dispose();
   }
 
   private _run<T>(task: () => T | Promise<T>): Promise<T> {

@@ -1,3 +1,4 @@
+import { Disposable } from '../kestrin_core/disposable';
 import { type Clock, type Duration, seconds, systemClock } from '../kestrin_core/time';
 import { type Handle, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import type { StationSound } from './station_sound';
@@ -12,12 +13,11 @@ export interface SoundDirectorOptions {
 }
 
 /** Decides when the station sounds: one debounced chime per burst of new tickets, a paced error sound. */
-export class SoundDirector {
+export class SoundDirector extends Disposable {
   private readonly _seen = new Set<string>();
   private _primed = false;
   private _errorActive = false;
   private _errorSince = 0;
-  private _disposed = false;
   private _chimeTimer: Handle | null = null;
   private _errorTimer: Handle | null = null;
   private readonly _scheduler: Scheduler;
@@ -28,11 +28,17 @@ export class SoundDirector {
     private readonly _clock: Clock = systemClock,
     options: SoundDirectorOptions = {},
   ) {
+    super();
     this._scheduler = options.scheduler ?? platformScheduler;
+    this._register(() => {
+      this._chimeTimer?.dispose();
+      this._chimeTimer = null;
+      this._cancelErrorTimer();
+    });
   }
 
   onNewTickets(ids: Iterable<string>): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     let fresh = false;
     for (const id of ids) {
       if (!this._seen.has(id)) {
@@ -48,13 +54,13 @@ export class SoundDirector {
     if (fresh && this._chimeTimer === null) {
       this._chimeTimer = this._scheduler.timeout(CHIME_DELAY, () => {
         this._chimeTimer = null;
-        if (!this._disposed) void this._sound.playNewOrder(this._volume());
+        if (!this.disposed) void this._sound.playNewOrder(this._volume());
       });
     }
   }
 
   setErrorActive(active: boolean): void {
-    if (this._disposed || active === this._errorActive) return;
+    if (this.disposed || active === this._errorActive) return;
     this._errorActive = active;
     this._cancelErrorTimer();
     if (active) {
@@ -63,15 +69,8 @@ export class SoundDirector {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._chimeTimer?.dispose();
-    this._chimeTimer = null;
-    this._cancelErrorTimer();
-  }
-
   private _soundError(): void {
-    if (this._disposed || !this._errorActive) return;
+    if (this.disposed || !this._errorActive) return;
     void this._sound.playError(this._volume());
     const since = this._clock() - this._errorSince;
     const delay = since < ERROR_SLOW_AFTER ? ERROR_REPEAT : ERROR_SLOW_REPEAT;

@@ -1,3 +1,4 @@
+import { Disposable } from '../kestrin_core/disposable';
 import { log } from '../kestrin_core/log';
 import type { AudioPlayerFactory, AudioPlayerPort } from '../kestrin_core/ports/audio';
 
@@ -32,8 +33,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
  * never rejects: the lane plays and forgets, and the settings' preview reads the answer to tell the
  * person that the chime could not be heard.
  */
-export class StationSoundPlayer implements StationSound {
-  private _disposed = false;
+export class StationSoundPlayer extends Disposable implements StationSound {
   private _disposing: Promise<void> | null = null;
   private readonly _chime: Sample;
   private readonly _error: Sample;
@@ -41,10 +41,11 @@ export class StationSoundPlayer implements StationSound {
   private _errorPlays = 0;
 
   constructor(createPlayer: AudioPlayerFactory) {
+    super();
     this._chime = new Sample(createPlayer(), NEW_ORDER_ASSET);
     this._error = new Sample(createPlayer(), ERROR_ASSET);
-    void this._ensureLoaded(this._chime).catch(() => {});
-    void this._ensureLoaded(this._error).catch(() => {});
+    this._preload(this._chime);
+    this._preload(this._error);
   }
 
   get newOrderPlays(): number {
@@ -64,14 +65,16 @@ export class StationSoundPlayer implements StationSound {
     return this._play(this._error, clamp01(Math.max(0.5, level / 5)), () => this._errorPlays++);
   }
 
-  dispose(): Promise<void> {
+  override dispose(): Promise<void> {
     if (this._disposing) return this._disposing;
-    this._disposed = true;
+    super.dispose();
     this._disposing = (async () => {
       for (const sample of [this._chime, this._error]) {
         try {
           await sample.playChain;
-          await sample.load?.catch(() => {});
+          await sample.load?.catch(() => {
+            // Logged where it failed; a sample that never loaded holds nothing to wait for.
+          });
           await sample.player.release();
         } catch (error) {
           log('station.sound', 'Sound playback failed', error);
@@ -79,6 +82,13 @@ export class StationSoundPlayer implements StationSound {
       }
     })();
     return this._disposing;
+  }
+
+  /** Loads ahead of the first play; a failure is logged by the load, and the play loads again. */
+  private _preload(sample: Sample): void {
+    this._ensureLoaded(sample).catch(() => {
+      // Logged by the load itself.
+    });
   }
 
   private _ensureLoaded(sample: Sample): Promise<void> {
@@ -94,13 +104,13 @@ export class StationSoundPlayer implements StationSound {
 
   private _play(sample: Sample, volume: number, count: () => void): Promise<boolean> {
     const run = async (): Promise<boolean> => {
-      if (this._disposed) return false;
+      if (this.disposed) return false;
       try {
         await this._ensureLoaded(sample);
       } catch {
         return false;
       }
-      if (this._disposed) return false;
+      if (this.disposed) return false;
       try {
         if (sample.volume !== volume) {
           await sample.player.setVolume(volume);

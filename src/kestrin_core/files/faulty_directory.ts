@@ -221,11 +221,12 @@ export class FaultyDirectory implements Directory {
     }
     if (fault.crash) this._crashed = true;
     const effect = fault.options.effect ?? 'none';
-    // The fault's own effect lands on the disk as far as it goes; its errors are not the point.
     try {
       if (effect === 'applied') await perform();
       else if (effect === 'torn') await tear?.(fault.options.tornBytes);
-    } catch {}
+    } catch {
+      // The fault's own effect lands on the disk as far as it goes; its errors are not the point.
+    }
     record(fault.crash ? 'crashed' : 'failed', effect);
     throw (
       fault.options.error ??

@@ -1,10 +1,13 @@
 import { TransportException } from '../api/failure';
 import type { FunctionsTransport } from '../api/functions_transport';
 import { Chain } from '../chain';
+import { Disposable } from '../disposable';
 import { ArgumentError, StateError } from '../errors';
 import { newId } from '../ids';
+import { logFailure } from '../log';
 import { CurrentValueEmitter, type CurrentValueStream } from '../streams';
 import { type Clock, type Duration, type Instant, seconds, systemClock } from '../time';
+import { type Handle, platformScheduler, type Scheduler } from '../timers';
 import { frozenJsonMap, type JsonMap, type JsonValue, mutableJsonMap } from './json';
 import { isOutboxAction, namesOrder, type OutboxAction, type OutboxPayload } from './outbox_action';
 import { OutboxEntry, type OutboxEntryChanges } from './outbox_entry';
@@ -21,6 +24,8 @@ const OUTER_LIMIT: Duration = seconds(25);
 const CONNECTION_POLL: Duration = seconds(1);
 const MAX_RETRY_DELAY: Duration = seconds(30);
 
+const CHANNEL = 'station.outbox';
+
 const AUTH_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
 
 /**
@@ -36,16 +41,19 @@ export interface OneShotTimer {
   cancel(): void;
 }
 
-/** Starts a one-shot timer that calls `callback` after `delay`. */
+/**
+ * The pumper's older timer shape, an adapter over the `Scheduler`; it goes once the pumper takes
+ * a `Scheduler` like the runner.
+ */
 export type TimerFactory = (delay: Duration, callback: () => void) => OneShotTimer;
 
 export const platformTimer: TimerFactory = (delay, callback) => {
-  const handle = setTimeout(callback, delay / 1000);
-  return { cancel: () => clearTimeout(handle) };
+  const handle = platformScheduler.timeout(delay, callback);
+  return { cancel: () => handle.dispose() };
 };
 
 export interface OutboxRunnerOptions {
-  readonly timer?: TimerFactory;
+  readonly scheduler?: Scheduler;
   readonly clock?: Clock;
 }
 
@@ -69,15 +77,15 @@ interface PruneOptions {
  * each with the same request id on every attempt until the backend has answered it. Every change
  * is saved before it is published, so nothing a caller was handed back is lost across restarts.
  */
-export class OutboxRunner {
+export class OutboxRunner extends Disposable {
   /** Added to a payload that has none when it is sent. */
   deviceId: string | undefined;
 
-  private readonly _timer: TimerFactory;
+  private readonly _scheduler: Scheduler;
   private readonly _clock: Clock;
   private readonly _publisher: CurrentValueEmitter<readonly OutboxEntry[]>;
-  private readonly _timers = new Set<OneShotTimer>();
-  private _connectionWait: OneShotTimer | undefined;
+  private readonly _timers = new Set<Handle>();
+  private _connectionWait: Handle | undefined;
   private readonly _retrying = new Set<string>();
   /** Request ids tried in the current pass, so one pass sends each entry at most once. */
   private readonly _attempted = new Set<string>();
@@ -91,7 +99,6 @@ export class OutboxRunner {
   private _pumpTarget: string | undefined;
   private _initialized = false;
   private _rerunRequested = false;
-  private _disposed = false;
   private _disposing: Promise<void> | undefined;
 
   constructor(
@@ -100,11 +107,17 @@ export class OutboxRunner {
     private readonly _isOnline: () => Promise<boolean>,
     options: OutboxRunnerOptions = {},
   ) {
+    super();
     if (owners.has(_store.identity)) throw new StateError('An OutboxRunner already owns this store');
     owners.add(_store.identity);
-    this._timer = options.timer ?? platformTimer;
+    this._scheduler = options.scheduler ?? platformScheduler;
     this._clock = options.clock ?? systemClock;
     this._publisher = new CurrentValueEmitter(this._entries);
+    this._register(() => {
+      for (const timer of this._timers) timer.dispose();
+      this._timers.clear();
+      this._connectionWait = undefined;
+    });
   }
 
   /** The entries in sending order. */
@@ -118,7 +131,7 @@ export class OutboxRunner {
   }
 
   init(): Promise<void> {
-    if (this._disposed) return Promise.reject(new StateError('OutboxRunner is disposed'));
+    if (this.disposed) return Promise.reject(new StateError('OutboxRunner is disposed'));
     if (this._initialized) return Promise.resolve();
     if (this._initPending !== undefined) return this._initPending;
     const pending = this._lock.run(() => this._initBody());
@@ -161,7 +174,7 @@ export class OutboxRunner {
     payload: OutboxPayload<A>,
     orderKey?: string,
   ): Promise<OutboxEntry> {
-    if (this._disposed) throw new StateError('OutboxRunner is disposed');
+    if (this.disposed) throw new StateError('OutboxRunner is disposed');
     // Checked here too, for callers the compiler did not see.
     if (!isOutboxAction(action)) {
       throw new ArgumentError(`action: ${JSON.stringify(action)} cannot be queued`);
@@ -233,7 +246,7 @@ export class OutboxRunner {
    * is sent. Resolves when the pump that covers this request has ended.
    */
   pump(requestId?: string): Promise<void> {
-    if (this._disposed) return Promise.reject(new StateError('OutboxRunner is disposed'));
+    if (this.disposed) return Promise.reject(new StateError('OutboxRunner is disposed'));
     const running = this._pumpRunning;
     if (running === undefined) {
       this._pumpTarget = requestId;
@@ -264,7 +277,7 @@ export class OutboxRunner {
         this._attempted.clear();
         this._rerunRequested = false;
         await this._pass(target);
-      } while (!this._disposed && this._rerunRequested);
+      } while (!this.disposed && this._rerunRequested);
     } finally {
       // In the same turn as the last look at the rerun flag: a request that comes after it
       // must start a new pump, not join one that has already decided to stop.
@@ -274,12 +287,12 @@ export class OutboxRunner {
   }
 
   private async _pass(target: string | undefined): Promise<void> {
-    while (!this._disposed) {
+    while (!this.disposed) {
       if (!(await this._isOnline())) {
         this._waitForConnection();
         return;
       }
-      this._connectionWait?.cancel();
+      this._connectionWait?.dispose();
       this._forgetConnectionWait();
       const entry = await this._lock.run(() => this._selectNext(target));
       if (entry === undefined) return;
@@ -287,7 +300,7 @@ export class OutboxRunner {
       const outcome = this._countServerFailure(entry.requestId, await this._send(entry));
       const recorded = await this._lock.run(() => this._recordOutcome(entry.requestId, outcome));
       const later = outcome.kind === 'network' || outcome.kind === 'serverFailure';
-      if (later && recorded !== undefined && !this._disposed) this._retryLater(recorded);
+      if (later && recorded !== undefined && !this.disposed) this._retryLater(recorded);
     }
   }
 
@@ -334,9 +347,9 @@ export class OutboxRunner {
     const payload = mutableJsonMap(entry.payload, 'payload');
     if (!Object.hasOwn(payload, 'deviceId') && this.deviceId !== undefined) payload.deviceId = this.deviceId;
     payload.requestId = entry.requestId;
-    let limit: OneShotTimer | undefined;
+    let limit: Handle | undefined;
     const outerLimit = new Promise<'limit'>((resolve) => {
-      limit = this._timer(OUTER_LIMIT, () => resolve('limit'));
+      limit = this._scheduler.timeout(OUTER_LIMIT, () => resolve('limit'));
     });
     try {
       const answer = await Promise.race([
@@ -348,7 +361,7 @@ export class OutboxRunner {
     } catch (error) {
       return outcomeOfFailure(error);
     } finally {
-      limit?.cancel();
+      limit?.dispose();
     }
   }
 
@@ -404,22 +417,22 @@ export class OutboxRunner {
     this._retrying.add(id);
     const n = entry.attempts - 1;
     const delay = Math.min(seconds(2 ** Math.min(n, 5)), MAX_RETRY_DELAY);
-    const timer = this._timer(delay, () => {
+    const timer = this._scheduler.timeout(delay, () => {
       this._timers.delete(timer);
       this._retrying.delete(id);
       this._attempted.delete(id);
-      if (!this._disposed) this.pump().catch(ignore);
+      if (!this.disposed) this.pump().catch(logFailure(CHANNEL, 'A retry of the queue failed'));
     });
     this._timers.add(timer);
   }
 
   private _waitForConnection(): void {
-    if (this._disposed || this._connectionWait !== undefined) return;
+    if (this.disposed || this._connectionWait !== undefined) return;
     if (!this._entries.some((e) => e.status === 'queued' || e.status === 'unknown')) return;
-    const timer = this._timer(CONNECTION_POLL, () => {
+    const timer = this._scheduler.timeout(CONNECTION_POLL, () => {
       this._timers.delete(timer);
       if (this._connectionWait === timer) this._connectionWait = undefined;
-      if (!this._disposed) this.pump().catch(ignore);
+      if (!this.disposed) this.pump().catch(logFailure(CHANNEL, 'A pass after the connection wait failed'));
     });
     this._connectionWait = timer;
     this._timers.add(timer);
@@ -468,12 +481,9 @@ export class OutboxRunner {
   }
 
   /** Stops all timers, lets the running pump and the queued changes finish, and gives up the store. */
-  dispose(): Promise<void> {
+  override dispose(): Promise<void> {
     if (this._disposing !== undefined) return this._disposing;
-    this._disposed = true;
-    for (const timer of this._timers) timer.cancel();
-    this._timers.clear();
-    this._connectionWait = undefined;
+    super.dispose();
     const finish = () => {
       owners.delete(this._store.identity);
       this._publisher.close();
@@ -502,11 +512,9 @@ export class OutboxRunner {
     const same = stored !== undefined && sameObjects(cleaned, stored);
     if (!same) await this._store.save(cleaned);
     this._entries = Object.freeze(cleaned);
-    if (!this._disposed) this._publisher.emit(this._entries);
+    if (!this.disposed) this._publisher.emit(this._entries);
   }
 }
-
-function ignore(): void {}
 
 function sameObjects(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
   return a.length === b.length && a.every((e, i) => e === b[i]);

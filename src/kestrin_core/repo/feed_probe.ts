@@ -1,5 +1,7 @@
 // Test support: follows a live feed and waits for the delivery a test expects.
 import type { Feed } from '../streams';
+import { MICROS_PER_MILLI } from '../time';
+import { platformScheduler } from '../timers';
 
 /** Records what a feed delivers and lets the test wait for a delivery it expects. */
 export class FeedProbe<T> {
@@ -36,18 +38,18 @@ export class FeedProbe<T> {
 
   private _until<R>(probe: () => { found: R } | undefined, ms: number): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = platformScheduler.timeout(ms * MICROS_PER_MILLI, () => {
         this._check = () => {};
         reject(
           new Error(
             `feed did not deliver in time; values ${this.values.length}, errors ${this.errors.length}`,
           ),
         );
-      }, ms);
+      });
       this._check = () => {
         const hit = probe();
         if (hit === undefined) return;
-        clearTimeout(timer);
+        timer.dispose();
         this._check = () => {};
         resolve(hit.found);
       };

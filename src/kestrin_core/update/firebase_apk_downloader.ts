@@ -1,8 +1,11 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Directory } from '../files/directory';
+import { logFailure } from '../log';
 import { FileDownloadedApk, PACKAGE_CHUNK_BYTES } from './file_downloaded_apk';
 import type { ApkDownloader } from './ports';
 import type { ReleaseManifest } from './release_manifest';
+
+const CHANNEL = 'station.update';
 
 /** The download folder inside the platform's temporary directory. */
 export const DOWNLOAD_FOLDER = 'kestrin-updates';
@@ -49,7 +52,7 @@ export class FirebaseApkDownloader implements ApkDownloader {
       return file;
     } catch (error) {
       // A partial package must not be mistaken for a whole one later.
-      await this._temporary.delete(file.name).catch(() => {});
+      await this._temporary.delete(file.name).catch(logFailure(CHANNEL, 'A partial package was not deleted'));
       throw error;
     }
   }

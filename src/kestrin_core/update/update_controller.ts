@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../log';
-import { Observable, type Unsubscribe } from '../observable';
+import { Observable } from '../observable';
 import { minutes, seconds } from '../time';
 import { type Handle, platformScheduler, type Scheduler } from '../timers';
 import type {
@@ -49,7 +49,6 @@ export class UpdateController extends Observable {
   private readonly _installer: InstallerPort;
   private readonly _version: PackageVersionPort;
   private readonly _scheduler: Scheduler;
-  private readonly _guardSub: Unsubscribe;
 
   private _state: UpdateState = 'idle';
   private _error: UpdateError | null = null;
@@ -63,7 +62,6 @@ export class UpdateController extends Observable {
   private _started = false;
   private _signedIn = false;
   private _resumed = true;
-  private _disposed = false;
   private _checking = false;
   private _checkQueued = false;
   private _inFlight = false;
@@ -85,7 +83,8 @@ export class UpdateController extends Observable {
     this._installer = options.installer;
     this._version = options.version;
     this._scheduler = options.scheduler ?? platformScheduler;
-    this._guardSub = _guard.addListener(() => this._guardChanged());
+    this._register(_guard.addListener(() => this._guardChanged()));
+    this._register(() => this._cancelTimer());
   }
 
   get state(): UpdateState {
@@ -118,7 +117,7 @@ export class UpdateController extends Observable {
   }
 
   async start(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (this._started) {
       this.setSignedIn(false);
       return;
@@ -129,11 +128,11 @@ export class UpdateController extends Observable {
     } catch {
       // Leftovers only take space; the next start tries again.
     }
-    if (!this._disposed) this.setSignedIn(false);
+    if (!this.disposed) this.setSignedIn(false);
   }
 
   setSignedIn(active: boolean): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (active) {
       this._signedIn = true;
       this._schedule();
@@ -254,7 +253,7 @@ export class UpdateController extends Observable {
   }
 
   dismissRequired(): void {
-    if (this._disposed || this._requiredDismissed) return;
+    if (this.disposed || this._requiredDismissed) return;
     if (this._decision !== 'required' || !this._guard.hasUnsentWork) return;
     this._requiredDismissed = true;
     this.notifyListeners();
@@ -284,17 +283,15 @@ export class UpdateController extends Observable {
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.disposed) return;
+    // Work still running sees a new generation and drops its result.
     this._generation++;
-    this._cancelTimer();
-    this._guardSub();
-    this.clearListeners();
+    super.dispose();
   }
 
   /** Started, signed in and not disposed: the controller may work at all. */
   private get _live(): boolean {
-    return this._started && this._signedIn && !this._disposed;
+    return this._started && this._signedIn && !this.disposed;
   }
 
   private _valid(g: number): boolean {
@@ -311,7 +308,7 @@ export class UpdateController extends Observable {
   }
 
   private _emit(state: UpdateState, error: UpdateError | null = null): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._state = state;
     this._error = error;
     this.notifyListeners();
@@ -417,13 +414,13 @@ export class UpdateController extends Observable {
     this._restoreRequired();
     if (this._state === 'waitingForUnsentWork') {
       queueMicrotask(() => {
-        if (!this._disposed) void this._continueInstall();
+        if (!this.disposed) void this._continueInstall();
       });
     }
   }
 
   private _restoreRequired(): void {
-    if (this._disposed || !this._requiredDismissed) return;
+    if (this.disposed || !this._requiredDismissed) return;
     this._requiredDismissed = false;
     this.notifyListeners();
   }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useObservable } from './use_observable';
 
 /**
  * The user's text scale: the root font size ÷ 16. The browser's (or the WebView's) text size setting
@@ -41,20 +41,22 @@ function stop(): void {
   current = undefined;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  if (listeners.size === 1) start();
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0) stop();
-  };
-}
-
-function snapshot(): number {
-  return current ?? readTextScale();
-}
+/** The root font size as a source: the probe runs while anything listens. */
+const textScale = {
+  addListener(listener: () => void): () => void {
+    listeners.add(listener);
+    if (listeners.size === 1) start();
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) stop();
+    };
+  },
+  get value(): number {
+    return current ?? readTextScale();
+  },
+};
 
 /** The user's text scale, re-rendering when it changes. */
 export function useTextScale(): number {
-  return useSyncExternalStore(subscribe, snapshot, () => 1);
+  return useObservable(textScale, (source) => source.value);
 }

@@ -3,7 +3,7 @@ import { Chain } from '../../kestrin_core/chain';
 import { type PrinterStatus, PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { type ByteTransport, ByteTransportError } from '../../kestrin_core/ports/byte_transport';
 import { type Duration, MICROS_PER_MILLI, seconds } from '../../kestrin_core/time';
-import { type DelayFunction, timerDelay } from '../deadline';
+import { platformScheduler, type Scheduler } from '../../kestrin_core/timers';
 import { PRINTER_CALL_TIMEOUT } from '../method_channel_printer';
 import { PaperWidth } from '../paper_width';
 import type { PrinterPort, PrintSlip } from '../printer_port';
@@ -35,7 +35,7 @@ export interface EscPosPrinterOptions {
   /** Time between status checks while a slip is printing. */
   readonly pollInterval?: Duration;
   readonly bandBytes?: number;
-  readonly delay?: DelayFunction;
+  readonly scheduler?: Scheduler;
 }
 
 const STATUS_REQUESTS = concatBytes([statusRequest(1), statusRequest(2), statusRequest(3), statusRequest(4)]);
@@ -64,7 +64,7 @@ export class EscPosPrinter implements PrinterPort {
   private readonly _probeTimeout: Duration;
   private readonly _pollInterval: Duration;
   private readonly _bandBytes: number | undefined;
-  private readonly _delay: DelayFunction;
+  private readonly _scheduler: Scheduler;
 
   constructor(
     private readonly _source: TransportSource,
@@ -76,7 +76,7 @@ export class EscPosPrinter implements PrinterPort {
     this._probeTimeout = options.probeTimeout ?? seconds(1);
     this._pollInterval = options.pollInterval ?? 250 * MICROS_PER_MILLI;
     this._bandBytes = options.bandBytes;
-    this._delay = options.delay ?? timerDelay;
+    this._scheduler = options.scheduler ?? platformScheduler;
   }
 
   printBitmap(slip: PrintSlip): Promise<PrintOutcome> {
@@ -306,7 +306,9 @@ export class EscPosPrinter implements PrinterPort {
   private async _drop(transport: ByteTransport): Promise<void> {
     this._confirms.delete(transport);
     this._rest = new Uint8Array();
-    await transport.close().catch(() => {});
+    await transport.close().catch(() => {
+      // A link that fails to close is dead already; the next call opens it afresh.
+    });
   }
 
   private _processId(): string {
@@ -317,17 +319,14 @@ export class EscPosPrinter implements PrinterPort {
   /** A signal that aborts after `duration`, or with `parent`. */
   private _limit(duration: Duration, parent?: AbortSignal): Limit {
     const expiry = new AbortController();
-    const cancel = new AbortController();
     const abort = () => expiry.abort();
-    void this._delay(duration, cancel.signal).then(() => {
-      if (!cancel.signal.aborted) abort();
-    });
+    const timer = this._scheduler.timeout(duration, abort);
     if (parent?.aborted) abort();
     else parent?.addEventListener('abort', abort, { once: true });
     return {
       signal: expiry.signal,
       dispose: () => {
-        cancel.abort();
+        timer.dispose();
         parent?.removeEventListener('abort', abort);
       },
     };

@@ -1,4 +1,3 @@
-import { Handles } from '../../kestrin_core/disposable';
 import { Observable } from '../../kestrin_core/observable';
 import type { ByteTransport, PrinterDevices, PrinterLinkKind } from '../../kestrin_core/ports/byte_transport';
 import type { TransportSource } from './escpos_printer';
@@ -20,20 +19,23 @@ export class PrinterLink extends Observable implements TransportSource {
   private _transport: ByteTransport | null = null;
   private _plugged = false;
   private _busy = false;
-  private _disposed = false;
-  private readonly _disposables = new Handles();
 
   constructor(private readonly _devices: readonly PrinterDevices[]) {
     super();
     for (const devices of _devices) {
       if (!devices.supported) continue;
-      this._disposables.add(
+      this._register(
         devices.watch(
           (transport) => this._pluggedIn(transport),
           (id) => this._pulledOut(id),
         ),
       );
     }
+    this._register(() => {
+      this._transport?.close().catch(() => {
+        // A link that fails to close is dead already.
+      });
+    });
   }
 
   /** The kinds of printer this browser can connect. */
@@ -60,7 +62,7 @@ export class PrinterLink extends Observable implements TransportSource {
     for (const devices of this._devices) {
       if (!devices.supported) continue;
       const [first] = await devices.remembered();
-      if (this._disposed || this._transport !== null) return;
+      if (this.disposed || this._transport !== null) return;
       if (first !== undefined) {
         await this._adopt(first);
         return;
@@ -79,18 +81,12 @@ export class PrinterLink extends Observable implements TransportSource {
     this.notifyListeners();
     try {
       const chosen = await devices.request();
-      if (chosen !== null && !this._disposed) await this._adopt(chosen);
+      if (chosen !== null && !this.disposed) await this._adopt(chosen);
     } finally {
       this._busy = false;
-      if (!this._disposed) this.notifyListeners();
+      if (!this.disposed) this.notifyListeners();
     }
     return this.current() !== null;
-  }
-
-  override dispose(): void {
-    this._disposed = true;
-    this._disposables.dispose();
-    void this._transport?.close();
   }
 
   private async _adopt(transport: ByteTransport): Promise<void> {
@@ -98,20 +94,25 @@ export class PrinterLink extends Observable implements TransportSource {
     this._transport = transport;
     this._plugged = true;
     this.notifyListeners();
-    if (previous !== null && previous !== transport) await previous.close().catch(() => {});
+    if (previous !== null && previous !== transport)
+      await previous.close().catch(() => {
+        // A link that fails to close is dead already, and replaced.
+      });
     // Opened at once, so that a printer held by another program shows up now and not at the
-    // first slip; a failure here is seen again, and reported, by the driver's next call.
-    await transport.open().catch(() => {});
+    // first slip.
+    await transport.open().catch(() => {
+      // Seen again, and reported, by the driver's next call.
+    });
   }
 
   private _pluggedIn(transport: ByteTransport): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (this._transport === null || (transport.id === this._transport.id && !this._plugged))
       void this._adopt(transport);
   }
 
   private _pulledOut(id: string): void {
-    if (this._disposed || this._transport?.id !== id || !this._plugged) return;
+    if (this.disposed || this._transport?.id !== id || !this._plugged) return;
     this._plugged = false;
     this.notifyListeners();
   }

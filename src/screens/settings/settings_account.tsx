@@ -3,6 +3,7 @@ import type { NavigationStack } from '../../app/navigation';
 import type { StationDeps } from '../../app/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { Copy } from '../../kestrin_core/copy';
+import { logFailure } from '../../kestrin_core/log';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import { StationButton } from '../widgets/station_button';
@@ -12,6 +13,8 @@ import { SettingsDialog } from './settings_dialog';
 import { SettingsRow } from './settings_row';
 import { type SettingsMessage, signOutBlock, signOutFailure } from './settings_rules';
 import styles from './settings_screen.module.css';
+
+const CHANNEL = 'station.system';
 
 export interface SignOut {
   readonly signingOut: boolean;
@@ -194,7 +197,7 @@ export function AccountCard({
             label={Copy.t('station.exit.button')}
             kind="outline"
             minHeight={64}
-            onPressed={() => void deps.system.leaveApp().catch(() => {})}
+            onPressed={() => void deps.system.leaveApp().catch(logFailure(CHANNEL, 'Leaving the app failed'))}
           />
         </SettingsRow>
       )}

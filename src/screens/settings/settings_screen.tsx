@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { PushedScreen } from '../../app/navigation';
 import { useNavigation } from '../../app/navigation_scope';
@@ -37,12 +37,7 @@ export function settingsRoute(printerOnly: boolean): PushedScreen {
 }
 
 function useOnline(deps: StationDeps): boolean {
-  const [online, setOnline] = useState(deps.network.online !== false);
-  useEffect(() => {
-    setOnline(deps.network.online !== false);
-    return deps.network.changes.listen((value) => setOnline(value));
-  }, [deps.network]);
-  return online;
+  return useObservable(deps.network.changes, () => deps.network.online !== false);
 }
 
 /**

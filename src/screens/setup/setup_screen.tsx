@@ -4,6 +4,7 @@ import { useNavigation } from '../../app/navigation_scope';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { activeAccountKey } from '../../kestrin_core/auth/account_key';
 import { type CopyArgs, t } from '../../kestrin_core/copy';
+import { logFailure } from '../../kestrin_core/log';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import type { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
@@ -19,6 +20,8 @@ import { SetupStepBar } from './setup_step_bar';
 import { SetupTestStep } from './setup_test_step';
 import { printTestPage } from './test_print';
 import { useNetworkOnline } from './use_network_online';
+
+const CHANNEL = 'station.session';
 
 interface ShownError {
   readonly key: string;
@@ -92,11 +95,15 @@ export function SetupScreen({ failureKey }: { readonly failureKey: string | unde
       if (station === undefined) {
         // The reason shows while the account is signed out again, not only once that is done.
         setError('auth.notStation');
-        await session.signOut().catch(() => {});
+        await session
+          .signOut()
+          .catch(logFailure(CHANNEL, 'Signing out an account that is no station failed'));
       } else if (chosen !== undefined && station !== chosen) {
         // Never stay signed in as an account this device was not set up for.
         setError('auth.stationMismatch', { station: t(stationCopyKey(station)) });
-        await session.signOut().catch(() => {});
+        await session
+          .signOut()
+          .catch(logFailure(CHANNEL, 'Signing out an account of another station failed'));
       } else {
         setChosen(station);
       }
