@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDirectory } from '../files/node_directory';
-import { CacheOwner } from './cache_owner';
+import { CacheOwner, type SignInMark } from './cache_owner';
 import { CLEAR_MARKER_FILE, LAST_UID_FILE } from './session_files';
 import { FakeDatabase } from './session_testing';
 
@@ -77,5 +77,34 @@ describe('CacheOwner', () => {
     expect(await file(CLEAR_MARKER_FILE)).toBe('1');
     db.clearFailure = undefined;
     expect(await owner.ensure(dir, 'u1', false)).toBe(false);
+  });
+
+  describe('the mark of a sign-in', () => {
+    it.each<[string, boolean, (mark: SignInMark) => Promise<unknown>, string | undefined]>([
+      ['the sign-in fails', false, (mark) => mark.abandon(), undefined],
+      ['the sign-in fails after a stop had left a marker', true, (mark) => mark.abandon(), '1'],
+      ['the same account comes in', false, (mark) => mark.settle('u1'), undefined],
+      ['another account comes in', false, (mark) => mark.settle('u2'), undefined],
+      [
+        'the cache cannot be cleared',
+        false,
+        async (mark) => {
+          db.clearFailure = new Error('database busy');
+          await mark.settle('u2').catch(() => {});
+          await mark.abandon();
+        },
+        '1',
+      ],
+    ])(
+      'is on the disk until the account is known, and after that only when %s',
+      async (_, left, end, after) => {
+        owner.opened('u1');
+        if (left) await writeFile(join(folder, CLEAR_MARKER_FILE), '1');
+        const mark = await owner.markForSignIn(dir);
+        expect(await file(CLEAR_MARKER_FILE)).toBe('1');
+        await end(mark);
+        expect(await file(CLEAR_MARKER_FILE)).toBe(after);
+      },
+    );
   });
 });

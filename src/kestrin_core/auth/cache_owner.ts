@@ -2,7 +2,13 @@ import { AppFailure } from '../api/failure';
 import type { Directory } from '../files/directory';
 import { log, logFailure } from '../log';
 import type { SessionDatabase } from './session_database';
-import { deleteClearMarker, readLastUid, writeLastUid } from './session_files';
+import {
+  clearPending,
+  deleteClearMarker,
+  readLastUid,
+  writeClearMarker,
+  writeLastUid,
+} from './session_files';
 
 const CHANNEL = 'station.session';
 
@@ -28,6 +34,31 @@ export class CacheOwner {
   /** Notes that a session of `uid` reads from the cache now. */
   opened(uid: string): void {
     this._uid = uid;
+  }
+
+  /**
+   * Marks the cache for clearing before an account not known yet signs in, so that a stop before the
+   * account is known clears it at the next start. `settle` once the account is known; `abandon` when
+   * the sign-in fails.
+   */
+  async markForSignIn(dir: Directory): Promise<SignInMark> {
+    const markerPresent = await clearPending(dir);
+    await writeClearMarker(dir);
+    let settling = false;
+    const deleteMarker = () =>
+      deleteClearMarker(dir).catch(logFailure(CHANNEL, 'cache clear marker not deleted'));
+    return {
+      settle: async (uid) => {
+        settling = true;
+        // The marker just written was for an account not known yet; the same account needs no clear.
+        if (await this.ensure(dir, uid, markerPresent)) await deleteMarker();
+        settling = false;
+      },
+      // A marker left by a failed cache clear must survive, so the next start clears the cache.
+      abandon: async () => {
+        if (!markerPresent && !settling) await deleteMarker();
+      },
+    };
   }
 
   /**
@@ -60,4 +91,12 @@ export class CacheOwner {
     await deleteClearMarker(dir).catch(logFailure(CHANNEL, 'cache clear marker not deleted'));
     return false;
   }
+}
+
+/** The clear marker a sign-in wrote before its account was known. */
+export interface SignInMark {
+  /** Keeps the cache for `uid` when it is theirs, clears it otherwise; fails like `ensure`. */
+  settle(uid: string): Promise<void>;
+  /** Takes the marker back after a failed sign-in, unless a failed clear needs it. */
+  abandon(): Promise<void>;
 }

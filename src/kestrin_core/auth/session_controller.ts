@@ -14,7 +14,7 @@ import { RestaurantRepo } from '../repo';
 import { KestrinServices } from '../services';
 import { platformScheduler, type Scheduler } from '../timers';
 import { accountKey } from './account_key';
-import { CacheOwner } from './cache_owner';
+import { CacheOwner, type SignInMark } from './cache_owner';
 import { DeviceRegistration, type PushTokenProvider } from './device_registration';
 import { EarlyOutbox } from './early_outbox';
 import { FirebaseSessionAuth } from './firebase_session_auth';
@@ -26,7 +26,7 @@ import { checkRole, signOutRefused } from './role_check';
 import type { Session, SessionState } from './session';
 import type { SessionAuth } from './session_auth';
 import { FirestoreSessionDatabase, type SessionDatabase } from './session_database';
-import { clearPending, deleteClearMarker, installationId, writeClearMarker } from './session_files';
+import { installationId } from './session_files';
 import { SessionWarmUp, type WarmUp } from './session_warm_up';
 import { SnapshotWriter } from './snapshot_writer';
 import { readStoredSession } from './stored_session';
@@ -55,9 +55,11 @@ export interface SessionControllerOptions {
 
 /**
  * Owns the station's sign-in: signs the station account in, brings the session back at start-up
- * (offline too, from the snapshot file), signs out, and follows the account's member record so a
- * disabled or changed account ends the session. Builds the per-session services and keeps the
- * device's three small files: the installation id, the owner of the local cache, and the snapshot.
+ * (offline too, from the snapshot file), signs out, and ends the session when the account's member
+ * record disables or changes it. It holds the session's state and its transitions, and opens and
+ * closes the per-session services; its parts do the rest: the stored session's reading, the warm-up
+ * and the early outbox of a start, the device registration, the member record's follow, the owner
+ * of the local cache, the outbox watch and the snapshot writes.
  */
 export class SessionController extends Observable {
   private readonly _auth: SessionAuth;
@@ -160,9 +162,7 @@ export class SessionController extends Observable {
     this._setBusy(true);
     this._member.stop();
     this._cache.assume(this._services?.session.uid);
-    let dir: Directory | undefined;
-    let wroteMarker = false;
-    let settlingCache = false;
+    let mark: SignInMark | undefined;
     try {
       // An expired or disabled session is still open: close it before another account comes in.
       const hadServices = this._services !== undefined;
@@ -171,26 +171,16 @@ export class SessionController extends Observable {
       } finally {
         if (hadServices) this._change('expired');
       }
-      dir = await this._directory();
-      const markerPresent = await clearPending(dir);
-      await writeClearMarker(dir);
-      wroteMarker = !markerPresent;
+      mark = await this._cache.markForSignIn(await this._directory());
       const identity = await this._auth.signIn(email, password);
       await checkRole(this._auth, this._allowedRoles, identity.claims.role);
-      settlingCache = true;
-      // The marker written above was for an account not known yet; the same account needs no clear.
-      const kept = await this._cache.ensure(dir, identity.uid, markerPresent);
-      if (kept) await deleteClearMarker(dir).catch(logFailure(CHANNEL, 'cache clear marker not deleted'));
-      settlingCache = false;
+      await mark.settle(identity.uid);
       const session = await readSession(this._database, identity, false);
       await this._open(session, true);
       await this._queueSnapshot(session);
       this._pump();
     } catch (error) {
-      // A marker left by a failed cache clear must survive, so the next start clears the cache.
-      if (dir !== undefined && wroteMarker && !settlingCache) {
-        await deleteClearMarker(dir).catch(logFailure(CHANNEL, 'cache clear marker not deleted'));
-      }
+      await mark?.abandon();
       const failure = this._mapped('sign-in failed', error);
       this._failure(failure);
       if (this._services === undefined && failure.code !== 'WRONG_APP') await signOutRefused(this._auth);
