@@ -33,7 +33,6 @@ import { readStoredSession } from './stored_session';
 import { usernameToEmail } from './username';
 
 export type { PushTokenProvider } from './device_registration';
-export type { WarmUp } from './session_warm_up';
 
 const CHANNEL = 'station.session';
 const TRANSITION_IN_PROGRESS = 'Session transition in progress';

@@ -15,7 +15,10 @@ export interface StoredSessionSources {
   readonly database: SessionDatabase;
   readonly cache: CacheOwner;
   readonly allowedRoles: ReadonlySet<Role>;
-  /** Told of the session the snapshot holds as soon as the device's files are read. */
+  /**
+   * Told of the session the snapshot holds, found as soon as the device's files are read; a
+   * failure to read them rejects `ahead` too, which the receiver handles.
+   */
   readAhead(ahead: Promise<SnapshotAhead | undefined>): void;
 }
 
@@ -87,7 +90,7 @@ async function readRestoreFiles(directory: Promise<Directory>): Promise<RestoreF
  * is that account's own, no clear is pending and its role is allowed. Nothing read ahead for it may
  * appear before the session is restored in full.
  */
-export async function snapshotAhead(
+async function snapshotAhead(
   files: Promise<RestoreFiles>,
   snapshot: Promise<string | null>,
   allowedRoles: ReadonlySet<Role>,
