@@ -149,6 +149,11 @@ describe('signIn', () => {
     }
   });
 
+  it("registers with the device's push token", async () => {
+    await controller(['station'], async () => 'push-token-1').signIn('bep01', PASSWORD);
+    expect(transport.calls[0]?.[1].fcmToken).toBe('push-token-1');
+  });
+
   it.each<[string, readonly Role[], string, string]>([
     ['an owner', ['station'], 'owner', 'auth.wrongApp.owner'],
     ['a manager', ['station'], 'manager', 'auth.wrongApp.staff'],
