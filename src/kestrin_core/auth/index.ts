@@ -1,12 +1,9 @@
+export type { PushTokenProvider } from './device_registration';
 export { FirebaseSessionAuth } from './firebase_session_auth';
 export { authCode, mapError, serviceCode } from './map_error';
 export { Session, type SessionIdentity, SessionState } from './session';
 export type { SessionAuth } from './session_auth';
-export {
-  type PushTokenProvider,
-  SessionController,
-  type SessionControllerOptions,
-} from './session_controller';
+export { SessionController, type SessionControllerOptions } from './session_controller';
 export {
   FirestoreSessionDatabase,
   type MemberSnapshot,

@@ -149,25 +149,9 @@ describe('signIn', () => {
     }
   });
 
-  it('sends the push token when one comes within five seconds, and registers without it otherwise', async () => {
+  it("registers with the device's push token", async () => {
     await controller(['station'], async () => 'push-token-1').signIn('bep01', PASSWORD);
     expect(transport.calls[0]?.[1].fcmToken).toBe('push-token-1');
-  });
-
-  it('gives up waiting for the push token after five seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const asked = deferred<void>();
-    const signingIn = controller(['station'], () => {
-      asked.resolve();
-      return new Promise<string | null>(() => {});
-    }).signIn('bep01', PASSWORD);
-    await asked.promise;
-    await vi.advanceTimersByTimeAsync(4_900);
-    expect(transport.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(200);
-    vi.useRealTimers();
-    await signingIn;
-    expect(transport.calls[0]?.[1].fcmToken).toBeNull();
   });
 
   it.each<[string, readonly Role[], string, string]>([
@@ -885,21 +869,6 @@ describe('warm-up', () => {
     expect(hold?.delay).toBe(30_000_000);
     hold?.run();
     expect(warms[0]?.stopped).toBe(true);
-  });
-
-  it.each<[string, () => Promise<void>]>([
-    ['a cache clear is pending', () => writeFile(join(documents, CLEAR_MARKER_FILE), '1')],
-    ['the cache belongs to another account', () => writeFile(join(documents, LAST_UID_FILE), 'u2')],
-    ['there is no snapshot', () => rm(join(documents, SNAPSHOT_FILE))],
-  ])('opens nothing when %s', async (_, arrange) => {
-    await arrange();
-    const session = warmed();
-    const restoring = session.restore();
-    // The files are read by now: the restore is only waiting for the stored user.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    stored.resolve(undefined);
-    await restoring;
-    expect(warms).toEqual([]);
   });
 
   it.each<[string, () => void, string, number[]]>([

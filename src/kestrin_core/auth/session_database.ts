@@ -13,6 +13,7 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { serverReadFor } from '../env';
+import { log } from '../log';
 import type { Unsubscribe } from '../observable';
 import type { ServerRead } from '../repo/server_read';
 
@@ -108,7 +109,8 @@ export class FirestoreSessionDatabase implements SessionDatabase {
     // Whatever happened, go on with a fresh instance: the old one is shut down or unusable.
     try {
       this._db = this._reopen(this._app);
-    } catch {
+    } catch (error) {
+      log('station.session', 'database not reopened; going on with the default instance', error);
       this._db = getFirestore(this._app);
     }
     if (failure !== undefined) throw failure.error;
