@@ -96,7 +96,6 @@ const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
   'app/startup.ts': ['silentCatch'],
   'app/station_runtime.ts': ['silentCatch', 'overrideWithoutSuper'],
   'app/station_shell.ts': ['silentCatch', 'disposeWithoutBase'],
-  'kestrin_core/auth/session_controller.ts': ['silentCatch', 'overrideWithoutSuper'],
   // The pumper's timer shape, kept only until the pumper takes a Scheduler.
   'kestrin_core/outbox/index.ts': ['oldTimerShape'],
   'kestrin_core/outbox/outbox_runner.ts': ['oldTimerShape'],
