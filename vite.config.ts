@@ -125,8 +125,17 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
-    // The backend SDK is one large chunk; the first-load budget is watched by `make bench` instead.
-    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 700 },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // Everything the first screen loads is one chunk, with the backend SDK in it; the first-load
+      // budget is watched by `make bench` instead.
+      chunkSizeWarningLimit: 1100,
+      // Left to itself the bundler cuts the first load into some twenty small chunks shared with the
+      // screens loaded later. Each compresses on its own and carries its imports and exports: as one
+      // chunk the same code is over 10 KB smaller gzipped, and one request.
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+    },
   };
 });
 

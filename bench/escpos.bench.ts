@@ -57,7 +57,7 @@ export async function run(): Promise<BenchResult[]> {
     await measure(
       'escpos: 10-line ticket layout to raster commands at 576 dots (Node)',
       async () => slipCommands((await renderSlip(layout, 576, nodePrintSurface)).dots, 576),
-      { warmup: WARMUP, samples: SAMPLES, targetMicros: TARGET_MICROS },
+      { warmup: WARMUP, samples: SAMPLES, targetMicros: TARGET_MICROS, turnBetween: true },
     ),
     await inChromium(),
   ];

@@ -35,17 +35,30 @@ export interface MeasureOptions {
   readonly warmup?: number;
   readonly samples?: number;
   readonly targetMicros?: number;
+  /**
+   * Lets Node's event loop turn once before each run, untimed, as it does between two jobs in
+   * service. Native memory (a canvas's store, its pixel reads) is given back only by finalizers
+   * that run when the loop turns: a tight loop of awaits never lets them, and each run then takes
+   * fresh pages from the system and grows the process by megabytes.
+   */
+  readonly turnBetween?: boolean;
 }
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Times `fn` once per sample after a warm-up and reports the median and 95th percentile. */
 export async function measure(
   name: string,
   fn: () => unknown | Promise<unknown>,
-  { warmup = 20, samples = 200, targetMicros }: MeasureOptions = {},
+  { warmup = 20, samples = 200, targetMicros, turnBetween = false }: MeasureOptions = {},
 ): Promise<BenchResult> {
-  for (let i = 0; i < warmup; i++) await fn();
+  for (let i = 0; i < warmup; i++) {
+    if (turnBetween) await turn();
+    await fn();
+  }
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
+    if (turnBetween) await turn();
     const start = performance.now();
     await fn();
     times.push((performance.now() - start) * 1000);

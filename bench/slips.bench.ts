@@ -20,6 +20,7 @@ async function inNode(): Promise<BenchResult> {
       warmup: WARMUP,
       samples: SAMPLES,
       targetMicros: TARGET_MICROS,
+      turnBetween: true,
     },
   );
 }

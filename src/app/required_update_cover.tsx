@@ -1,7 +1,7 @@
 import type { UpdateController } from '../kestrin_core/update';
-import { StationUpdateFlow } from '../update/station_update_flow';
+import { DeferredUpdateFlow } from '../update/deferred_update_screens';
 
 /** What covers the app while a required update blocks it: the update flow in its required form. */
 export function RequiredUpdateCover({ update }: { update: UpdateController }) {
-  return <StationUpdateFlow controller={update} required />;
+  return <DeferredUpdateFlow controller={update} required />;
 }

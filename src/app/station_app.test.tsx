@@ -170,7 +170,7 @@ describe('StationApp', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     act(() => update.set({ decision: 'required', state: 'required' }));
     expect(s.shell.handleBack()).toBe(true);
-    expect(screen.getByRole('alertdialog').textContent).toContain('Cần cập nhật để tiếp tục');
+    expect((await screen.findByRole('alertdialog')).textContent).toContain('Cần cập nhật để tiếp tục');
     expect(screen.getByText(/setup/).closest('[hidden]')).not.toBeNull();
     act(() => update.set({ decision: 'none', state: 'idle' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();

@@ -11,6 +11,12 @@ afterEach(cleanup);
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).getAttribute('aria-disabled') === 'true';
 
+/** Taps the header's offer and waits for the sheet, whose code comes in after the first screen. */
+async function openSheet(): Promise<HTMLElement> {
+  fireEvent.click(button('Có bản mới – Cập nhật'));
+  return screen.findByRole('dialog', { name: 'Cập nhật Parvel' });
+}
+
 describe('updatePercentText', () => {
   it.each([
     [0, '0%'],
@@ -55,12 +61,11 @@ describe('StationUpdateHeader', () => {
     expect(screen.queryByRole('button', { name: 'Có bản mới – Cập nhật' }) !== null).toBe(shown);
   });
 
-  it('opens the confirm sheet; "Để sau" and Escape close it and leave the controller alone', () => {
+  it('opens the confirm sheet; "Để sau" and Escape close it and leave the controller alone', async () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });
     render(<OfferWithSheet controller={update} />);
-    fireEvent.click(button('Có bản mới – Cập nhật'));
-    const sheet = screen.getByRole('dialog', { name: 'Cập nhật Parvel' });
+    const sheet = await openSheet();
     expect(sheet.textContent).toContain('Bản mới có sửa lỗi và cải tiến.');
     fireEvent.click(button('Để sau'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -71,11 +76,11 @@ describe('StationUpdateHeader', () => {
     expect(update.calls).toEqual([]);
   });
 
-  it('can be closed by touch whatever it shows, a download under way too, which goes on', () => {
+  it('can be closed by touch whatever it shows, a download under way too, which goes on', async () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });
     render(<OfferWithSheet controller={update} />);
-    fireEvent.click(button('Có bản mới – Cập nhật'));
+    await openSheet();
     fireEvent.click(button('Cập nhật'));
     act(() => update.set({ state: 'downloading', progress: 0.2 }));
     const sheet = screen.getByRole('dialog', { name: 'Cập nhật Parvel' });
@@ -87,11 +92,11 @@ describe('StationUpdateHeader', () => {
     expect(screen.getByRole('progressbar', { name: 'Đang tải bản mới' })).toBeTruthy();
   });
 
-  it('keeps the sheet on its status once started, even when the state is back at available', () => {
+  it('keeps the sheet on its status once started, even when the state is back at available', async () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: 'Sửa lỗi in hoá đơn' });
     render(<OfferWithSheet controller={update} />);
-    fireEvent.click(button('Có bản mới – Cập nhật'));
+    await openSheet();
     expect(screen.getByText('Sửa lỗi in hoá đơn')).toBeTruthy();
     fireEvent.click(button('Cập nhật'));
     expect(update.calls).toEqual(['requestUpdate']);
@@ -108,12 +113,11 @@ describe('StationUpdateHeader', () => {
     expect(screen.getByRole('heading', { name: 'Cập nhật Parvel' })).toBeTruthy();
     expect(isDisabled('Cập nhật')).toBe(false);
   });
-  it('closes when the update turns required, and stays closed once the cover is set aside', () => {
+  it('closes when the update turns required, and stays closed once the cover is set aside', async () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });
     render(<OfferWithSheet controller={update} />);
-    fireEvent.click(button('Có bản mới – Cập nhật'));
-    expect(screen.getByRole('dialog', { name: 'Cập nhật Parvel' })).toBeTruthy();
+    await openSheet();
     // A later check finds a higher minimum: the shell's cover takes over, and an open modal sheet
     // would keep it out of reach.
     act(() => update.set({ decision: 'required', state: 'required' }));
@@ -125,11 +129,11 @@ describe('StationUpdateHeader', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('stays open where it stands while the header row is built anew for another layout', () => {
+  it('stays open where it stands while the header row is built anew for another layout', async () => {
     const update = new FakeUpdateController();
     update.set({ decision: 'available', state: 'available', notes: '' });
     const { rerender } = render(<Home controller={update} layout="wrap" />);
-    fireEvent.click(button('Có bản mới – Cập nhật'));
+    await openSheet();
     fireEvent.click(button('Cập nhật'));
     rerender(<Home controller={update} layout="largeText" />);
     expect(screen.getByRole('dialog', { name: 'Cập nhật Parvel' })).toBeTruthy();

@@ -1,8 +1,10 @@
-import { type ReactElement, useCallback, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { t } from '../kestrin_core/copy';
+import { logFailure } from '../kestrin_core/log';
+import { platformScheduler } from '../kestrin_core/timers';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
-import { UpdateActionButton, UpdateBottomSheet } from '../kestrin_ui/update';
-import { StationUpdateFlow } from './station_update_flow';
+import { UpdateActionButton } from '../kestrin_ui/update/update_action_button';
+import { DeferredUpdateSheet, fetchUpdateScreens } from './deferred_update_screens';
 import styles from './station_update_header.module.css';
 import type { UpdateFlowController } from './update_flow_model';
 
@@ -56,15 +58,21 @@ export function useUpdateSheet(controller: UpdateFlowController | undefined): Up
   // comes in, and does not come back when the cover is set aside.
   const blocked = useObservable(controller ?? NO_UPDATE, (c) => c.blocksApp);
   if (open && blocked) setOpen(false);
+  const updates = controller !== undefined;
+  useEffect(() => {
+    if (!updates) return;
+    const timer = platformScheduler.timeout(0, () => {
+      fetchUpdateScreens().catch(logFailure('station.update', 'Update screens failed to load'));
+    });
+    return () => timer.dispose();
+  }, [updates]);
   return {
     open: () => setOpen(true),
     close,
     // Closing the sheet leaves the controller as it is: a download goes on behind it.
     sheet:
       open && !blocked && controller !== undefined ? (
-        <UpdateBottomSheet label={t('update.confirm.title')} closeLabel={t('common.close')} onClose={close}>
-          <StationUpdateFlow controller={controller} required={false} onClose={close} />
-        </UpdateBottomSheet>
+        <DeferredUpdateSheet controller={controller} onClose={close} />
       ) : null,
   };
 }
