@@ -8,6 +8,8 @@ import { DeferredUpdateSheet, fetchUpdateScreens } from './deferred_update_scree
 import styles from './station_update_header.module.css';
 import type { UpdateFlowController } from './update_flow_model';
 
+const CHANNEL = 'station.update';
+
 export interface StationUpdateHeaderProps {
   readonly controller: UpdateFlowController;
   /** The home screen allows the offer only while its lane is idle: loaded, no failed feed, no card. */
@@ -62,7 +64,7 @@ export function useUpdateSheet(controller: UpdateFlowController | undefined): Up
   useEffect(() => {
     if (!updates) return;
     const timer = platformScheduler.timeout(0, () => {
-      fetchUpdateScreens().catch(logFailure('station.update', 'Update screens failed to load'));
+      fetchUpdateScreens().catch(logFailure(CHANNEL, 'Update screens failed to load'));
     });
     return () => timer.dispose();
   }, [updates]);
