@@ -80,8 +80,8 @@ export class JournalReads {
   private _closed = false;
 
   constructor(
-    private readonly _scheduler: LaneScheduler,
-    private readonly _journal: () => LaneJournal | undefined,
+    private readonly _scheduler: Pick<LaneScheduler, 'afterFrame'>,
+    private readonly _journal: () => Pick<LaneJournal, 'snapshot'> | undefined,
     /** The entries read, or undefined when the journal could not be read. */
     private readonly _publish: (entries: ReadonlyMap<string, JournalEntry> | undefined) => void,
   ) {}
