@@ -56,7 +56,7 @@ const RECONNECTED_TIME: Duration = seconds(5);
 
 const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
 
-/** The feeds of one binding to the runtime's station data; the bar's two only on a bar station. */
+/** The feeds the lane opens on the account's station data; the bar's two only on a bar station. */
 interface LaneFeeds {
   readonly tickets: LaneFeed;
   readonly jobs: LaneFeed;
