@@ -141,7 +141,6 @@ describe('the scope of a signed-in account', () => {
     await session.verifyMember();
     expect(session.services).toBe(verified);
     expect(scopes.current).toBe(scope);
-    expect(scope?.services).toBe(verified);
     expect(queues).toHaveLength(1);
     expect(queues[0]?.disposed).toBe(false);
 

@@ -121,11 +121,6 @@ export class AccountScope extends Disposable {
     this._register(() => pumper.dispose());
   }
 
-  /** The account's current services record. */
-  get services(): KestrinServices {
-    return this._services;
-  }
-
   /** The account's lane: made on the first call, kept for the scope's life. */
   lane(): LaneController {
     if (this.disposed) throw new Error(`Account scope ${this.key} is disposed`);
