@@ -90,11 +90,9 @@ const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
   'app/lane_controller.ts': ['overrideWithoutSuper'],
   'app/lane/feed_set.ts': ['disposeWithoutBase'],
   'app/lane/lane_clock.ts': ['disposeWithoutBase'],
-  'app/lane/lane_scope.ts': ['overrideWithoutSuper'],
   'app/lane/line_marks.ts': ['disposeWithoutBase'],
   'app/outbox_pumper.ts': ['oldTimerShape', 'disposeWithoutBase'],
   'app/startup.ts': ['silentCatch'],
-  'app/station_runtime.ts': ['silentCatch', 'overrideWithoutSuper'],
   'app/station_shell.ts': ['silentCatch', 'disposeWithoutBase'],
   // The pumper's timer shape, kept only until the pumper takes a Scheduler.
   'kestrin_core/outbox/index.ts': ['oldTimerShape'],
