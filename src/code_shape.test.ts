@@ -91,15 +91,8 @@ const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
   'app/lane/feed_set.ts': ['disposeWithoutBase'],
   'app/lane/lane_clock.ts': ['disposeWithoutBase'],
   'app/lane/line_marks.ts': ['disposeWithoutBase'],
-  'app/outbox_pumper.ts': ['oldTimerShape', 'disposeWithoutBase'],
   'app/startup.ts': ['silentCatch'],
   'app/station_shell.ts': ['silentCatch', 'disposeWithoutBase'],
-  // The pumper's timer shape, kept only until the pumper takes a Scheduler.
-  'kestrin_core/outbox/index.ts': ['oldTimerShape'],
-  'kestrin_core/outbox/outbox_runner.ts': ['oldTimerShape'],
-  // The print queue's delay, kept only until the queue takes a Scheduler.
-  'print/deadline.ts': ['oldTimerShape'],
-  'print/print_queue.ts': ['oldTimerShape', 'disposeWithoutBase'],
   'screens/history/station_bill_strip.tsx': ['useNotified'],
   'screens/home/lane_header.tsx': ['rawExternalStore'],
   'screens/lane/lane_banners.tsx': ['useNotified'],

@@ -6,9 +6,10 @@ import type { CallPayload, FunctionsTransport } from '../kestrin_core/api/functi
 import type { SessionState } from '../kestrin_core/auth/session';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import { Observable } from '../kestrin_core/observable';
-import { FileOutboxStore, type OneShotTimer, OutboxRunner, type TimerFactory } from '../kestrin_core/outbox';
+import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
 import type { AppLifecycleState } from '../kestrin_core/ports/lifecycle';
 import { CurrentValueEmitter, Emitter } from '../kestrin_core/streams';
+import type { Handle, Scheduler } from '../kestrin_core/timers';
 import type { NetworkMonitor } from './network_monitor';
 import { OutboxPumper, type OutboxSession } from './outbox_pumper';
 import {
@@ -20,14 +21,19 @@ import {
 
 class ManualTimers {
   readonly pending: { delay: number; fire: () => void; cancelled: boolean }[] = [];
-  readonly factory: TimerFactory = (delay, callback): OneShotTimer => {
-    const t = { delay, fire: callback, cancelled: false };
-    this.pending.push(t);
-    return {
-      cancel: () => {
-        t.cancelled = true;
-      },
-    };
+  readonly scheduler: Scheduler = {
+    timeout: (delay, callback): Handle => {
+      const t = { delay, fire: callback, cancelled: false };
+      this.pending.push(t);
+      return {
+        dispose: () => {
+          t.cancelled = true;
+        },
+      };
+    },
+    interval: () => {
+      throw new Error('The pumper sets no interval');
+    },
   };
   live() {
     return this.pending.filter((t) => !t.cancelled);
@@ -92,7 +98,7 @@ describe('OutboxPumper', () => {
     session = new FakeSession();
     lifecycle = null;
     pumper = new OutboxPumper(network, session, {
-      timer: timers.factory,
+      scheduler: timers.scheduler,
       lifecycle: {
         addObserver: (o) => {
           lifecycle = o;

@@ -1,8 +1,9 @@
 import type { SessionState } from '../kestrin_core/auth/session';
+import { Disposable } from '../kestrin_core/disposable';
 import type { OutboxEntry, OutboxRunner } from '../kestrin_core/outbox';
-import { type OneShotTimer, platformTimer, type TimerFactory } from '../kestrin_core/outbox';
 import type { AppLifecyclePort, AppLifecycleState } from '../kestrin_core/ports/lifecycle';
 import { seconds } from '../kestrin_core/time';
+import { type Handle, platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import type { NetworkMonitor } from './network_monitor';
 
 const RETRY_DELAY = seconds(15);
@@ -16,7 +17,7 @@ export interface OutboxSession {
 }
 
 export interface OutboxPumperOptions {
-  readonly timer?: TimerFactory;
+  readonly scheduler?: Scheduler;
   readonly lifecycle?: AppLifecyclePort;
 }
 
@@ -25,31 +26,38 @@ export interface OutboxPumperOptions {
  * sign-in or restore, and every 15 seconds while work waits. A generation counter makes every late
  * callback of an older binding harmless.
  */
-export class OutboxPumper {
-  private readonly _timer: TimerFactory;
+export class OutboxPumper extends Disposable {
+  private readonly _scheduler: Scheduler;
   private _runner: OutboxRunner | undefined;
-  private _retry: OneShotTimer | null = null;
+  private _retry: Handle | null = null;
   private _seen = new Set<string>();
   private _active = false;
-  private _disposed = false;
   private _generation = 0;
   private _entriesSub: (() => void) | null = null;
-  private readonly _sessionSub: () => void;
-  private readonly _networkSub: () => void;
-  private readonly _lifecycleSub: (() => void) | null;
 
   constructor(
     private readonly _network: NetworkMonitor,
     private readonly _session: OutboxSession,
     options: OutboxPumperOptions = {},
   ) {
-    this._timer = options.timer ?? platformTimer;
-    this._lifecycleSub =
-      options.lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state)) ?? null;
-    this._sessionSub = _session.addListener(() => this._bind());
-    this._networkSub = _network.changes.listen((online) => {
-      this._updateRetry();
-      if (online) void this._reconnect();
+    super();
+    this._scheduler = options.scheduler ?? platformScheduler;
+    const lifecycle = options.lifecycle;
+    if (lifecycle !== undefined) {
+      this._register(lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    }
+    this._register(_session.addListener(() => this._bind()));
+    this._register(
+      _network.changes.listen((online) => {
+        this._updateRetry();
+        if (online) void this._reconnect();
+      }),
+    );
+    this._register(() => {
+      this._generation++;
+      this._cancelRetry();
+      this._entriesSub?.();
+      this._entriesSub = null;
     });
     this._bind();
   }
@@ -62,31 +70,19 @@ export class OutboxPumper {
     } catch {
       // The runner records its own failures on the entries; the retry timer tries again.
     }
-    if (!this._disposed && generation === this._generation) this._updateRetry();
+    if (!this.disposed && generation === this._generation) this._updateRetry();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') void this._reconnect();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._generation++;
-    this._cancelRetry();
-    this._lifecycleSub?.();
-    this._sessionSub();
-    this._networkSub();
-    this._entriesSub?.();
-    this._entriesSub = null;
-  }
-
   private _canPump(): boolean {
-    return !this._disposed && this._network.online !== false && this._session.state === 'active';
+    return !this.disposed && this._network.online !== false && this._session.state === 'active';
   }
 
   private _bind(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const runner = this._session.services?.outbox;
     const active = this._session.state === 'active';
     if (runner === this._runner && active === this._active) return;
@@ -105,7 +101,7 @@ export class OutboxPumper {
   }
 
   private _onEntries(generation: number, entries: readonly OutboxEntry[]): void {
-    if (this._disposed || generation !== this._generation) return;
+    if (this.disposed || generation !== this._generation) return;
     const fresh = entries.some((e) => e.status === 'queued' && !this._seen.has(e.requestId));
     for (const e of entries) this._seen.add(e.requestId);
     this._updateRetry();
@@ -121,14 +117,14 @@ export class OutboxPumper {
     }
     if (this._retry !== null) return;
     const generation = this._generation;
-    this._retry = this._timer(RETRY_DELAY, () => {
+    this._retry = this._scheduler.timeout(RETRY_DELAY, () => {
       this._retry = null;
-      if (!this._disposed && generation === this._generation) void this.pump();
+      if (!this.disposed && generation === this._generation) void this.pump();
     });
   }
 
   private _cancelRetry(): void {
-    this._retry?.cancel();
+    this._retry?.dispose();
     this._retry = null;
   }
 
@@ -138,7 +134,7 @@ export class OutboxPumper {
     const runner = this._runner;
     try {
       await this._session.verifyMember();
-      if (this._disposed || generation !== this._generation || runner !== this._runner) return;
+      if (this.disposed || generation !== this._generation || runner !== this._runner) return;
       await this.pump();
     } catch {
       // A failed reconnect is retried by the next change or the retry timer.

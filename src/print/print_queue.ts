@@ -1,5 +1,6 @@
 import type { ClaimResult, PrintAck } from '../kestrin_core/api';
 import { Chain } from '../kestrin_core/chain';
+import { Disposable } from '../kestrin_core/disposable';
 import { ArgumentError, StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
 import type { JournalState } from '../kestrin_core/models/journal_entry';
@@ -16,7 +17,7 @@ import {
 } from '../kestrin_core/models/print_outcome';
 import { CurrentValueEmitter, type CurrentValueStream, Emitter, type Stream } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
-import { type DelayFunction, timerDelay, withTimeout } from './deadline';
+import { type Handle, platformScheduler, type Scheduler, withTimeout } from '../kestrin_core/timers';
 import type { PrintJournal } from './print_journal';
 import { clearPrintMarks, markPrintStep } from './print_timing';
 import type { PrinterPort, PrintSlip } from './printer_port';
@@ -69,7 +70,7 @@ export interface PrintQueueOptions {
   readonly statusTimeout?: Duration;
   /** No new attempt starts once this much time has passed since the first. */
   readonly retryWindow?: Duration;
-  readonly delay?: DelayFunction;
+  readonly scheduler?: Scheduler;
   readonly clock?: Clock;
 }
 
@@ -89,12 +90,12 @@ const ATTEMPTS = 4;
  * acked. Only what certainly did not print is tried again; a doubtful print is reported unknown and
  * left to a person. At most one job is processed, and one print call made, at a time.
  */
-export class PrintQueue {
+export class PrintQueue extends Disposable {
   private readonly _retryDelays: readonly Duration[];
   private readonly _renderTimeout: Duration;
   private readonly _statusTimeout: Duration;
   private readonly _retryWindow: Duration;
-  private readonly _delay: DelayFunction;
+  private readonly _scheduler: Scheduler;
   private readonly _clock: Clock;
 
   private readonly _pending = new Map<string, PrintJob>();
@@ -115,7 +116,6 @@ export class PrintQueue {
   /** Hand-started reprints under way. */
   private _local = 0;
   private _kickScheduled = false;
-  private _disposed = false;
 
   constructor(
     private readonly _api: PrintQueueApi,
@@ -125,11 +125,12 @@ export class PrintQueue {
     private readonly _render: RenderFunction,
     options: PrintQueueOptions = {},
   ) {
+    super();
     this._retryDelays = options.retryDelays ?? [seconds(2), seconds(5), seconds(10)];
     this._renderTimeout = options.renderTimeout ?? seconds(15);
     this._statusTimeout = options.statusTimeout ?? seconds(3);
     this._retryWindow = options.retryWindow ?? seconds(60);
-    this._delay = options.delay ?? timerDelay;
+    this._scheduler = options.scheduler ?? platformScheduler;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -168,7 +169,7 @@ export class PrintQueue {
 
   /** Offers jobs; a job already waiting keeps its first record, a job in flight is left alone. */
   add(jobs: Iterable<PrintJob>): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     for (const job of jobs) {
       if (this._inFlight.has(job.id) || this._pending.has(job.id)) continue;
       this._pending.set(job.id, job);
@@ -186,7 +187,7 @@ export class PrintQueue {
    * failure is on its way would ask for another reprint once the failure arrives.
    */
   async reprintLocal(job: PrintJob): Promise<PrintOutcome> {
-    if (this._disposed) throw new StateError('Print queue disposed');
+    if (this.disposed) throw new StateError('Print queue disposed');
     if (job.kind === 'ticket') throw new ArgumentError('Ticket reprints require a new server job');
     this._local++;
     this._updateBusy();
@@ -220,7 +221,7 @@ export class PrintQueue {
       ...(await this._journal.pendingNotStarted()),
     ];
     for (const entry of unacked) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       try {
         await this._acknowledge(entry.key, entry.state, entry.errorCode, entry.claimToken);
       } catch (error) {
@@ -233,8 +234,8 @@ export class PrintQueue {
    * Stops taking jobs. A job in flight still runs to its end, but its result is dropped; the
    * returned promise settles when it has ended, so its journal is not closed or reopened under it.
    */
-  dispose(): Promise<void> {
-    this._disposed = true;
+  override dispose(): Promise<void> {
+    super.dispose();
     this._pending.clear();
     this._wake?.();
     this._updateBusy();
@@ -256,7 +257,7 @@ export class PrintQueue {
    * wait behind that and whatever else the page has queued.
    */
   private _kick(): void {
-    if (this._disposed || this._pending.size === 0 || this._kickScheduled) return;
+    if (this.disposed || this._pending.size === 0 || this._kickScheduled) return;
     this._kickScheduled = true;
     queueMicrotask(() => {
       this._kickScheduled = false;
@@ -275,7 +276,7 @@ export class PrintQueue {
    * While the printer itself refuses, no new job is claimed: none could print here.
    */
   private async _drain(): Promise<void> {
-    while (!this._disposed) {
+    while (!this.disposed) {
       const due = this._dueRetry();
       if (due !== undefined) {
         await this._step(due.job, () => this._retry(due));
@@ -295,7 +296,12 @@ export class PrintQueue {
       const woken = new Promise<void>((resolve) => {
         this._wake = resolve;
       });
-      await Promise.race([this._delay(Math.max(0, soonest - this._clock())), woken]);
+      let timer: Handle | undefined;
+      const retryDue = new Promise<void>((resolve) => {
+        timer = this._scheduler.timeout(Math.max(0, soonest - this._clock()), resolve);
+      });
+      await Promise.race([retryDue, woken]);
+      timer?.dispose();
       this._wake = undefined;
     }
     // Jobs left waiting for a retry end with what their last attempt gave, as a job in flight would.
@@ -373,7 +379,7 @@ export class PrintQueue {
     const completed = await this._journal.completedState(id);
     if (completed !== undefined) return completed === 'printed' ? 'printed' : 'failed';
     const lost = await this._journal.lostRecordOf(id, job.createdAt);
-    if (this._disposed) return 'skipped';
+    if (this.disposed) return 'skipped';
 
     // The first attempt's checks and slip are made while the claim is on its way: none of them
     // reaches the printer, which is sent nothing before the claim and the journal say so.
@@ -532,14 +538,16 @@ export class PrintQueue {
   /** Renders the slip within the render time-out; never fails: a failure is logged and told by its fault. */
   private async _renderTimed(job: PrintJob): Promise<Slip> {
     try {
-      const rendered = await withTimeout(
-        Promise.resolve().then(() => this._render(job)),
+      const slip = await withTimeout(
+        () => this._render(job),
         this._renderTimeout,
-        this._delay,
+        () => {
+          throw new Error(`Rendering took longer than ${this._renderTimeout / 1_000_000} s`);
+        },
+        this._scheduler,
       );
-      if (!rendered.done) throw new Error(`Rendering took longer than ${this._renderTimeout / 1_000_000} s`);
       markPrintStep('rendered', job.id);
-      return { slip: rendered.value };
+      return { slip };
     } catch (error) {
       log(CHANNEL, `Render failed for ${job.id}`, error);
       return { fault: slipFaultOf(error) };
@@ -565,8 +573,12 @@ export class PrintQueue {
   /** The pre-flight status; a printer that does not answer in time may still print. */
   private async _status(): Promise<PrinterStatus> {
     try {
-      const answer = await withTimeout(this._printer.status(), this._statusTimeout, this._delay);
-      return answer.done ? answer.value : 'unknown';
+      return await withTimeout(
+        this._printer.status(),
+        this._statusTimeout,
+        () => 'unknown' as const,
+        this._scheduler,
+      );
     } catch {
       return 'unknown';
     }

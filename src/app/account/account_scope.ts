@@ -39,7 +39,7 @@ export interface AccountScopeDeps {
   readonly scheduler?: LaneScheduler;
   /** Where slips shown on screen and reprinted by hand are drawn. */
   readonly surface?: PrintSurface;
-  readonly pumper?: Pick<OutboxPumperOptions, 'lifecycle' | 'timer'>;
+  readonly pumper?: Pick<OutboxPumperOptions, 'lifecycle' | 'scheduler'>;
   readonly printOptions?: Pick<PrintServiceOptions, 'journalFactory' | 'queueFactory'>;
 }
 

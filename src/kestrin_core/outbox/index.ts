@@ -19,11 +19,8 @@ export {
 } from './outbox_action';
 export { OutboxEntry, type OutboxEntryChanges, type OutboxEntryFields, OutboxStatus } from './outbox_entry';
 export {
-  type OneShotTimer,
   OutboxRunner,
   type OutboxRunnerOptions,
-  platformTimer,
-  type TimerFactory,
 } from './outbox_runner';
 export {
   FileOutboxStore,

@@ -36,22 +36,6 @@ const AUTH_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
 const SERVER_FAILURE = 'INTERNAL';
 const SERVER_FAILURE_ATTEMPTS = 6;
 
-/** A started one-shot timer. */
-export interface OneShotTimer {
-  cancel(): void;
-}
-
-/**
- * The pumper's older timer shape, an adapter over the `Scheduler`; it goes once the pumper takes
- * a `Scheduler` like the runner.
- */
-export type TimerFactory = (delay: Duration, callback: () => void) => OneShotTimer;
-
-export const platformTimer: TimerFactory = (delay, callback) => {
-  const handle = platformScheduler.timeout(delay, callback);
-  return { cancel: () => handle.dispose() };
-};
-
 export interface OutboxRunnerOptions {
   readonly scheduler?: Scheduler;
   readonly clock?: Clock;
