@@ -91,8 +91,6 @@ const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
   'app/lane/feed_set.ts': ['disposeWithoutBase'],
   'app/lane/lane_clock.ts': ['disposeWithoutBase'],
   'app/lane/line_marks.ts': ['disposeWithoutBase'],
-  'app/startup.ts': ['silentCatch'],
-  'app/station_shell.ts': ['silentCatch', 'disposeWithoutBase'],
   'screens/history/station_bill_strip.tsx': ['useNotified'],
   'screens/home/lane_header.tsx': ['rawExternalStore'],
   'screens/lane/lane_banners.tsx': ['useNotified'],

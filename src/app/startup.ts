@@ -8,7 +8,7 @@ import { initKestrin, stationAuth } from '../kestrin_core/env';
 import type { Directory } from '../kestrin_core/files/directory';
 import type { DeviceInfoPort } from '../kestrin_core/format';
 import { platformDeviceName } from '../kestrin_core/format';
-import { log } from '../kestrin_core/log';
+import { log, logFailure } from '../kestrin_core/log';
 import { unsentCount } from '../kestrin_core/outbox';
 import type { AudioPlayerFactory } from '../kestrin_core/ports/audio';
 import type { PrinterDevices } from '../kestrin_core/ports/byte_transport';
@@ -103,7 +103,8 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
   // Neither needs the session, so both load while it is restored.
   const settingsLoaded = StationSettings.load(new FileSettingsStore(documents));
   const printerLoaded = settingsLoaded.then((settings) => stationPrinter(platform, settings));
-  printerLoaded.catch(() => {});
+  // Its failure is met where it is awaited below; this keeps it from being reported unhandled meanwhile.
+  printerLoaded.catch(logFailure('station.printer', 'The printer did not load'));
 
   await initKestrin(AppConfig.fromEnvironment().toEnv(CACHE_SIZE_BYTES));
 

@@ -1,10 +1,12 @@
-import { log } from '../kestrin_core/log';
-import type { Unsubscribe } from '../kestrin_core/observable';
+import { Disposable } from '../kestrin_core/disposable';
+import { log, logFailure } from '../kestrin_core/log';
 import type { BackButtonPort } from '../kestrin_core/ports/back_button';
 import type { FrameTimingPort } from '../kestrin_core/ports/frame_timing';
 import type { AppLifecyclePort, AppLifecycleState } from '../kestrin_core/ports/lifecycle';
 import { NavigationStack } from './navigation';
 import type { StationDeps } from './station_deps';
+
+const CHANNEL = 'station.shell';
 
 /** The platform's notices the shell follows. */
 export interface ShellPlatform {
@@ -24,28 +26,24 @@ export interface StationShellOptions {
  * for the whole process, built once by the program entry (outside the component tree, so that a
  * re-mounted tree never follows the platform twice).
  */
-export class StationShell {
+export class StationShell extends Disposable {
   readonly navigation = new NavigationStack();
   private _sessionActive: boolean | undefined;
   private _updateStart: Promise<void> | undefined;
   private _lastResumed: boolean | undefined;
   private _started = false;
-  private _disposed = false;
   private _disposing: Promise<void> | null = null;
-  private readonly _subscriptions: Unsubscribe[] = [];
 
   constructor(
     private readonly _deps: StationDeps,
     private readonly _platform: ShellPlatform,
     private readonly _options: StationShellOptions = {},
-  ) {}
-
-  get disposed(): boolean {
-    return this._disposed;
+  ) {
+    super();
   }
 
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || this.disposed) return;
     this._started = true;
     const deps = this._deps;
     const lifecycle = this._platform.lifecycle.addObserver((state) => this._onLifecycle(state));
@@ -55,8 +53,7 @@ export class StationShell {
     });
     deps.diagnostics.start();
     const session = deps.session.addListener(() => this._onSession());
-    // In the order dispose releases them.
-    this._subscriptions.push(session, lifecycle, back, frames);
+    for (const release of [frames, back, lifecycle, session]) this._register(release);
     if (deps.update) {
       this._updateStart = deps.update.start().catch((error: unknown) => {
         log('station.update', 'Update start failed', error);
@@ -71,15 +68,15 @@ export class StationShell {
     return this.navigation.back();
   }
 
-  dispose(): Promise<void> {
-    this._disposing ??= this._dispose();
+  override dispose(): Promise<void> {
+    if (this._disposing === null) {
+      super.dispose();
+      this._disposing = this._dispose();
+    }
     return this._disposing;
   }
 
   private async _dispose(): Promise<void> {
-    this._disposed = true;
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    this._subscriptions.length = 0;
     const deps = this._deps;
     await deps.diagnostics.dispose();
     deps.system.dispose();
@@ -94,7 +91,7 @@ export class StationShell {
   }
 
   private _onSession(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const deps = this._deps;
     const active = deps.session.state === 'active';
     if (active !== this._sessionActive) {
@@ -106,7 +103,7 @@ export class StationShell {
       // account, even the same one.
       deps.diagnostics.openTickets = 0;
       this.navigation.clear();
-      deps.settings.clearSetup().catch(() => {});
+      deps.settings.clearSetup().catch(logFailure(CHANNEL, 'Setup could not be cleared'));
     }
   }
 
@@ -115,9 +112,9 @@ export class StationShell {
     if (update === undefined) return;
     try {
       await this._updateStart;
-      if (this._disposed) return;
+      if (this.disposed) return;
       await update.setSignedIn(this._deps.session.state === 'active');
-      if (this._disposed) return;
+      if (this.disposed) return;
       // A lifecycle change met before the controller was ready is told now.
       if (this._lastResumed === true) await update.onResume();
       else if (this._lastResumed === false) update.onPause();
@@ -127,7 +124,7 @@ export class StationShell {
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._lastResumed = state === 'resumed';
     const update = this._deps.update;
     if (state === 'resumed') {
