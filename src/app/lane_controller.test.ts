@@ -492,25 +492,32 @@ describe('clock', () => {
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
   });
 
-  // Without the jobs feed the waiting bill has no retry deadline: only the clock moves the day's strip.
-  it("moves the day's bill strip on at the next minute once a waiting bill retries", async () => {
-    const f = await fixture({ station: 'bar' });
-    const waiting = jobAt('B1', at(-20 * S), {
-      kind: 'bill',
-      station: 'bar',
-      ticketId: null,
-      label: 'Bàn 2',
-      code: 'A7',
-      bill: billDoc(),
-    });
-    f.data.emit('bills', []);
-    f.data.emit('todayBills', [waiting]);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
-    await vi.advanceTimersByTimeAsync(59_000);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['retrying']);
-  });
+  // A bill of the newest bills wakes the lane when it starts retrying; the day's strip, whose bills
+  // set no deadline, moves on at the next whole minute. Either way only time has passed.
+  it.each([
+    ['bills', 'the newest bills', 9_999, 2],
+    ['todayBills', "the day's bills", 59_000, 1_000],
+  ] as const)(
+    'turns a waiting bill of %s (%s) retrying on the clock alone',
+    async (feed, _, before, after) => {
+      const f = await fixture({ station: 'bar' });
+      const waiting = jobAt('B1', at(-20 * S), {
+        kind: 'bill',
+        station: 'bar',
+        ticketId: null,
+        label: 'Bàn 2',
+        code: 'A7',
+        bill: billDoc(),
+      });
+      f.data.emit('bills', feed === 'bills' ? [waiting] : []);
+      f.data.emit('todayBills', feed === 'todayBills' ? [waiting] : []);
+      expect(f.lane[feed].map((b) => b.status)).toEqual(['printing']);
+      await vi.advanceTimersByTimeAsync(before);
+      expect(f.lane[feed].map((b) => b.status)).toEqual(['printing']);
+      await vi.advanceTimersByTimeAsync(after);
+      expect(f.lane[feed].map((b) => b.status)).toEqual(['retrying']);
+    },
+  );
 
   it('follows the finished tickets only while someone asks for them, and forgets them after', async () => {
     const f = await fixture();

@@ -19,27 +19,18 @@ import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
 import {
   type BillEntry,
-  billStrip,
-  DEFAULT_LATE_MINUTES,
-  isRetrying,
   isUnprinted,
   type LaneCard,
-  laneCards,
-  PrintAlert,
-  recentFinished,
+  type PrintAlert,
   repeatedLineIds,
-  repeatedLineOrders,
-  retryingFrom,
   startOfDay,
   stationErrorKey,
   type UnprintedJob,
-  unprintedJobs,
-  unreachableFrom,
-  unreachableSince,
   writesCutSince,
 } from '../state';
+import { deriveLane, type LaneInputs, type LaneView, laneWakes, rejectedWrites } from '../state/derive_lane';
 import { FeedSet, type LaneFeed } from './lane/feed_set';
-import { agedCards, CLOCK_PERIOD, LaneClock, stripDiffers } from './lane/lane_clock';
+import { CLOCK_PERIOD, LaneClock } from './lane/lane_clock';
 import { LineMarks } from './lane/line_marks';
 import type { LaneRuntime, LaneScheduler, LaneServices } from './lane/ports';
 import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from './lane/print_offers';
@@ -70,8 +61,6 @@ const CHANNEL = 'station.lane';
 
 const FLASH_TIME: Duration = seconds(10);
 const RECONNECTED_TIME: Duration = seconds(5);
-
-const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
 
 /** The repeat guard's key for a slip reprinted through the backend, apart from the tickets' ids. */
 const slipReprintKey = (jobId: string) => `job:${jobId}`;
@@ -133,21 +122,10 @@ export class LaneController extends Observable {
   private _todayBills: readonly PrintJob[] = [];
   private _finished: readonly Ticket[] = [];
   private _items: readonly MenuItem[] = [];
-  private _itemsById: ReadonlyMap<string, MenuItem> = new Map();
   private _outboxEntries: readonly OutboxEntry[] = [];
   private _journal: ReadonlyMap<string, JournalEntry> = NO_JOURNAL;
-  /** The active jobs and recent bills of the last rebuild, one per id. */
-  private _jobs: readonly PrintJob[] = [];
-
-  private _cards: readonly LaneCard[] = [];
-  private _unprinted: readonly UnprintedJob[] = [];
-  private _bills: readonly BillEntry[] = [];
-  private _todayBillStrip: readonly BillEntry[] = [];
-  private _recent: readonly Ticket[] = [];
   private _categories: readonly Category[] = [];
   private _unreadableOrders = 0;
-  private _repeatedLineOrders = 0;
-  private _stationItems: readonly MenuItem[] = [];
   private _restaurant: Restaurant | undefined;
   private _online: boolean;
   private _offlineSince: Instant | undefined;
@@ -155,8 +133,6 @@ export class LaneController extends Observable {
   /** Since when the feeds have been answered from the cache alone; undefined while they reach the backend. */
   private _feedsCutSince: Instant | undefined;
   private _writesCutSince: Instant | undefined;
-  private _unreachableSince: Instant | undefined;
-  private _reachTimer: Handle | undefined;
   private _ticketsLoading = true;
   private _finishedLoaded = false;
   /** Open only while the recent screen follows it (see `followFinished`). */
@@ -167,9 +143,8 @@ export class LaneController extends Observable {
   private _reprinting = false;
   private _actionFailed = false;
   private _localError = false;
-  private _alert: PrintAlert = PrintAlert.from([], false);
-  private _rejected: readonly OutboxEntry[] = [];
-  private _stockFailures: readonly StockFailure[] = [];
+  /** Everything the screens show, derived anew after every change of the inputs and as time moves. */
+  private _view: LaneView;
 
   constructor(
     network: NetworkMonitor,
@@ -196,9 +171,9 @@ export class LaneController extends Observable {
     this._feedSet = owned.add(new FeedSet(this._scheduler));
     this._marks = owned.add(new LineMarks(this._scheduler, this._clock));
     this._time = owned.add(new LaneClock(this._scheduler, now));
+    this._view = deriveLane(this._inputs(), now);
     owned.add(() => this._unbind());
     owned.add(() => this._reconnectTimer?.dispose());
-    owned.add(() => this._reachTimer?.dispose());
     owned.add(_runtime.addListener(() => this._bind()));
     owned.add(network.changes.listen((online) => this._onNetwork(online)));
     this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
@@ -216,52 +191,57 @@ export class LaneController extends Observable {
   // ------------------------------------------------------------------------------------------------
   // Published state
 
+  /** Everything below at once; a new object after every change, the same one while nothing changes. */
+  get view(): LaneView {
+    return this._view;
+  }
+
   /** The open tickets as cards, oldest first. */
   get cards(): readonly LaneCard[] {
-    return this._cards;
+    return this._view.cards;
   }
 
   /** The jobs that will not print without help, oldest first. */
   get unprinted(): readonly UnprintedJob[] {
-    return this._unprinted;
+    return this._view.unprinted;
   }
 
   /** The newest bills (at most five) with their print status. */
   get bills(): readonly BillEntry[] {
-    return this._bills;
+    return this._view.bills;
   }
 
   /** Every bill of the business day, newest first. */
   get todayBills(): readonly BillEntry[] {
-    return this._todayBillStrip;
+    return this._view.todayBills;
   }
 
   /** Tickets finished in the last two hours, newest first. */
   get recent(): readonly Ticket[] {
-    return this._recent;
+    return this._view.recent;
   }
 
   get categories(): readonly Category[] {
-    return this._categories;
+    return this._view.categories;
   }
 
   /** The visible menu items of this station, in menu order. */
   get stationItems(): readonly MenuItem[] {
-    return this._stationItems;
+    return this._view.stationItems;
   }
 
   /** Undefined until the restaurant's record has arrived. */
   get restaurant(): Restaurant | undefined {
-    return this._restaurant;
+    return this._view.restaurant;
   }
 
   get online(): boolean {
-    return this._online;
+    return this._view.online;
   }
 
   /** When the network was lost; undefined while online. */
   get offlineSince(): Instant | undefined {
-    return this._offlineSince;
+    return this._view.offlineSince;
   }
 
   /**
@@ -269,79 +249,75 @@ export class LaneController extends Observable {
    * already; undefined otherwise.
    */
   get unreachableSince(): Instant | undefined {
-    return this._unreachableSince;
+    return this._view.unreachableSince;
   }
 
   /** The network came back a moment ago. */
   get reconnected(): boolean {
-    return this._reconnected;
+    return this._view.reconnected;
   }
 
   /** The open tickets have neither arrived nor failed yet. */
   get ticketsLoading(): boolean {
-    return this._ticketsLoading;
+    return this._view.ticketsLoading;
   }
 
   get finishedLoaded(): boolean {
-    return this._finishedLoaded;
+    return this._view.finishedLoaded;
   }
 
   get itemsLoaded(): boolean {
-    return this._itemsLoaded;
+    return this._view.itemsLoaded;
   }
 
   get todayBillsLoaded(): boolean {
-    return this._todayBillsLoaded;
+    return this._view.todayBillsLoaded;
   }
 
   /** A reprint of every unprinted job is running. */
   get reprinting(): boolean {
-    return this._reprinting;
+    return this._view.reprinting;
   }
 
   /** The user's last action on the lane could not be carried out. */
   get actionFailed(): boolean {
-    return this._actionFailed;
+    return this._view.actionFailed;
   }
 
   /** The print journal could not be read or maintained. */
   get localError(): boolean {
-    return this._localError;
+    return this._view.localError;
   }
 
   /** The ids of the live active jobs the print queue holds. */
   get held(): ReadonlySet<string> {
-    const queue = this._queue;
-    if (queue === undefined) return NO_IDS;
-    const held = new Set<string>();
-    for (const job of this._activeJobs) if (queue.holds(job.id)) held.add(job.id);
-    return held;
+    return this._view.held;
   }
 
   get streamError(): boolean {
-    return this._localError || this._feedSet.anyFailed;
+    return this._view.streamError;
   }
 
   /** How many tickets and print jobs of the open feeds could not be read and are left out. */
   get unreadableOrders(): number {
-    return this._unreadableOrders;
+    return this._view.unreadableOrders;
   }
 
   /** How many open tickets hold lines that share a line id and so cannot be ticked one by one. */
   get repeatedLineOrders(): number {
-    return this._repeatedLineOrders;
+    return this._view.repeatedLineOrders;
   }
 
   get ticketsError(): boolean {
-    return this._feeds?.tickets.failed ?? false;
+    return this._view.ticketsError;
   }
 
   get printPathError(): boolean {
-    return this._localError || (this._feeds?.jobs.failed ?? false);
+    return this._view.printPathError;
   }
 
   get alert(): PrintAlert {
-    return this._alert;
+    return this._view.alert;
   }
 
   /**
@@ -350,26 +326,31 @@ export class LaneController extends Observable {
    * reported yet, say) is no retry, and the count falls the moment the queue lets a job go.
    */
   get retryingCount(): number {
-    return this._queue?.retrying.current ?? 0;
+    return this._view.retryingCount;
   }
 
   /** The station's writes the backend refused, in outbox order. */
   get rejected(): readonly OutboxEntry[] {
-    return this._rejected;
+    return this._view.rejected;
   }
 
   /** The copy key of the text for the first refused write; undefined when there is none. */
   get rejectedKey(): string | undefined {
-    const first = this._rejected[0];
-    if (first === undefined) return undefined;
-    const code = first.failureCode ?? 'INTERNAL';
-    if (code === 'FORBIDDEN' && first.action === 'markDone') return 'station.forbidden';
-    return stationErrorKey(code);
+    return this._view.rejectedKey;
   }
 
   /** Availability changes that could not be queued, then those the backend refused. */
   get stockFailures(): readonly StockFailure[] {
-    return this._stockFailures;
+    return this._view.stockFailures;
+  }
+
+  /** The ids of the live active jobs the print queue holds right now. */
+  private _liveHeld(): ReadonlySet<string> {
+    const queue = this._queue;
+    if (queue === undefined) return NO_IDS;
+    const held = new Set<string>();
+    for (const job of this._activeJobs) if (queue.holds(job.id)) held.add(job.id);
+    return held;
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -464,7 +445,7 @@ export class LaneController extends Observable {
 
   /** Removes the refused writes from the outbox; the next list removes them from view. */
   async dismissRejected(): Promise<void> {
-    await this._discardAll(this._rejected.map((entry) => entry.requestId));
+    await this._discardAll(this._view.rejected.map((entry) => entry.requestId));
   }
 
   private async _discardAll(requestIds: readonly string[]): Promise<void> {
@@ -478,8 +459,8 @@ export class LaneController extends Observable {
   }
 
   /** Refused writes take back what they showed: their done marks and their reprint guard. */
-  private _clearRejectedMarks(): void {
-    for (const entry of this._rejected) {
+  private _clearRejectedMarks(rejected: readonly OutboxEntry[]): void {
+    for (const entry of rejected) {
       const reprinted = reprintTicket(entry);
       if (reprinted !== undefined) this._prints.forgetReprint(reprinted);
       const slip = reprintedJob(entry);
@@ -528,7 +509,7 @@ export class LaneController extends Observable {
   }
 
   async dismissStockFailures(): Promise<void> {
-    const refused = this._stockFailures.flatMap((f) => (f.requestId === undefined ? [] : [f.requestId]));
+    const refused = this._view.stockFailures.flatMap((f) => (f.requestId === undefined ? [] : [f.requestId]));
     this._stock.clearLocalFailures();
     await this._discardAll(refused);
     this._rebuild();
@@ -540,12 +521,12 @@ export class LaneController extends Observable {
   canReprint(job: PrintJob): boolean {
     if (this._queue?.holds(job.id)) return false;
     if (job.status !== 'pending') return true;
-    return isUnprinted(job, this._journal, this.held);
+    return isUnprinted(job, this._journal, this._liveHeld());
   }
 
   canReprintTicket(ticketId: string): boolean {
     const queue = this._queue;
-    const held = this.held;
+    const held = this._liveHeld();
     for (const job of this._activeJobs) {
       if (job.ticketId !== ticketId) continue;
       if (queue?.holds(job.id)) return false;
@@ -672,7 +653,7 @@ export class LaneController extends Observable {
     this._actionFailed = false;
     this._rebuild();
     let anyFailed = false;
-    for (const { job } of [...this._unprinted]) {
+    for (const { job } of [...this._view.unprinted]) {
       if (this._disposed) break;
       if (!(await this.reprintJob(job))) anyFailed = true;
     }
@@ -758,7 +739,6 @@ export class LaneController extends Observable {
         (items) => {
           this._items = items;
           this._stock.menuArrived(this._clock());
-          this._itemsById = new Map(items.map((item) => [item.id, item]));
           this._itemsLoaded = true;
           this._rebuild();
         },
@@ -792,7 +772,6 @@ export class LaneController extends Observable {
         'unreadable',
         () => data.unreadable(),
         (documents) => {
-          if (documents.length === this._unreadableOrders) return;
           this._unreadableOrders = documents.length;
           this._rebuild();
         },
@@ -948,99 +927,69 @@ export class LaneController extends Observable {
     this._outboxEntries = entries;
     this._writesCutSince = writesCutSince(this._writesCutSince, entries, this._clock());
     this._stock.setEntries(entries);
-    this._rejected = entries.filter((entry) => entry.status === 'failed' && REJECTABLE.has(entry.action));
-    this._clearRejectedMarks();
+    this._clearRejectedMarks(rejectedWrites(entries));
     this._rebuild();
   }
 
   // ------------------------------------------------------------------------------------------------
   // Rebuild and clock
 
-  private _jobsById(): Map<string, PrintJob> {
-    const jobs = new Map<string, PrintJob>();
-    for (const job of this._recentBills) jobs.set(job.id, job);
-    for (const job of this._activeJobs) jobs.set(job.id, job);
-    return jobs;
+  private _inputs(): LaneInputs {
+    const feeds = this._feeds;
+    return {
+      station: this._services.session.station,
+      tickets: this._tickets,
+      jobs: { active: this._activeJobs, recentBills: this._recentBills, todayBills: this._todayBills },
+      finished: this._finished,
+      items: this._items,
+      categories: this._categories,
+      restaurant: this._restaurant,
+      print: {
+        journal: this._journal,
+        held: this._liveHeld(),
+        retrying: this._queue?.retrying.current ?? 0,
+        localError: this._localError,
+      },
+      outbox: this._outboxEntries,
+      marks: { done: this._marks.done, undoUntil: this._marks.undoUntil },
+      flashes: this._flashUntil,
+      stock: this._stock.view,
+      network: {
+        online: this._online,
+        offlineSince: this._offlineSince,
+        reconnected: this._reconnected,
+        feedsCutSince: this._feedsCutSince,
+        writesCutSince: this._writesCutSince,
+      },
+      feeds: {
+        ticketsLoading: this._ticketsLoading,
+        finishedLoaded: this._finishedLoaded,
+        itemsLoaded: this._itemsLoaded,
+        todayBillsLoaded: this._todayBillsLoaded,
+        ticketsFailed: feeds?.tickets.failed ?? false,
+        jobsFailed: feeds?.jobs.failed ?? false,
+        anyFailed: this._feedSet.anyFailed,
+        unreadableOrders: this._unreadableOrders,
+      },
+      actions: { reprinting: this._reprinting, actionFailed: this._actionFailed },
+    };
   }
 
+  /**
+   * Derives the lane from the inputs as they are now, on every change of them and whenever time
+   * alone may change it; tells the listeners when it did change.
+   */
   private _rebuild(): void {
     if (this._disposed) return;
     const now = this._clock();
-    const jobs = [...this._jobsById().values()];
-    this._jobs = jobs;
-    const held = this.held;
-    this._cards = laneCards({
-      held,
-      journal: this._journal,
-      lateMinutes: this._lateMinutes(),
-      localDone: this._marks.done,
-      flashUntil: this._flashUntil,
-      now,
-      outbox: this._outboxEntries,
-      jobs,
-      tickets: this._tickets,
-      undoUntil: this._marks.undoUntil,
-    });
-    this._time.scheduleRefresh(now, this._cards);
-    this._repeatedLineOrders = repeatedLineOrders(this._cards);
-    this._unprinted = unprintedJobs(held, jobs, this._journal);
-    this._bills = billStrip(held, this._recentBills, this._journal, now);
-    const dayStart = startOfDay(now);
-    if (this._time.todayMoved(dayStart)) this._feeds?.todayBills?.restart();
-    this._recent = recentFinished(this._finished, now);
-    this._todayBillStrip = this._todayStrip(held, now, dayStart);
-    const station = this._services.session.station;
-    this._stationItems = this._items.filter((item) => item.station === station && !item.hidden);
-    this._stockFailures = this._stock.failures(this._itemsById);
-    this._alert = PrintAlert.from(this._unprinted, this._reprinting);
-    this._followReach(now);
-    this._scheduleDeadline(now, jobs, held);
-    this._sound.setErrorActive(
-      this._unprinted.length > 0 || (this._feeds?.jobs.failed ?? false) || this._localError,
-    );
+    const inputs = this._inputs();
+    const view = deriveLane(inputs, now, this._view);
+    if (this._time.todayMoved(startOfDay(now))) this._feeds?.todayBills?.restart();
+    this._time.follow(now, laneWakes(inputs, view, now), () => this._rebuild());
+    this._sound.setErrorActive(view.errorSound);
+    if (view === this._view) return;
+    this._view = view;
     this.notifyListeners();
-  }
-
-  /** Says so once the backend has been out of reach for a while; wakes up for that moment. */
-  private _followReach(now: Instant): void {
-    const inputs = {
-      online: this._online,
-      feedsCutSince: this._feedsCutSince,
-      writesCutSince: this._writesCutSince,
-    };
-    this._unreachableSince = unreachableSince(inputs, now);
-    this._reachTimer?.dispose();
-    this._reachTimer = undefined;
-    const from = unreachableFrom(inputs);
-    if (this._unreachableSince !== undefined || from === undefined) return;
-    this._reachTimer = this._scheduler.timeout(Math.max(0, from - now), () => {
-      this._reachTimer = undefined;
-      this._rebuild();
-    });
-  }
-
-  private _lateMinutes(): number {
-    return this._restaurant?.lateMinutes ?? DEFAULT_LATE_MINUTES;
-  }
-
-  private _todayStrip(held: ReadonlySet<string>, now: Instant, dayStart: Instant): BillEntry[] {
-    const today = this._todayBills.filter((job) => job.createdAt >= dayStart);
-    return billStrip(held, today, this._journal, now, null);
-  }
-
-  /** A one-shot rebuild at the next moment a job starts retrying or a dish's grace ends. */
-  private _scheduleDeadline(now: Instant, jobs: readonly PrintJob[], held: ReadonlySet<string>): void {
-    const moments: number[] = [];
-    for (const job of jobs) {
-      if (job.status !== 'pending' || held.has(job.id)) continue;
-      if (this._journal.get(job.id)?.state === 'printed' || isUnprinted(job, this._journal, held)) continue;
-      moments.push(retryingFrom(job.createdAt));
-    }
-    for (const item of this._stationItems) {
-      const end = this._stock.graceEnd(item, now);
-      if (end !== undefined) moments.push(end + 1);
-    }
-    this._time.scheduleDeadline(now, moments, () => this._rebuild());
   }
 
   private _onClock(): void {
@@ -1060,36 +1009,6 @@ export class LaneController extends Observable {
         this._rebuild();
       });
     }
-    if (this._time.refreshDue(now, this._cards)) this._clockRefresh(now);
-  }
-
-  /** Moves the time-dependent state on without a rebuild; unchanged cards stay the same objects. */
-  private _clockRefresh(now: Instant): void {
-    const held = this.held;
-    const retryingTickets = new Set<string>();
-    for (const job of this._jobs) {
-      if (job.ticketId !== undefined && isRetrying(job, this._journal, now, held)) {
-        retryingTickets.add(job.ticketId);
-      }
-    }
-    const cards = agedCards(this._cards, now, this._lateMinutes(), retryingTickets);
-    const cardsChanged = cards !== this._cards;
-
-    const recent = recentFinished(this._finished, now);
-    const recentChanged =
-      recent.length !== this._recent.length || recent.some((ticket, i) => ticket !== this._recent[i]);
-
-    const bills = billStrip(held, this._recentBills, this._journal, now);
-    const today = this._todayStrip(held, now, startOfDay(now));
-    const stripsChanged = stripDiffers(bills, this._bills) || stripDiffers(today, this._todayBillStrip);
-
-    if (!cardsChanged && !recentChanged && !stripsChanged) return;
-    if (cardsChanged) this._cards = cards;
-    if (recentChanged) this._recent = recent;
-    if (stripsChanged) {
-      this._bills = bills;
-      this._todayBillStrip = today;
-    }
-    this.notifyListeners();
+    if (this._time.refreshDue(now)) this._rebuild();
   }
 }

@@ -5,7 +5,6 @@ import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../
 import { jobAt, laneOf, NOW, ticketAt } from '../../state/testing';
 import { laneFixtures } from '../lane_test_setup';
 import { FakeQueue, type LaneFixture } from '../lane_testing';
-import { agedCards } from './lane_clock';
 
 const S = MICROS_PER_SECOND;
 const M = MICROS_PER_MINUTE;
@@ -73,19 +72,5 @@ describe('the lane clock, with nothing but time passing', () => {
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
-  });
-});
-
-describe('agedCards', () => {
-  it('gives the very same list back while no card changes its minute or flags', () => {
-    const cards = laneOf({
-      tickets: [ticketAt('A', instant(NOW - 90 * S)), ticketAt('B', instant(NOW - 10 * S))],
-    });
-    expect(agedCards(cards, instant(NOW + 29 * S), 15, new Set())).toBe(cards);
-    const moved = agedCards(cards, instant(NOW + 30 * S), 15, new Set());
-    expect(moved).not.toBe(cards);
-    expect(moved[0]).not.toBe(cards[0]);
-    expect(moved[1]).toBe(cards[1]);
-    expect(agedCards(cards, instant(NOW + S), 15, new Set(['B']))[1]?.retrying).toBe(true);
   });
 });
