@@ -30,6 +30,7 @@ import {
 } from '../state';
 import { deriveLane, type LaneInputs, type LaneView, laneWakes, rejectedWrites } from '../state/derive_lane';
 import { FeedSet, type LaneFeed } from './lane/feed_set';
+import type { Lane } from './lane/lane';
 import { CLOCK_PERIOD, LaneClock } from './lane/lane_clock';
 import { LineMarks } from './lane/line_marks';
 import type { LaneRuntime, LaneScheduler, LaneServices } from './lane/ports';
@@ -89,7 +90,7 @@ interface LaneFeeds {
  * Its parts, each with one concern: the feed set (feeds, restarts), line marks (undo windows and
  * done marks), stock (optimistic availability), print offers and journal reads, and the clock.
  */
-export class LaneController extends Observable {
+export class LaneController extends Observable implements Lane {
   private readonly _clock: Clock;
   private readonly _scheduler: LaneScheduler;
   private readonly _surface: PrintSurface | undefined;
