@@ -1,5 +1,6 @@
-// The lane against the local backend: the real session, outbox and its pumper, runtime, print queue,
-// journal and slip renderer, printing on the virtual printer through the development host bridge.
+// The lane against the local backend: the real session, the account scope (outbox pumping, print
+// service, print queue, journal, slip renderer), printing on the virtual printer through the
+// development host bridge.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import {
   writeTicket,
 } from '../../scripts/testing/backend';
 import { RepoStationData } from '../data/repo_station_data';
+import { accountKey } from '../kestrin_core/auth/account_key';
 import { SessionController } from '../kestrin_core/auth/session_controller';
 import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
 import { initEmulatorClient } from '../kestrin_core/env_testing';
@@ -28,10 +30,9 @@ import { JobRenderer } from '../print/job_renderer';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import { PRINTER_CHANNEL } from '../print/printer_port';
 import { nodePrintSurface } from '../print/renderer_node';
-import { LaneController } from './lane_controller';
+import { AccountScopes } from './account/account_scope';
+import type { LaneController } from './lane_controller';
 import { FakeNetwork, RecordingSound } from './lane_testing';
-import { OutboxPumper } from './outbox_pumper';
-import { StationRuntime } from './station_runtime';
 import { FileSettingsStore, StationSettings } from './station_settings';
 
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -52,8 +53,7 @@ let account: Account;
 let online: boolean;
 let network: FakeNetwork;
 let session: SessionController;
-let runtime: StationRuntime;
-let pumper: OutboxPumper;
+let accounts: AccountScopes;
 let lane: LaneController;
 
 beforeAll(async () => {
@@ -83,31 +83,32 @@ beforeEach(async () => {
   });
   await session.signIn(account.username, account.password);
   const settings = await StationSettings.load(new FileSettingsStore(await documents()));
-  runtime = new StationRuntime(
-    session,
+  const signedIn = session.session;
+  if (signedIn === undefined) throw new Error('no session after signing in');
+  await settings.confirmSetup(accountKey(signedIn));
+  accounts = new AccountScopes(session, {
+    network,
+    settings,
+    sound: new RecordingSound(),
     printer,
-    network.changes,
-    (services) => new RepoStationData(services.repo, 'kitchen'),
-    (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
-    { documents },
-  );
-  pumper = new OutboxPumper(network, session);
-  const services = session.services;
-  if (services === undefined) throw new Error('no session services after signing in');
-  lane = new LaneController(network, runtime, services, settings, new RecordingSound(), {
+    documents,
+    stationData: (services) => new RepoStationData(services.repo, 'kitchen'),
+    renderer: (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
     surface: nodePrintSurface,
   });
-  await vi.waitFor(() => expect(lane.itemsLoaded && !lane.ticketsLoading).toBe(true), WAIT);
+  const scope = accounts.current;
+  if (scope === undefined) throw new Error('no account scope after signing in');
+  lane = scope.lane();
+  await vi.waitFor(() => expect(lane.view.itemsLoaded && !lane.view.ticketsLoading).toBe(true), WAIT);
 });
 
 afterEach(async () => {
-  lane?.dispose();
   // Signing out waits for the station's writes; acknowledgements may still be on their way.
   const unsent = () =>
     (session.services?.outbox.current ?? []).filter((e) => e.status !== 'done' && e.status !== 'failed');
   await vi.waitFor(() => expect(unsent()).toEqual([]), WAIT);
-  pumper?.dispose();
   await session?.signOut();
+  await accounts?.dispose();
   await deleteRestaurant(rid);
   await rm(folder, { recursive: true, force: true });
 });
@@ -121,7 +122,7 @@ describe('the lane against the local backend', () => {
     const [ticket] = tickets.docs;
     if (ticket === undefined) throw new Error('the simulator wrote no kitchen ticket');
 
-    await vi.waitFor(() => expect(lane.cards.map((c) => c.ticket.id)).toEqual([ticket.id]), WAIT);
+    await vi.waitFor(() => expect(lane.view.cards.map((c) => c.ticket.id)).toEqual([ticket.id]), WAIT);
     const jobs = await restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticket.id).get();
     const jobRef = jobs.docs[0]?.ref;
     if (jobRef === undefined) throw new Error('the simulator wrote no print job');
@@ -136,8 +137,8 @@ describe('the lane against the local backend', () => {
     // Acknowledged by this device, with the claim it took.
     const installationId = (await readFile(join(folder, 'documents', INSTALLATION_ID_FILE), 'utf8')).trim();
     expect((await jobRef.get()).data()?.ackedBy).toBe(installationId);
-    await vi.waitFor(() => expect(lane.cards[0]?.notPrinted).toBe(false), WAIT);
-    expect(lane.unprinted).toEqual([]);
+    await vi.waitFor(() => expect(lane.view.cards[0]?.notPrinted).toBe(false), WAIT);
+    expect(lane.view.unprinted).toEqual([]);
   });
 
   it('sends a tapped line after its undo window and shows it done when the feed brings it back', async () => {
@@ -147,8 +148,8 @@ describe('the lane against the local backend', () => {
         { lineId: 'l2', name: 'Chả giò', qty: 2 },
       ],
     });
-    await vi.waitFor(() => expect(lane.cards.map((c) => c.ticket.id)).toContain(ticketId), WAIT);
-    const states = () => lane.cards.find((c) => c.ticket.id === ticketId)?.lines.map((l) => l.state);
+    await vi.waitFor(() => expect(lane.view.cards.map((c) => c.ticket.id)).toContain(ticketId), WAIT);
+    const states = () => lane.view.cards.find((c) => c.ticket.id === ticketId)?.lines.map((l) => l.state);
 
     lane.tapLine(ticketId, 'l1');
     expect(states()).toEqual(['undo', 'pending']);
@@ -164,13 +165,13 @@ describe('the lane against the local backend', () => {
   it('shows a dish flipped while offline as sold out at once, pending until the network returns', {
     timeout: 180_000,
   }, async () => {
-    const dish = lane.stationItems.find((item) => item.available);
+    const dish = lane.view.stationItems.find((item) => item.available);
     if (dish === undefined) throw new Error('the seeded kitchen has no available dish');
     const dishRef = restaurantRef(rid).collection('items').doc(dish.id);
     // From the flip on, the dish must not show available again, however late the menu confirms.
     let flippedBack = false;
     const flipped = () => {
-      const shown = lane.stationItems.find((item) => item.id === dish.id);
+      const shown = lane.view.stationItems.find((item) => item.id === dish.id);
       if (shown !== undefined && !lane.isSoldOut(shown)) flippedBack = true;
     };
 
@@ -191,7 +192,7 @@ describe('the lane against the local backend', () => {
     expect((await dishRef.get()).data()?.available).toBe(false);
     await vi.waitFor(() => {
       flipped();
-      const shown = lane.stationItems.find((item) => item.id === dish.id);
+      const shown = lane.view.stationItems.find((item) => item.id === dish.id);
       expect([shown?.available, shown && lane.isSoldOut(shown)]).toEqual([false, true]);
     }, FEED_BACK);
     stopWatching();

@@ -9,23 +9,18 @@ export const CLOCK_PERIOD: Duration = seconds(1);
 export const JOBS_WINDOW_REANCHOR: Duration = seconds(900);
 
 /**
- * The lane's sense of time between rebuilds: the anchors of its time-windowed feeds, the next
- * whole minute at which the lane is derived again, and the one-shot deadline between minutes.
+ * The anchors of the lane's time-windowed feeds: when each was opened, so that the clock can tell
+ * when its window must move.
  */
-export class LaneClock implements Handle {
+export class LaneClock {
   /** When the jobs feed's window was last moved. */
   windowAnchor: Instant;
   /** The lower bound of the finished-tickets feed now open. */
   finishedAnchor: Instant;
   /** The start of day of the open today's-bills feed; undefined while none is open. */
   todayAnchor: Instant | undefined;
-  private _nextRefresh: Instant | undefined;
-  private _deadline: Handle | undefined;
 
-  constructor(
-    private readonly _scheduler: Scheduler,
-    now: Instant,
-  ) {
+  constructor(now: Instant) {
     this.windowAnchor = now;
     this.finishedAnchor = stationFeedSince(now);
   }
@@ -47,6 +42,17 @@ export class LaneClock implements Handle {
   todayMoved(dayStart: Instant): boolean {
     return this.todayAnchor !== undefined && dayStart !== this.todayAnchor;
   }
+}
+
+/**
+ * When the lane is derived again for time alone: at the next whole minute, which the lane's clock
+ * polls for, and at the one precise deadline between minutes.
+ */
+export class LaneWakeTimer implements Handle {
+  private _nextRefresh: Instant | undefined;
+  private _deadline: Handle | undefined;
+
+  constructor(private readonly _scheduler: Scheduler) {}
 
   /**
    * Takes the wakes of the view just derived: the next whole minute to derive again at, and the
