@@ -13,9 +13,6 @@ import type { LaneParts, LanePrinting, LaneScheduler, LaneServices } from './lan
 import { platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
-export type { LaneJournal, LaneParts, LanePrinting, LaneQueue, LaneServices } from './lane/ports';
-export type { StockFailure } from './lane/stock';
-
 export interface LaneControllerOptions {
   readonly clock?: Clock;
   readonly scheduler?: LaneScheduler;
