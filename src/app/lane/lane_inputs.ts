@@ -150,7 +150,7 @@ export class LaneInputsStore extends Observable {
 
   /** The cook's marks changed. */
   marksChanged(): void {
-    this._set({ marks: { done: new Set(this.marks.done), undoUntil: new Map(this.marks.undoUntil) } });
+    this._set({ marks: this._marksRecord() });
   }
 
   /** The availability state changed. */
@@ -194,6 +194,11 @@ export class LaneInputsStore extends Observable {
     });
   }
 
+  /** The marks as a record of their own, which later marks leave as it is. */
+  private _marksRecord(): LaneInputs['marks'] {
+    return { done: new Set(this.marks.done), undoUntil: new Map(this.marks.undoUntil) };
+  }
+
   private _feedsWith(changes: Partial<LaneInputs['feeds']>): LaneInputs['feeds'] {
     return { ...this._inputs.feeds, ...changes };
   }
@@ -203,6 +208,7 @@ export class LaneInputsStore extends Observable {
     this._feedSet.closeAll();
     this._finishedFeed = undefined;
     const data = this._data;
+    // Each handler takes its value into the inputs; the listeners are told once, after it.
     const open = <T>(label: string, source: () => Feed<T>, onValue: (value: T) => void, onError = () => {}) =>
       this._feedSet.open(label, source, {
         onValue: (value) => {
@@ -348,7 +354,7 @@ export class LaneInputsStore extends Observable {
       ...this._inputs,
       tickets,
       flashes,
-      marks: { done: new Set(this.marks.done), undoUntil: new Map(this.marks.undoUntil) },
+      marks: this._marksRecord(),
       feeds: this._feedsWith({ ticketsLoading: false }),
     };
   }
@@ -374,8 +380,7 @@ export class LaneInputsStore extends Observable {
   }
 
   private _onNetwork(online: boolean, scheduler: LaneScheduler): void {
-    const { network } = this._inputs;
-    if (this.disposed || online === network.online) return;
+    if (this.disposed || online === this._inputs.network.online) return;
     this._reconnectTimer?.dispose();
     this._reconnectTimer = undefined;
     if (online) {
@@ -387,7 +392,7 @@ export class LaneInputsStore extends Observable {
     }
     this._set({
       network: {
-        ...network,
+        ...this._inputs.network,
         online,
         offlineSince: online ? undefined : this._clock(),
         reconnected: online,
@@ -407,7 +412,7 @@ export class LaneInputsStore extends Observable {
     this._set({
       outbox: entries,
       stock: this.stock.view,
-      marks: { done: new Set(this.marks.done), undoUntil: new Map(this.marks.undoUntil) },
+      marks: this._marksRecord(),
       network: { ...network, writesCutSince: writesCutSince(network.writesCutSince, entries, this._clock()) },
     });
   }
