@@ -34,7 +34,8 @@ async function busyKitchen() {
   data.emit('items', menu);
   // The journal read at binding settles on later turns.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  if (lane.cards.length !== TICKETS) throw new Error(`expected ${TICKETS} cards, got ${lane.cards.length}`);
+  if (lane.view.cards.length !== TICKETS)
+    throw new Error(`expected ${TICKETS} cards, got ${lane.view.cards.length}`);
 
   const tick = scheduler.intervals.get(S);
   if (tick === undefined) throw new Error('the lane clock is not running');
@@ -48,14 +49,14 @@ async function busyKitchen() {
 
 export async function run(): Promise<BenchResult[]> {
   const kitchen = await busyKitchen();
-  const cards = kitchen.lane.cards;
+  const cards = kitchen.lane.view.cards;
   const idle = await measure('lane clock tick with nothing due, 300 open tickets', kitchen.tick, {
     warmup: 200,
     samples: 5_000,
     targetMicros: 50,
   });
   // A tick with nothing due must not have touched the cards.
-  if (kitchen.lane.cards !== cards) throw new Error('an idle tick recomputed the lane');
+  if (kitchen.lane.view.cards !== cards) throw new Error('an idle tick recomputed the lane');
   const rebuild = await measure('lane rebuild on a tickets delivery, 300 open tickets', kitchen.redeliver, {
     warmup: 50,
     samples: 500,

@@ -44,7 +44,7 @@ function deliverTickets(): void {
 }
 
 window.laneRender = {
-  cards: () => lane.cards.length,
+  cards: () => lane.view.cards.length,
   async deliver() {
     await frames();
     commits.length = 0;

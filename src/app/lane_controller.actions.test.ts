@@ -35,7 +35,7 @@ async function faultyFixture(options: LaneFixtureOptions = {}) {
   return { f, faulty };
 }
 
-const states = (f: LaneFixture, card = 0) => f.lane.cards[card]?.lines.map((l) => l.state);
+const states = (f: LaneFixture, card = 0) => f.lane.view.cards[card]?.lines.map((l) => l.state);
 
 /** Sends the next queued write and answers it with the backend's refusal, or with success. */
 async function answerNext(f: LaneFixture, refusal?: string): Promise<void> {
@@ -59,7 +59,7 @@ describe('lines', () => {
     f.data.emit('tickets', [ticketOf(['L1', 'L2'])]);
     f.lane.tapLine('T1', 'L1');
     expect(states(f)).toEqual(['undo', 'pending']);
-    expect(f.lane.cards[0]?.lines[0]?.undoUntil).toBe(NOW + 5 * S);
+    expect(f.lane.view.cards[0]?.lines[0]?.undoUntil).toBe(NOW + 5 * S);
     await vi.advanceTimersByTimeAsync(4_900);
     f.lane.undoLine('T1', 'L1');
     expect(states(f)).toEqual(['pending', 'pending']);
@@ -84,8 +84,8 @@ describe('lines', () => {
   it('two lines sharing an id take no tap and are counted; the whole ticket still finishes them', async () => {
     const f = await fixture();
     f.data.emit('tickets', [ticketOf(['L1', 'L1', 'L2'])]);
-    expect(f.lane.cards[0]?.lines.map((l) => l.repeated)).toEqual([true, true, false]);
-    expect(f.lane.repeatedLineOrders).toBe(1);
+    expect(f.lane.view.cards[0]?.lines.map((l) => l.repeated)).toEqual([true, true, false]);
+    expect(f.lane.view.repeatedLineOrders).toBe(1);
     f.lane.tapLine('T1', 'L1');
     f.lane.tapLine('T1', 'L2');
     expect(states(f)).toEqual(['pending', 'pending', 'undo']);
@@ -93,7 +93,7 @@ describe('lines', () => {
     await until(() => f.runner.current.length === 1, 'the write');
     await f.lane.doneAll('T1');
     expect(states(f)).toEqual(['doneQueued', 'doneQueued', 'doneQueued']);
-    expect(f.lane.repeatedLineOrders).toBe(0);
+    expect(f.lane.view.repeatedLineOrders).toBe(0);
     expect((await storedEntries(f.runner)).map((e) => e.payload.lineIds ?? 'whole')).toEqual([
       ['L2'],
       'whole',
@@ -139,12 +139,12 @@ describe('lines', () => {
     expect(states(f)).not.toEqual(after);
     await answerNext(f, code);
     expect(states(f)).toEqual(after);
-    expect(f.lane.rejected.map((e) => e.failureCode)).toEqual([code]);
-    expect(f.lane.rejectedKey).toBe(key);
+    expect(f.lane.view.rejected.map((e) => e.failureCode)).toEqual([code]);
+    expect(f.lane.view.rejectedKey).toBe(key);
 
     await f.lane.dismissRejected();
     expect(f.runner.current).toEqual([]);
-    expect([f.lane.rejected, f.lane.rejectedKey]).toEqual([[], undefined]);
+    expect([f.lane.view.rejected, f.lane.view.rejectedKey]).toEqual([[], undefined]);
   });
 
   it('a write that cannot be queued takes the marks back at once and reports the failed action', async () => {
@@ -153,7 +153,7 @@ describe('lines', () => {
     faulty.failAt('writeInPlace');
     await f.lane.doneAll('T1');
     expect(states(f)).toEqual(['pending', 'pending']);
-    expect(f.lane.actionFailed).toBe(true);
+    expect(f.lane.view.actionFailed).toBe(true);
     expect(f.runner.current).toEqual([]);
   });
 });
@@ -166,7 +166,7 @@ describe('availability', () => {
     const f = await fixture({ station: 'bar', online: false });
     const item = dish();
     f.data.emit('items', [item, MenuItem.fromMap('K1', menuItemDoc({ station: 'kitchen' }))]);
-    expect(f.lane.stationItems.map((i) => i.id)).toEqual(['I1']);
+    expect(f.lane.view.stationItems.map((i) => i.id)).toEqual(['I1']);
     const flip = f.lane.setAvailability(item);
     expect([f.lane.isSoldOut(item), f.lane.isStockPending('I1')]).toEqual([true, true]);
     await flip;
@@ -186,7 +186,7 @@ describe('availability', () => {
 
     const confirmed = dish({ available: false });
     f.data.emit('items', [confirmed]);
-    expect([f.lane.stationItems[0]?.available, f.lane.isSoldOut(confirmed)]).toEqual([false, true]);
+    expect([f.lane.view.stationItems[0]?.available, f.lane.isSoldOut(confirmed)]).toEqual([false, true]);
   });
 
   it('a menu delivered after the send but still showing the old value decides 10 s after the send', async () => {
@@ -236,12 +236,12 @@ describe('availability', () => {
     expect([f.lane.isSoldOut(dish()), f.lane.isStockPending('I1')]).toEqual([false, false]);
 
     const refused = f.runner.current[0]?.requestId;
-    expect(f.lane.stockFailures).toEqual([
+    expect(f.lane.view.stockFailures).toEqual([
       { itemName: 'Trà đào', copyKey: 'error.INTERNAL', code: 'INTERNAL', requestId: undefined },
       { itemName: '', copyKey: 'error.NOT_FOUND', code: 'NOT_FOUND', requestId: refused },
     ]);
     await f.lane.dismissStockFailures();
-    expect(f.lane.stockFailures).toEqual([]);
+    expect(f.lane.view.stockFailures).toEqual([]);
     expect(f.runner.current.map((e) => e.failureCode)).toEqual(['UNAUTHENTICATED']);
   });
 });
@@ -310,7 +310,7 @@ describe('reprinting', () => {
     const { f, faulty } = await faultyFixture();
     faulty.failAt('writeInPlace');
     expect(await f.lane.reprint('T1')).toBe(false);
-    expect(f.lane.actionFailed).toBe(true);
+    expect(f.lane.view.actionFailed).toBe(true);
     expect(await f.lane.reprint('T1')).toBe(true);
     expect(f.runner.current.map((e) => e.action)).toEqual(['reprint']);
   });
@@ -319,7 +319,7 @@ describe('reprinting', () => {
     const f = await fixture();
     expect(await f.lane.reprint('T1')).toBe(true);
     await answerNext(f, 'NOT_FOUND');
-    expect(f.lane.rejectedKey).toBe('error.NOT_FOUND');
+    expect(f.lane.view.rejectedKey).toBe('error.NOT_FOUND');
     expect(await f.lane.reprint('T1')).toBe(true);
     expect(f.runner.current.map((e) => e.status)).toEqual(['failed', 'queued']);
   });
@@ -329,7 +329,7 @@ describe('reprinting', () => {
     const job = bill('B1', { status: 'failed' });
     f.data.emit('bills', [job]);
     await journaled(f, 'B1', PrintOutcome.notStarted('noPaper'));
-    expect(f.lane.bills.map((b) => b.status)).toEqual(['notPrinted']);
+    expect(f.lane.view.bills.map((b) => b.status)).toEqual(['notPrinted']);
 
     expect(await f.lane.reprintJob(job)).toBe(true);
     expect(f.printer.printed).toHaveLength(1);
@@ -342,7 +342,7 @@ describe('reprinting', () => {
       ok: true,
       claimToken: 'token-B1',
     });
-    expect(f.lane.actionFailed).toBe(false);
+    expect(f.lane.view.actionFailed).toBe(false);
   });
 
   it('shows a slip as the very picture its reprint sends to the printer', async () => {
@@ -367,7 +367,7 @@ describe('reprinting', () => {
     f.data.emit('jobs', [slip]);
     queue.holding.clear();
     await journaled(f, 'V1', PrintOutcome.unknown('callTimeout'));
-    expect(f.lane.unprinted.map((u) => u.job.id)).toEqual(['V1']);
+    expect(f.lane.view.unprinted.map((u) => u.job.id)).toEqual(['V1']);
 
     const first = f.lane.reprintJob(slip);
     expect(await f.lane.reprintJob(slip)).toBe(false);
@@ -389,7 +389,7 @@ describe('reprinting', () => {
     expect(stored.map((e) => [e.action, e.orderKey, e.payload])).toEqual([
       ['reprint', 'job:B1', { deviceId: 'install-1', jobId: 'B1' }],
     ]);
-    expect(f.lane.actionFailed).toBe(false);
+    expect(f.lane.view.actionFailed).toBe(false);
   });
 
   it('a printer that throws is journaled as unknown and leaves the action failed', async () => {
@@ -402,7 +402,7 @@ describe('reprinting', () => {
     expect(await f.lane.reprintJob(job)).toBe(false);
     const manual = [...(await f.journal.snapshot()).values()].filter((e) => e.key.startsWith('manual:'));
     expect(manual.map((e) => [e.state, e.errorCode])).toEqual([['unknown', 'printerThrew']]);
-    expect(f.lane.actionFailed).toBe(true);
+    expect(f.lane.view.actionFailed).toBe(true);
     expect(await storedEntries(f.runner)).toEqual([]);
   });
 
@@ -414,11 +414,11 @@ describe('reprinting', () => {
     f.printer.answer = async () => outcomes.shift() ?? PrintOutcome.printed;
 
     const all = f.lane.reprintAll();
-    expect([f.lane.reprinting, f.lane.alert.state]).toEqual([true, 'reprinting']);
+    expect([f.lane.view.reprinting, f.lane.view.alert.state]).toEqual([true, 'reprinting']);
     await f.lane.reprintAll();
     await all;
     expect(f.printer.printed).toHaveLength(3);
-    expect([f.lane.reprinting, f.lane.actionFailed]).toEqual([false, true]);
+    expect([f.lane.view.reprinting, f.lane.view.actionFailed]).toEqual([false, true]);
     await until(() => f.runner.current.length === 2, 'the acknowledgements');
     expect(f.runner.current.map((e) => e.payload.jobId)).toEqual(['B1', 'B3']);
   });

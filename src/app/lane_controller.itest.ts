@@ -99,7 +99,7 @@ beforeEach(async () => {
   const scope = accounts.current;
   if (scope === undefined) throw new Error('no account scope after signing in');
   lane = scope.lane();
-  await vi.waitFor(() => expect(lane.itemsLoaded && !lane.ticketsLoading).toBe(true), WAIT);
+  await vi.waitFor(() => expect(lane.view.itemsLoaded && !lane.view.ticketsLoading).toBe(true), WAIT);
 });
 
 afterEach(async () => {
@@ -122,7 +122,7 @@ describe('the lane against the local backend', () => {
     const [ticket] = tickets.docs;
     if (ticket === undefined) throw new Error('the simulator wrote no kitchen ticket');
 
-    await vi.waitFor(() => expect(lane.cards.map((c) => c.ticket.id)).toEqual([ticket.id]), WAIT);
+    await vi.waitFor(() => expect(lane.view.cards.map((c) => c.ticket.id)).toEqual([ticket.id]), WAIT);
     const jobs = await restaurantRef(rid).collection('printJobs').where('ticketId', '==', ticket.id).get();
     const jobRef = jobs.docs[0]?.ref;
     if (jobRef === undefined) throw new Error('the simulator wrote no print job');
@@ -137,8 +137,8 @@ describe('the lane against the local backend', () => {
     // Acknowledged by this device, with the claim it took.
     const installationId = (await readFile(join(folder, 'documents', INSTALLATION_ID_FILE), 'utf8')).trim();
     expect((await jobRef.get()).data()?.ackedBy).toBe(installationId);
-    await vi.waitFor(() => expect(lane.cards[0]?.notPrinted).toBe(false), WAIT);
-    expect(lane.unprinted).toEqual([]);
+    await vi.waitFor(() => expect(lane.view.cards[0]?.notPrinted).toBe(false), WAIT);
+    expect(lane.view.unprinted).toEqual([]);
   });
 
   it('sends a tapped line after its undo window and shows it done when the feed brings it back', async () => {
@@ -148,8 +148,8 @@ describe('the lane against the local backend', () => {
         { lineId: 'l2', name: 'Chả giò', qty: 2 },
       ],
     });
-    await vi.waitFor(() => expect(lane.cards.map((c) => c.ticket.id)).toContain(ticketId), WAIT);
-    const states = () => lane.cards.find((c) => c.ticket.id === ticketId)?.lines.map((l) => l.state);
+    await vi.waitFor(() => expect(lane.view.cards.map((c) => c.ticket.id)).toContain(ticketId), WAIT);
+    const states = () => lane.view.cards.find((c) => c.ticket.id === ticketId)?.lines.map((l) => l.state);
 
     lane.tapLine(ticketId, 'l1');
     expect(states()).toEqual(['undo', 'pending']);
@@ -165,13 +165,13 @@ describe('the lane against the local backend', () => {
   it('shows a dish flipped while offline as sold out at once, pending until the network returns', {
     timeout: 180_000,
   }, async () => {
-    const dish = lane.stationItems.find((item) => item.available);
+    const dish = lane.view.stationItems.find((item) => item.available);
     if (dish === undefined) throw new Error('the seeded kitchen has no available dish');
     const dishRef = restaurantRef(rid).collection('items').doc(dish.id);
     // From the flip on, the dish must not show available again, however late the menu confirms.
     let flippedBack = false;
     const flipped = () => {
-      const shown = lane.stationItems.find((item) => item.id === dish.id);
+      const shown = lane.view.stationItems.find((item) => item.id === dish.id);
       if (shown !== undefined && !lane.isSoldOut(shown)) flippedBack = true;
     };
 
@@ -192,7 +192,7 @@ describe('the lane against the local backend', () => {
     expect((await dishRef.get()).data()?.available).toBe(false);
     await vi.waitFor(() => {
       flipped();
-      const shown = lane.stationItems.find((item) => item.id === dish.id);
+      const shown = lane.view.stationItems.find((item) => item.id === dish.id);
       expect([shown?.available, shown && lane.isSoldOut(shown)]).toEqual([false, true]);
     }, FEED_BACK);
     stopWatching();

@@ -42,11 +42,11 @@ describe('new tickets', () => {
     f.data.emit('tickets', [t1, t2]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.sound.chimes).toEqual([]);
-    expect(f.lane.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined]);
-    expect(f.lane.ticketsLoading).toBe(false);
+    expect(f.lane.view.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined]);
+    expect(f.lane.view.ticketsLoading).toBe(false);
 
     f.data.emit('tickets', [t1, t2, t3]);
-    expect(f.lane.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined, at(20 * S)]);
+    expect(f.lane.view.cards.map((c) => c.flashUntil)).toEqual([undefined, undefined, at(20 * S)]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(f.sound.chimes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -57,7 +57,7 @@ describe('new tickets', () => {
     f.data.emit('tickets', [t1, t2]);
     f.data.emit('tickets', [t1, t2, t3]);
     await vi.advanceTimersByTimeAsync(5_000);
-    const flash = f.lane.cards[2]?.flashUntil;
+    const flash = f.lane.view.cards[2]?.flashUntil;
     expect(flash === undefined || flash <= now()).toBe(true);
     expect(f.sound.chimes).toHaveLength(1);
   });
@@ -68,12 +68,12 @@ describe('new tickets', () => {
     const delivered: Instant[] = [];
     for (const id of ['T2', 'T3', 'T4']) {
       delivered.push(now());
-      f.data.emit('tickets', [...f.lane.cards.map((c) => c.ticket), ticketAt(id, now())]);
+      f.data.emit('tickets', [...f.lane.view.cards.map((c) => c.ticket), ticketAt(id, now())]);
       await vi.advanceTimersByTimeAsync(400);
     }
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.sound.chimes).toEqual([toMillis(delivered[0] ?? NOW) + 2_000]);
-    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1', 'T2', 'T3', 'T4']);
+    expect(f.lane.view.cards.map((c) => c.ticket.id)).toEqual(['T1', 'T2', 'T3', 'T4']);
   });
 
   it('confirm lines marked done here once the backend shows them done', async () => {
@@ -84,7 +84,7 @@ describe('new tickets', () => {
     await until(() => f.runner.current.length === 1);
     f.data.emit('tickets', [ticketAt('T1', NOW, { items: items('L1:done', 'L2') })]);
     // The outbox still holds the write; what shows is the backend's state.
-    expect(f.lane.cards[0]?.lines.map((l) => l.state)).toEqual(['done', 'pending']);
+    expect(f.lane.view.cards[0]?.lines.map((l) => l.state)).toEqual(['done', 'pending']);
   });
 });
 
@@ -92,8 +92,12 @@ describe('feeds', () => {
   it('reopen a failed feed after 5 s, 15 s, then every 60 s; a good value resets the count', async () => {
     const f = await fixture();
     f.data.fail('tickets');
-    expect(f.lane.ticketsLoading).toBe(false);
-    expect([f.lane.ticketsError, f.lane.streamError, f.lane.printPathError]).toEqual([true, true, false]);
+    expect(f.lane.view.ticketsLoading).toBe(false);
+    expect([f.lane.view.ticketsError, f.lane.view.streamError, f.lane.view.printPathError]).toEqual([
+      true,
+      true,
+      false,
+    ]);
 
     const delays: number[] = [];
     for (let i = 0; i < 4; i++) {
@@ -105,7 +109,7 @@ describe('feeds', () => {
     delays.length = 0;
     delays.push(await secondsUntilReopened(f, 'tickets'));
     f.data.emit('tickets', []);
-    expect(f.lane.ticketsError).toBe(false);
+    expect(f.lane.view.ticketsError).toBe(false);
     f.data.fail('tickets');
     delays.push(await secondsUntilReopened(f, 'tickets'));
     expect(delays).toEqual([60, 5]);
@@ -117,7 +121,7 @@ describe('feeds', () => {
     const f = await fixture();
     f.data.fail('jobs');
     f.data.fail('items');
-    expect(f.lane.printPathError).toBe(true);
+    expect(f.lane.view.printPathError).toBe(true);
     f.lane.retry();
     expect([f.data.opened('jobs').length, f.data.opened('items').length]).toEqual([2, 2]);
     // Reopened is not yet recovered: a feed stays failed until it delivers.
@@ -174,19 +178,19 @@ describe('feeds', () => {
     const waiting = bill('B1', -60 * S, { status: 'pending' });
     f.data.emit('bills', [waiting, ...today.slice(1)]);
     f.data.emit('jobs', [waiting]);
-    expect(f.lane.todayBillsLoaded).toBe(false);
+    expect(f.lane.view.todayBillsLoaded).toBe(false);
     f.data.emit('todayBills', [yesterday, ...today]);
 
-    expect(f.lane.bills.map((b) => [b.job.id, b.status])).toEqual([
+    expect(f.lane.view.bills.map((b) => [b.job.id, b.status])).toEqual([
       ['B1', 'retrying'],
       ['B2', 'printed'],
       ['B3', 'printed'],
       ['B4', 'printed'],
       ['B5', 'printed'],
     ]);
-    expect(f.lane.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
+    expect(f.lane.view.todayBills.map((b) => b.job.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5', 'B6']);
     // Waiting on the backend is no retry: this station's queue is trying nothing again.
-    expect([f.lane.todayBillsLoaded, f.lane.retryingCount]).toEqual([true, 0]);
+    expect([f.lane.view.todayBillsLoaded, f.lane.view.retryingCount]).toEqual([true, 0]);
   });
 
   it('count the orders the station data could not read, and notify when the count changes', async () => {
@@ -201,11 +205,11 @@ describe('feeds', () => {
     let notified = 0;
     f.lane.addListener(() => notified++);
     f.data.emit('unreadable', [unreadable('bad-1'), unreadable('bad-2')]);
-    expect([f.lane.unreadableOrders, notified]).toEqual([2, 1]);
+    expect([f.lane.view.unreadableOrders, notified]).toEqual([2, 1]);
     f.data.emit('unreadable', [unreadable('bad-1'), unreadable('bad-2')]);
     expect(notified).toBe(1);
     f.data.emit('unreadable', []);
-    expect([f.lane.unreadableOrders, f.lane.cards.length]).toEqual([0, 1]);
+    expect([f.lane.view.unreadableOrders, f.lane.view.cards.length]).toEqual([0, 1]);
   });
 
   it('of a kitchen leave the bills out; a move to the bar opens them and keeps the lists', async () => {
@@ -216,10 +220,10 @@ describe('feeds', () => {
 
     f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
     expect([f.data.live('bills').length, f.data.live('todayBills').length]).toEqual([1, 1]);
-    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
+    expect(f.lane.view.cards.map((c) => c.ticket.id)).toEqual(['T1']);
     await settle();
     f.data.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
-    expect(f.lane.cards[1]?.flashUntil).toBe(at(10 * S));
+    expect(f.lane.view.cards[1]?.flashUntil).toBe(at(10 * S));
     // The same record again changes nothing.
     f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
     expect(f.data.opened('tickets')).toHaveLength(2);
@@ -271,8 +275,8 @@ describe('print jobs', () => {
     f.setOnline(true);
     expect(queue.offers).toEqual([]);
     // The lane, its alert and its reprint are the same as on a device that prints.
-    expect(f.lane.unprinted.map((u) => u.job.id)).toEqual(['J2']);
-    expect(f.lane.cards.map((c) => [c.notPrinted, c.retrying])).toEqual([
+    expect(f.lane.view.unprinted.map((u) => u.job.id)).toEqual(['J2']);
+    expect(f.lane.view.cards.map((c) => [c.notPrinted, c.retrying])).toEqual([
       [false, true],
       [true, false],
     ]);
@@ -306,7 +310,7 @@ describe('print jobs', () => {
     f.printer.answer = async () => answers.shift() ?? PrintOutcome.printed;
     const told: number[] = [];
     f.lane.addListener(() => {
-      if (told.at(-1) !== f.lane.retryingCount) told.push(f.lane.retryingCount);
+      if (told.at(-1) !== f.lane.view.retryingCount) told.push(f.lane.view.retryingCount);
     });
     f.data.emit('tickets', [ticketAt('T1', at(-5 * 60 * S)), ticketAt('T2', NOW)]);
     f.data.emit('jobs', [
@@ -320,14 +324,14 @@ describe('print jobs', () => {
       }
       expect(check()).toBe(true);
     };
-    await waitFor(() => f.lane.retryingCount === 1);
+    await waitFor(() => f.lane.view.retryingCount === 1);
     expect(told).toEqual([0, 1]);
     await vi.advanceTimersByTimeAsync(2_000);
-    await waitFor(() => f.printer.printed.length === 2 && f.lane.retryingCount === 0);
+    await waitFor(() => f.printer.printed.length === 2 && f.lane.view.retryingCount === 0);
     // Told as it happened, not at some later change of the lane.
     expect(told).toEqual([0, 1, 0]);
     // The other station's job, pending for minutes, still shows on its card.
-    expect(f.lane.cards.map((c) => c.retrying)).toEqual([true, false]);
+    expect(f.lane.view.cards.map((c) => c.retrying)).toEqual([true, false]);
   });
 
   it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
@@ -361,7 +365,7 @@ describe('print jobs', () => {
     await vi.advanceTimersByTimeAsync(90_000);
     expect(offered).toHaveBeenCalledTimes(1);
     expect(claims).toEqual(['J1']);
-    expect(f.lane.cards[0]?.notPrinted).toBe(false);
+    expect(f.lane.view.cards[0]?.notPrinted).toBe(false);
   });
 });
 
@@ -381,17 +385,17 @@ describe('journal', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(frames.pending).toBe(1);
-    expect(f.lane.unprinted).toEqual([]);
+    expect(f.lane.view.unprinted).toEqual([]);
 
     // The first read saw only the start of the print; the follow-up sees it failed.
     frames.draw();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.lane.unprinted).toEqual([]);
+    expect(f.lane.view.unprinted).toEqual([]);
     expect(reads).toHaveBeenCalledTimes(2);
     frames.draw();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.lane.unprinted.map((u) => [u.job.id, u.reason])).toEqual([['J1', 'noPaper']]);
-    expect(f.lane.alert).toEqual({ state: 'error', noPaper: true, cause: undefined });
+    expect(f.lane.view.unprinted.map((u) => [u.job.id, u.reason])).toEqual([['J1', 'noPaper']]);
+    expect(f.lane.view.alert).toEqual({ state: 'error', noPaper: true, cause: undefined });
     expect(reads).toHaveBeenCalledTimes(2);
     expect(f.sound.errors).toHaveLength(1);
   });
@@ -404,16 +408,16 @@ describe('journal', () => {
     await f.journal.begin('J1', 'token');
     await f.journal.finish('J1', PrintOutcome.notStarted('coverOpen'));
     await f.journal.markAcked('J1');
-    await until(() => f.lane.unprinted.length === 1);
+    await until(() => f.lane.view.unprinted.length === 1);
 
     vi.spyOn(f.journal, 'snapshot').mockRejectedValueOnce(new Error('disk gone'));
     await f.journal.begin('J2', 'token');
-    await until(() => f.lane.localError);
-    expect([f.lane.printPathError, f.lane.streamError]).toEqual([true, true]);
-    expect(f.lane.unprinted.map((u) => u.reason)).toEqual(['coverOpen']);
+    await until(() => f.lane.view.localError);
+    expect([f.lane.view.printPathError, f.lane.view.streamError]).toEqual([true, true]);
+    expect(f.lane.view.unprinted.map((u) => u.reason)).toEqual(['coverOpen']);
 
     f.lane.retry();
-    await until(() => !f.lane.localError);
+    await until(() => !f.lane.view.localError);
   });
 });
 
@@ -421,19 +425,19 @@ describe('clock', () => {
   it('recomputes only at whole minutes of a card and keeps unchanged cards', async () => {
     const f = await fixture();
     f.data.emit('tickets', [ticketAt('A', at(-(9 * 60 + 30) * S)), ticketAt('B', at(-20 * S))]);
-    const [a, b] = f.lane.cards;
+    const [a, b] = f.lane.view.cards;
     expect([a?.warning, b?.warning]).toEqual([false, false]);
     let notices = 0;
     f.lane.addListener(() => notices++);
 
     await vi.advanceTimersByTimeAsync(29_000);
     expect(notices).toBe(0);
-    expect(f.lane.cards[0]).toBe(a);
+    expect(f.lane.view.cards[0]).toBe(a);
 
     // A reaches 10 minutes: with no restaurant yet the late threshold is 15, so it warns now.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(notices).toBe(1);
-    const [a2, b2] = f.lane.cards;
+    const [a2, b2] = f.lane.view.cards;
     expect(a2).not.toBe(a);
     expect(b2).toBe(b);
     expect([a2?.warning, a2?.late, a2?.elapsed]).toEqual([true, false, (10 * 60 + 0) * S]);
@@ -441,12 +445,12 @@ describe('clock', () => {
     // B's first minute.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(notices).toBe(2);
-    expect(f.lane.cards[0]).toBe(a2);
-    expect(f.lane.cards[1]).not.toBe(b2);
+    expect(f.lane.view.cards[0]).toBe(a2);
+    expect(f.lane.view.cards[1]).not.toBe(b2);
 
     // A restaurant that allows 20 minutes takes the warning back at once.
     f.data.emit('restaurant', Restaurant.fromMap(restaurantDoc()));
-    expect(f.lane.cards[0]?.warning).toBe(false);
+    expect(f.lane.view.cards[0]?.warning).toBe(false);
   });
 
   it('turns a pending job into retrying 30 s after its creation, between minutes', async () => {
@@ -456,32 +460,39 @@ describe('clock', () => {
     f.data.emit('jobs', [jobAt('J1', at(-20 * S), { ticketId: 'T1' })]);
     queue.holding.clear();
     f.lane.retry();
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
+    expect([f.lane.view.cards[0]?.retrying, f.lane.view.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
+    expect([f.lane.view.cards[0]?.retrying, f.lane.view.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
+    expect([f.lane.view.cards[0]?.retrying, f.lane.view.retryingCount]).toEqual([true, 0]);
   });
 
-  // Without the jobs feed the waiting bill has no retry deadline: only the clock moves the day's strip.
-  it("moves the day's bill strip on at the next minute once a waiting bill retries", async () => {
-    const f = await fixture({ station: 'bar' });
-    const waiting = jobAt('B1', at(-20 * S), {
-      kind: 'bill',
-      station: 'bar',
-      ticketId: null,
-      label: 'Bàn 2',
-      code: 'A7',
-      bill: billDoc(),
-    });
-    f.data.emit('bills', []);
-    f.data.emit('todayBills', [waiting]);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
-    await vi.advanceTimersByTimeAsync(59_000);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['printing']);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(f.lane.todayBills.map((b) => b.status)).toEqual(['retrying']);
-  });
+  // A bill of the newest bills wakes the lane when it starts retrying; the day's strip, whose bills
+  // set no deadline, moves on at the next whole minute. Either way only time has passed.
+  it.each([
+    ['bills', 'the newest bills', 9_999, 2],
+    ['todayBills', "the day's bills", 59_000, 1_000],
+  ] as const)(
+    'turns a waiting bill of %s (%s) retrying on the clock alone',
+    async (feed, _, before, after) => {
+      const f = await fixture({ station: 'bar' });
+      const waiting = jobAt('B1', at(-20 * S), {
+        kind: 'bill',
+        station: 'bar',
+        ticketId: null,
+        label: 'Bàn 2',
+        code: 'A7',
+        bill: billDoc(),
+      });
+      f.data.emit('bills', feed === 'bills' ? [waiting] : []);
+      f.data.emit('todayBills', feed === 'todayBills' ? [waiting] : []);
+      expect(f.lane.view[feed].map((b) => b.status)).toEqual(['printing']);
+      await vi.advanceTimersByTimeAsync(before);
+      expect(f.lane.view[feed].map((b) => b.status)).toEqual(['printing']);
+      await vi.advanceTimersByTimeAsync(after);
+      expect(f.lane.view[feed].map((b) => b.status)).toEqual(['retrying']);
+    },
+  );
 
   it('follows the finished tickets only while someone asks for them, and forgets them after', async () => {
     const f = await fixture();
@@ -490,13 +501,13 @@ describe('clock', () => {
     const second = f.lane.followFinished();
     expect(f.data.live('finished')).toHaveLength(1);
     f.data.emit('finished', [ticketAt('F1', at(-60 * S), { status: 'done' })]);
-    expect([f.lane.finishedLoaded, f.lane.recent.map((t) => t.id)]).toEqual([true, ['F1']]);
+    expect([f.lane.view.finishedLoaded, f.lane.view.recent.map((t) => t.id)]).toEqual([true, ['F1']]);
     first.dispose();
     first.dispose();
     expect(f.data.live('finished')).toHaveLength(1);
     second.dispose();
     expect(f.data.live('finished')).toEqual([]);
-    expect([f.lane.finishedLoaded, f.lane.recent]).toEqual([false, []]);
+    expect([f.lane.view.finishedLoaded, f.lane.view.recent]).toEqual([false, []]);
     // A follower keeps its feed when the feeds open again for another station.
     f.lane.followFinished();
     f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
@@ -510,13 +521,13 @@ describe('clock', () => {
       ticketAt('F1', at(-(2 * 3600 - 90) * S), { status: 'done' }),
       ticketAt('F2', at(-60 * S), { status: 'closed' }),
     ]);
-    expect(f.lane.finishedLoaded).toBe(true);
-    expect(f.lane.recent.map((t) => t.id)).toEqual(['F2', 'F1']);
-    const recent = f.lane.recent;
+    expect(f.lane.view.finishedLoaded).toBe(true);
+    expect(f.lane.view.recent.map((t) => t.id)).toEqual(['F2', 'F1']);
+    const recent = f.lane.view.recent;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.lane.recent).toBe(recent);
+    expect(f.lane.view.recent).toBe(recent);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.lane.recent.map((t) => t.id)).toEqual(['F2']);
+    expect(f.lane.view.recent.map((t) => t.id)).toEqual(['F2']);
   });
 });
 
@@ -534,7 +545,7 @@ describe('services', () => {
       await next.init();
       f.lane.updateServices({ session: { station: 'kitchen' }, api: f.api, outbox: next });
       await next.enqueue('markDone', { deviceId: 'install-1', ticketId: 'T1', lineIds: ['L1'] }, 'ticket:T1');
-      await until(() => f.lane.cards[0]?.lines[0]?.state === 'doneQueued');
+      await until(() => f.lane.view.cards[0]?.lines[0]?.state === 'doneQueued');
       // A list of the old outbox no longer counts.
       f.setOnline(false);
       await f.runner.enqueue(
@@ -544,7 +555,7 @@ describe('services', () => {
       );
       await storedEntries(f.runner);
       await settle();
-      expect(f.lane.cards[0]?.lines.map((l) => l.state)).toEqual(['doneQueued', 'pending']);
+      expect(f.lane.view.cards[0]?.lines.map((l) => l.state)).toEqual(['doneQueued', 'pending']);
     } finally {
       await next.dispose();
       await rm(folder, { recursive: true, force: true });
@@ -555,27 +566,35 @@ describe('services', () => {
 describe('network', () => {
   it('shows reconnected for 5 s from the last reconnect and ignores repeated reports', async () => {
     const f = await fixture();
-    expect([f.lane.online, f.lane.offlineSince, f.lane.reconnected]).toEqual([true, undefined, false]);
+    expect([f.lane.view.online, f.lane.view.offlineSince, f.lane.view.reconnected]).toEqual([
+      true,
+      undefined,
+      false,
+    ]);
     f.setOnline(false);
-    expect([f.lane.online, f.lane.offlineSince]).toEqual([false, NOW]);
+    expect([f.lane.view.online, f.lane.view.offlineSince]).toEqual([false, NOW]);
     await vi.advanceTimersByTimeAsync(2_000);
     f.setOnline(true);
-    expect([f.lane.online, f.lane.offlineSince, f.lane.reconnected]).toEqual([true, undefined, true]);
+    expect([f.lane.view.online, f.lane.view.offlineSince, f.lane.view.reconnected]).toEqual([
+      true,
+      undefined,
+      true,
+    ]);
     await vi.advanceTimersByTimeAsync(3_000);
     f.setOnline(false);
     f.setOnline(true);
     f.network.changes.emit(true);
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(f.lane.reconnected).toBe(true);
+    expect(f.lane.view.reconnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.lane.reconnected).toBe(false);
+    expect(f.lane.view.reconnected).toBe(false);
   });
 
   it('starts offline when the monitor knows it is, online when it knows nothing', async () => {
     const offline = await fixture({ online: false });
-    expect([offline.lane.online, offline.lane.offlineSince]).toEqual([false, NOW]);
+    expect([offline.lane.view.online, offline.lane.view.offlineSince]).toEqual([false, NOW]);
     const unknown = await fixture({ online: false, reported: null });
-    expect([unknown.lane.online, unknown.lane.offlineSince]).toEqual([true, undefined]);
+    expect([unknown.lane.view.online, unknown.lane.view.offlineSince]).toEqual([true, undefined]);
   });
 });
 
@@ -593,7 +612,7 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.data.subscriptions).toHaveLength(feeds);
     expect(await storedEntries(f.runner)).toEqual([]);
-    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
+    expect(f.lane.view.cards.map((c) => c.ticket.id)).toEqual(['T1']);
   });
 });
 
@@ -604,16 +623,16 @@ describe('the backend out of reach', () => {
     f.data.emit('reach', false);
     const lost = now();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(f.lane.unreachableSince).toBeUndefined();
+    expect(f.lane.view.unreachableSince).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.lane.unreachableSince).toBe(lost);
+    expect(f.lane.view.unreachableSince).toBe(lost);
     // A lost network is told by the offline banner instead.
     f.setOnline(false);
-    expect(f.lane.unreachableSince).toBeUndefined();
+    expect(f.lane.view.unreachableSince).toBeUndefined();
     f.setOnline(true);
-    expect(f.lane.unreachableSince).toBe(lost);
+    expect(f.lane.view.unreachableSince).toBe(lost);
     f.data.emit('reach', true);
-    expect(f.lane.unreachableSince).toBeUndefined();
+    expect(f.lane.view.unreachableSince).toBeUndefined();
   });
 
   it('is told when a write has failed to reach it for 15 s, and cleared once it is answered', async () => {
@@ -628,10 +647,10 @@ describe('the backend out of reach', () => {
     first.fail('network');
     await until(() => f.runner.current[0]?.status === 'queued', 'the write back in the queue');
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(f.lane.unreachableSince).toBe(failed);
+    expect(f.lane.view.unreachableSince).toBe(failed);
     const retry = f.transport.next();
     await vi.advanceTimersByTimeAsync(2_000);
     (await retry).answer({});
-    await until(() => f.lane.unreachableSince === undefined, 'the banner to clear');
+    await until(() => f.lane.view.unreachableSince === undefined, 'the banner to clear');
   });
 });

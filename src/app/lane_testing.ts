@@ -17,6 +17,7 @@ import { FakeTransport } from '../kestrin_core/outbox/testing';
 import type { UnreadableDocument } from '../kestrin_core/repo';
 import { CurrentValueEmitter, Emitter, type Feed } from '../kestrin_core/streams';
 import { type Instant, systemClock } from '../kestrin_core/time';
+import type { Handle } from '../kestrin_core/timers';
 import { JobRenderer } from '../print/job_renderer';
 import { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
@@ -24,11 +25,45 @@ import type { PrinterPort, PrintSlip } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
 import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
+import { deriveLane, EMPTY_LANE_INPUTS, type LaneView } from '../state/derive_lane';
+import { NOW } from '../state/testing';
 import type { AccountSettings } from './account/account_scope';
 import { PrintService, type PrintServiceOptions, type ServiceQueue } from './account/print_service';
+import type { Lane } from './lane/lane';
 import { LaneController } from './lane_controller';
 import { type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
+
+/**
+ * A lane for the tests of screens: it shows the view the test sets (`show`) and does nothing on
+ * its operations unless the test gives them a body. The operations are fields, so that a test can
+ * put a mock in their place.
+ */
+export class FakeLane extends Observable implements Lane {
+  view: LaneView = deriveLane(EMPTY_LANE_INPUTS, NOW);
+
+  /** Shows the view with these parts changed, and tells the listeners. */
+  show(changes: Partial<LaneView>): void {
+    this.view = { ...this.view, ...changes };
+    this.notifyListeners();
+  }
+
+  retry = (): void => {};
+  followFinished = (): Handle => ({ dispose: () => {} });
+  tapLine = (_ticketId: string, _lineId: string): void => {};
+  undoLine = (_ticketId: string, _lineId: string): void => {};
+  doneAll = async (_ticketId: string): Promise<void> => {};
+  dismissRejected = async (): Promise<void> => {};
+  setAvailability = async (_item: MenuItem): Promise<void> => {};
+  dismissStockFailures = async (): Promise<void> => {};
+  canReprint = (_job: PrintJob): boolean => true;
+  canReprintTicket = (_ticketId: string): boolean => true;
+  reprint = async (_ticketId: string): Promise<boolean> => true;
+  reprintJob = async (_job: PrintJob): Promise<boolean> => true;
+  reprintAll = async (): Promise<void> => {};
+  renderSlip = async (_job: PrintJob): Promise<Uint8Array> => new Uint8Array();
+  renderTicketSlip = async (_ticket: Ticket): Promise<Uint8Array> => new Uint8Array();
+}
 
 /** One subscription to a feed of `FakeStationData`. */
 export interface FeedSubscription {

@@ -7,7 +7,7 @@ export {
   isUnprinted,
   type JournalEntries,
   LaneCard,
-  type LaneInputs,
+  type LaneCardInputs,
   type LaneLine,
   LaneLineState,
   laneCards,

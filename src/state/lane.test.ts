@@ -6,7 +6,7 @@ import { instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../kestrin_core/ti
 import {
   isRetrying,
   isUnprinted,
-  type LaneInputs,
+  type LaneCardInputs,
   type LaneLineState,
   lineKey,
   repeatedLineOrders,
@@ -64,12 +64,12 @@ describe('laneCards: order and age', () => {
 
 describe('laneCards: line states', () => {
   const ticket = ticketAt('T1', ago(MIN), { items: items('a', 'b', 'c:done', 'd:served', 'e:void') });
-  const states = (overrides: Partial<LaneInputs>, t: Ticket = ticket) =>
+  const states = (overrides: Partial<LaneCardInputs>, t: Ticket = ticket) =>
     lane({ tickets: [t], ...overrides })[0]?.lines.map((l) => l.state);
   const future = instant(NOW + 3 * S);
   const past = instant(NOW - 1);
 
-  it.each<[string, Partial<LaneInputs>, LaneLineState[]]>([
+  it.each<[string, Partial<LaneCardInputs>, LaneLineState[]]>([
     ['backend states alone', {}, ['pending', 'pending', 'done', 'done', 'voided']],
     [
       'a local done mark',
@@ -218,7 +218,7 @@ describe('isUnprinted and isRetrying', () => {
 });
 
 describe('laneCards: print tags', () => {
-  it.each<[string, Record<string, unknown>, Partial<LaneInputs>, string[]]>([
+  it.each<[string, Record<string, unknown>, Partial<LaneCardInputs>, string[]]>([
     ['a plain dine-in ticket', {}, {}, []],
     [
       'an add-on takeaway',

@@ -122,7 +122,7 @@ export function byNewestThenId(
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export interface LaneInputs {
+export interface LaneCardInputs {
   readonly held: HeldJobIds;
   readonly journal: JournalEntries;
   readonly lateMinutes: number;
@@ -139,7 +139,7 @@ export interface LaneInputs {
 }
 
 /** The lane: one card per open ticket, oldest first. */
-export function laneCards(inputs: LaneInputs): LaneCard[] {
+export function laneCards(inputs: LaneCardInputs): LaneCard[] {
   const { held, journal, lateMinutes, localDone, flashUntil, now, outbox, jobs, tickets, undoUntil } = inputs;
   const open = tickets.filter((t) => t.status === 'open').sort(byCreatedThenId);
 

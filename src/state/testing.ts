@@ -6,7 +6,7 @@ import { Ticket } from '../kestrin_core/models/ticket';
 import type { OutboxAction } from '../kestrin_core/outbox/outbox_action';
 import { OutboxEntry, type OutboxStatus } from '../kestrin_core/outbox/outbox_entry';
 import { type Instant, instant } from '../kestrin_core/time';
-import { type LaneInputs, laneCards } from './lane';
+import { type LaneCardInputs, laneCards } from './lane';
 
 /** A fixed "now" for the tests: 2026-03-02 12:00 UTC+7. */
 export const NOW: Instant = instant(Date.UTC(2026, 2, 2, 5) * 1000);
@@ -57,7 +57,7 @@ export function markDoneEntry(
 }
 
 /** The lane's cards for these inputs, with nothing held, journaled, marked or queued unless given. */
-export function laneOf(overrides: Partial<LaneInputs>) {
+export function laneOf(overrides: Partial<LaneCardInputs>) {
   return laneCards({
     held: new Set(),
     journal: new Map(),

@@ -151,15 +151,15 @@ describe('the scope of a signed-in account', () => {
     // A ticket arriving in the meantime flashes and chimes.
     await vi.advanceTimersByTimeAsync(1_000);
     data.emit('tickets', [t1, t2, t3]);
-    expect(lane?.cards.find((c) => c.ticket.id === 'T3')?.flashUntil).toBe(instant(NOW + 13 * S));
-    expect(lane?.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
+    expect(lane?.view.cards.find((c) => c.ticket.id === 'T3')?.flashUntil).toBe(instant(NOW + 13 * S));
+    expect(lane?.view.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
 
     // The tapped line is sent once, after its undo window (the pumper sends on every change).
     const outbox = session.services?.outbox;
     const queuedMarks = () => (outbox?.current ?? []).filter((e) => e.action === 'markDone');
     await vi.advanceTimersByTimeAsync(1_999);
     await settle();
-    expect(lane?.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
+    expect(lane?.view.cards.find((c) => c.ticket.id === 'T1')?.lines[0]?.state).toBe('undo');
     expect(queuedMarks()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sound.chimes).toEqual([toMillis(instant(NOW + 2 * S)), toMillis(instant(NOW + 5 * S))]);

@@ -5,7 +5,6 @@ import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../
 import { jobAt, laneOf, NOW, ticketAt } from '../../state/testing';
 import { laneFixtures } from '../lane_test_setup';
 import { FakeQueue, type LaneFixture } from '../lane_testing';
-import { agedCards } from './lane_clock';
 
 const S = MICROS_PER_SECOND;
 const M = MICROS_PER_MINUTE;
@@ -23,7 +22,7 @@ async function laneWith(lateMinutes: number | undefined) {
 /** What a full rebuild would derive for the same cards at the same moment. */
 function derived(f: LaneFixture, lateMinutes: number) {
   const now = instant(Date.now() * 1000);
-  return laneOf({ lateMinutes, now, tickets: f.lane.cards.map((c) => c.ticket) }).map((c) => [
+  return laneOf({ lateMinutes, now, tickets: f.lane.view.cards.map((c) => c.ticket) }).map((c) => [
     c.warning,
     c.late,
   ]);
@@ -43,8 +42,8 @@ describe('the lane clock, with nothing but time passing', () => {
       const warned = ticketAt('W', instant(NOW - warnAt * M + 20 * S));
       const lated = ticketAt('L', instant(NOW - lateAt * M + 40 * S));
       f.data.emit('tickets', [warned, lated]);
-      const flags = () => f.lane.cards.map((c) => [c.warning, c.late]);
-      const cardOf = (id: string) => f.lane.cards.find((c) => c.ticket.id === id);
+      const flags = () => f.lane.view.cards.map((c) => [c.warning, c.late]);
+      const cardOf = (id: string) => f.lane.view.cards.find((c) => c.ticket.id === id);
 
       await vi.advanceTimersByTimeAsync(19_999);
       expect(cardOf('W')?.warning).toBe(false);
@@ -70,22 +69,8 @@ describe('the lane clock, with nothing but time passing', () => {
     queue.holding.clear();
     f.lane.retry();
     await vi.advanceTimersByTimeAsync(18_000);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([false, 0]);
+    expect([f.lane.view.cards[0]?.retrying, f.lane.view.retryingCount]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([f.lane.cards[0]?.retrying, f.lane.retryingCount]).toEqual([true, 0]);
-  });
-});
-
-describe('agedCards', () => {
-  it('gives the very same list back while no card changes its minute or flags', () => {
-    const cards = laneOf({
-      tickets: [ticketAt('A', instant(NOW - 90 * S)), ticketAt('B', instant(NOW - 10 * S))],
-    });
-    expect(agedCards(cards, instant(NOW + 29 * S), 15, new Set())).toBe(cards);
-    const moved = agedCards(cards, instant(NOW + 30 * S), 15, new Set());
-    expect(moved).not.toBe(cards);
-    expect(moved[0]).not.toBe(cards[0]);
-    expect(moved[1]).toBe(cards[1]);
-    expect(agedCards(cards, instant(NOW + S), 15, new Set(['B']))[1]?.retrying).toBe(true);
+    expect([f.lane.view.cards[0]?.retrying, f.lane.view.retryingCount]).toEqual([true, 0]);
   });
 });

@@ -51,15 +51,15 @@ describe('Stock', () => {
     stock.menuArrived(sentAt);
     const muchLater = instant(sentAt + 600 * S);
     expect([stock.isSoldOut(item, muchLater), stock.isPending('I1')]).toEqual([true, false]);
-    expect(stock.graceEnd(item, muchLater)).toBeUndefined();
+    expect(stock.view.graceEnd(item, muchLater)).toBeUndefined();
 
     // A menu since the send that still shows the old value has until ten seconds after the send.
     stock.menuArrived(instant(sentAt + 2 * S));
-    expect(stock.graceEnd(item, sentAt)).toBe(sentAt + 10 * S);
+    expect(stock.view.graceEnd(item, sentAt)).toBe(sentAt + 10 * S);
     expect(stock.isSoldOut(item, instant(sentAt + 10 * S))).toBe(true);
     expect(stock.isSoldOut(item, instant(sentAt + 10 * S + 1))).toBe(false);
     // The menu caught up: its own value decides, and no grace is left to wait for.
-    expect(stock.graceEnd(dish(false), sentAt)).toBeUndefined();
+    expect(stock.view.graceEnd(dish(false), sentAt)).toBeUndefined();
   });
 
   it('skips refused writes when deciding and lists them, named from the menu, after local failures', () => {
@@ -77,13 +77,13 @@ describe('Stock', () => {
       code: 'NETWORK',
       requestId: undefined,
     });
-    const menu = new Map([['I1', dish(true)]]);
-    expect(stock.failures(menu).map((f) => [f.itemName, f.code, f.requestId])).toEqual([
+    const menu = [dish(true)];
+    expect(stock.view.failures(menu).map((f) => [f.itemName, f.code, f.requestId])).toEqual([
       ['Bún', 'NETWORK', undefined],
       ['Phở', 'FORBIDDEN', 'r2'],
       ['', 'INTERNAL', 'r4'],
     ]);
     stock.clearLocalFailures();
-    expect(stock.failures(menu)).toHaveLength(2);
+    expect(stock.view.failures(menu)).toHaveLength(2);
   });
 });

@@ -1,144 +1,67 @@
 import type { MenuItem } from '../../kestrin_core/models';
-import { availabilityChange } from '../../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../../kestrin_core/outbox/outbox_entry';
-import { type Duration, type Instant, seconds } from '../../kestrin_core/time';
-import { stationErrorKey } from '../../state';
+import type { Instant } from '../../kestrin_core/time';
+import { availabilityWrites, type StockFailure, StockView } from '../../state/stock';
 
-/** How long a sent availability change keeps showing while the menu delivered since still shows the old value. */
-export const AVAILABILITY_GRACE: Duration = seconds(10);
-
-/** Refusals of the sign-in itself are the session's to show, not the stock screen's. */
-const SESSION_CODES = new Set(['UNAUTHENTICATED', 'ACCOUNT_DISABLED']);
-
-/** An availability change that failed. */
-export interface StockFailure {
-  /** "" when the dish is no longer on the menu. */
-  readonly itemName: string;
-  readonly copyKey: string;
-  readonly code: string;
-  /** The outbox entry's; absent for a change that could not even be queued. */
-  readonly requestId: string | undefined;
-}
+export { AVAILABILITY_GRACE, type StockFailure } from '../../state/stock';
 
 /**
- * What the station shows of each dish's availability: a flip at once while it is being queued,
- * then the queued write until it is sent, and beyond that until the menu feed has had its say (a
- * short grace after the send, but never before the menu has been delivered since), then the menu's
- * own value; and the changes that failed, locally or at the backend.
+ * The lane's availability state as it changes: the flips being queued, the changes that could not
+ * be queued, the outbox's availability writes and when the menu last arrived. Every change makes a
+ * new `view`, which says what each dish shows.
  */
 export class Stock {
-  private readonly _pending = new Map<string, boolean>();
-  private _localFailures: readonly StockFailure[] = [];
-  /** The "setAvailability" entries by item id, in outbox order. */
-  private _entries: ReadonlyMap<string, readonly OutboxEntry[]> = new Map();
-  private _refused: readonly OutboxEntry[] = [];
-  /** When the menu feed last delivered. */
-  private _menuAt: Instant | undefined;
+  private _view = StockView.EMPTY;
+
+  get view(): StockView {
+    return this._view;
+  }
 
   /** Takes in a new outbox list. */
   setEntries(entries: readonly OutboxEntry[]): void {
-    const byItem = new Map<string, OutboxEntry[]>();
-    const refused: OutboxEntry[] = [];
-    for (const entry of entries) {
-      if (entry.action !== 'setAvailability') continue;
-      if (entry.status === 'failed') refused.push(entry);
-      const itemId = availabilityChange(entry)?.itemId;
-      if (itemId === undefined) continue;
-      const list = byItem.get(itemId);
-      if (list === undefined) byItem.set(itemId, [entry]);
-      else list.push(entry);
-    }
-    this._entries = byItem;
-    this._refused = refused;
+    this._set({ writes: availabilityWrites(entries) });
   }
 
   isSoldOut(item: MenuItem, now: Instant): boolean {
-    const entry = this.deciding(item, now);
-    if (entry !== undefined) return availabilityChange(entry)?.available === false;
-    return (this._pending.get(item.id) ?? item.available) === false;
+    return this._view.isSoldOut(item, now);
   }
 
   isPending(itemId: string): boolean {
-    if (this._pending.has(itemId)) return true;
-    return (this._entries.get(itemId) ?? []).some(
-      (entry) => entry.status !== 'done' && entry.status !== 'failed',
-    );
+    return this._view.isPending(itemId);
   }
 
   /** The menu feed delivered a list at `at`. */
   menuArrived(at: Instant): void {
-    this._menuAt = at;
+    this._set({ menuAt: at });
   }
 
   /** Shows the flip at once, while the write is being queued. */
   begin(itemId: string, available: boolean): void {
-    this._pending.set(itemId, available);
+    this._set({ pending: new Map(this._view.pending).set(itemId, available) });
   }
 
   /** The write is queued, or failed: from now on the entry, or the menu, decides. */
   end(itemId: string): void {
-    this._pending.delete(itemId);
+    const pending = new Map(this._view.pending);
+    pending.delete(itemId);
+    this._set({ pending });
   }
 
   addLocalFailure(failure: StockFailure): void {
-    this._localFailures = [...this._localFailures, failure];
+    this._set({ localFailures: [...this._view.localFailures, failure] });
   }
 
   clearLocalFailures(): void {
-    this._localFailures = [];
+    this._set({ localFailures: [] });
   }
 
-  /** The local failures first, then the refused writes, named from the menu. */
-  failures(itemsById: ReadonlyMap<string, MenuItem>): StockFailure[] {
-    const failures = [...this._localFailures];
-    for (const entry of this._refused) {
-      const code = entry.failureCode ?? 'INTERNAL';
-      if (SESSION_CODES.has(code)) continue;
-      const itemId = availabilityChange(entry)?.itemId;
-      failures.push({
-        itemName: (itemId === undefined ? undefined : itemsById.get(itemId)?.name) ?? '',
-        copyKey: stationErrorKey(code),
-        code,
-        requestId: entry.requestId,
-      });
-    }
-    return failures;
+  private _set(change: Partial<Pick<StockView, 'pending' | 'localFailures' | 'writes' | 'menuAt'>>): void {
+    const v = { ...this._pick(), ...change };
+    this._view = new StockView(v.pending, v.localFailures, v.writes, v.menuAt);
   }
 
-  /**
-   * When the grace of the dish's sent change ends, if one is running. A change still waiting for
-   * the menu feed has none: the feed's next delivery decides.
-   */
-  graceEnd(item: MenuItem, now: Instant): number | undefined {
-    const entry = this.deciding(item, now);
-    if (entry?.status !== 'done' || entry.completedAt === undefined) return undefined;
-    if (!this._menuDeliveredAfter(entry.completedAt)) return undefined;
-    return entry.completedAt + AVAILABILITY_GRACE;
-  }
-
-  /**
-   * The availability write that still decides what the dish shows: the latest one not refused,
-   * while it is unsent, and once sent until the menu feed shows its value. A menu delivered since
-   * the send that still shows the old value may lag a moment behind, so the write keeps deciding
-   * for a short grace. A menu not delivered since cannot know of the write at all, so the write
-   * keeps deciding however long the feed stays silent: the dish must not flick back to a value the
-   * backend no longer has.
-   */
-  deciding(item: MenuItem, now: Instant): OutboxEntry | undefined {
-    let latest: OutboxEntry | undefined;
-    for (const entry of this._entries.get(item.id) ?? []) {
-      if (entry.status === 'failed') continue;
-      if (latest === undefined || entry.seq > latest.seq) latest = entry;
-    }
-    if (latest === undefined || latest.status !== 'done') return latest;
-    const completedAt = latest.completedAt;
-    if (completedAt === undefined || availabilityChange(latest)?.available === item.available)
-      return undefined;
-    if (!this._menuDeliveredAfter(completedAt)) return latest;
-    return now - completedAt > AVAILABILITY_GRACE ? undefined : latest;
-  }
-
-  private _menuDeliveredAfter(at: Instant): boolean {
-    return this._menuAt !== undefined && this._menuAt > at;
+  private _pick() {
+    const { pending, localFailures, writes, menuAt } = this._view;
+    return { pending, localFailures, writes, menuAt };
   }
 }

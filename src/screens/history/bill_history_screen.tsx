@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import { Copy } from '../../kestrin_core/copy';
 import type { Clock } from '../../kestrin_core/time';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import type { BillEntry } from '../../state/bills';
+import type { LaneView } from '../../state/derive_lane';
 import { OverlayShell, overlayState } from '../lane/overlay_shell';
 import { jobSlipTitle } from '../slips/slip_names';
 import { RowActions, ShowQrButton, ShowSlipButton } from '../slips/slip_routes';
@@ -13,24 +14,18 @@ import { HistoryRow, HistoryRows } from './history_row';
 import { billGroups, billRowText, billStatusText } from './history_rows';
 
 /** Today's bills, the ones still to print first, each with its reprint button. */
-export function BillHistoryScreen({
-  controller,
-  clock,
-}: {
-  controller: LaneController;
-  clock: Clock;
-}): ReactElement {
+export function BillHistoryScreen({ controller, clock }: { controller: Lane; clock: Clock }): ReactElement {
   return (
     <OverlayShell
       controller={controller}
       title={Copy.t('station.bills.printedTitle')}
       clock={clock}
-      body={() => {
-        if (!controller.todayBillsLoaded) return loadingState(controller);
-        if (controller.todayBills.length === 0) return overlayState('station.bills.empty');
+      body={(view) => {
+        if (!view.todayBillsLoaded) return loadingState(controller, view);
+        if (view.todayBills.length === 0) return overlayState('station.bills.empty');
         return (
           <div className={styles.groups}>
-            {billGroups(controller.todayBills).map((group) => (
+            {billGroups(view.todayBills).map((group) => (
               <KsSectionCard key={group.key} title={Copy.t(group.key)}>
                 <HistoryRows>
                   {group.entries.map((entry) => (
@@ -47,10 +42,8 @@ export function BillHistoryScreen({
 }
 
 /** The state card while a list has not arrived: a retry when its feed failed, else loading. */
-export function loadingState(controller: LaneController): ReactElement {
-  return controller.streamError
-    ? overlayState('station.loadError', () => controller.retry())
-    : overlayState();
+export function loadingState(controller: Lane, view: LaneView): ReactElement {
+  return view.streamError ? overlayState('station.loadError', () => controller.retry()) : overlayState();
 }
 
 function BillRow({
@@ -59,7 +52,7 @@ function BillRow({
   clock,
 }: {
   entry: BillEntry;
-  controller: LaneController;
+  controller: Lane;
   clock: Clock;
 }): ReactElement {
   const { job } = entry;

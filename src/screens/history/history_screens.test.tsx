@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { FakeLane } from '../../app/lane_testing';
 import { NavigationStack } from '../../app/navigation';
 import { NavigationScope } from '../../app/navigation_scope';
 import type { PrintJob } from '../../kestrin_core/models/print_job';
 import { Restaurant } from '../../kestrin_core/models/restaurant';
-import type { Ticket } from '../../kestrin_core/models/ticket';
-import { Observable } from '../../kestrin_core/observable';
 import { instant } from '../../kestrin_core/time';
 import type { BillEntry } from '../../state/bills';
+import type { LaneView } from '../../state/derive_lane';
 import { jobAt, NOW, ticketAt } from '../../state/testing';
 import { BillHistoryScreen } from './bill_history_screen';
 import { RecentScreen } from './recent_screen';
@@ -22,38 +22,28 @@ const entry = (id: string, label: string, status: BillEntry['status']): BillEntr
   status,
 });
 
-/** The part of the lane controller these screens read. */
-class FakeLane extends Observable {
-  online = true;
-  actionFailed = false;
-  offlineSince = undefined;
-  streamError = false;
-  bills: BillEntry[] = [];
-  todayBills: BillEntry[] = [];
-  todayBillsLoaded = false;
-  restaurant: Restaurant | undefined = undefined;
-  recent: Ticket[] = [];
-  finishedLoaded = false;
-  blocked = new Set<string>();
-  retry = vi.fn();
-  reprintJob = vi.fn(async (_job: PrintJob) => true);
-  reprint = vi.fn(async (_id: string) => true);
-  canReprint = (job: PrintJob) => !this.blocked.has(job.id);
-  canReprintTicket = (id: string) => !this.blocked.has(id);
+/** The lane these screens read, refusing a reprint of the jobs and tickets in `blocked`. */
+class HistoryLane extends FakeLane {
+  blocked: ReadonlySet<string> = new Set();
   followers = 0;
-  followFinished = () => {
+  override retry = vi.fn();
+  override reprintJob = vi.fn(async (_job: PrintJob) => true);
+  override reprint = vi.fn(async (_id: string) => true);
+  override canReprint = (job: PrintJob) => !this.blocked.has(job.id);
+  override canReprintTicket = (id: string) => !this.blocked.has(id);
+  override followFinished = () => {
     this.followers++;
-    return { dispose: () => this.followers-- };
+    return { dispose: () => void this.followers-- };
   };
-  set(fields: Partial<FakeLane>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+  set({ blocked, ...view }: Partial<LaneView> & { blocked?: ReadonlySet<string> }) {
+    if (blocked !== undefined) this.blocked = blocked;
+    this.show(view);
   }
 }
 
-function show(node: (lane: LaneController) => React.ReactElement, stack = new NavigationStack()) {
-  const lane = new FakeLane();
-  render(<NavigationScope stack={stack}>{node(lane as unknown as LaneController)}</NavigationScope>);
+function show(node: (lane: Lane) => React.ReactElement, stack = new NavigationStack()) {
+  const lane = new HistoryLane();
+  render(<NavigationScope stack={stack}>{node(lane)}</NavigationScope>);
   return lane;
 }
 

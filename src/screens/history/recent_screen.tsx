@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import { Copy } from '../../kestrin_core/copy';
 import type { Ticket } from '../../kestrin_core/models/ticket';
 import type { Clock } from '../../kestrin_core/time';
@@ -14,13 +14,7 @@ import { HistoryRow, HistoryRows } from './history_row';
 import { recentGroups, recentItemsText, recentTitle } from './history_rows';
 
 /** The tickets finished in the last two hours, under the hour they came in, each reprintable. */
-export function RecentScreen({
-  controller,
-  clock,
-}: {
-  controller: LaneController;
-  clock: Clock;
-}): ReactElement {
+export function RecentScreen({ controller, clock }: { controller: Lane; clock: Clock }): ReactElement {
   // The finished tickets are followed only while this screen shows them.
   useEffect(() => {
     const following = controller.followFinished();
@@ -32,12 +26,12 @@ export function RecentScreen({
       title={Copy.t('station.recent.title')}
       subtitle={Copy.t('station.recent.subtitle')}
       clock={clock}
-      body={() => {
-        if (!controller.finishedLoaded) return loadingState(controller);
-        if (controller.recent.length === 0) return overlayState('station.recent.empty');
+      body={(view) => {
+        if (!view.finishedLoaded) return loadingState(controller, view);
+        if (view.recent.length === 0) return overlayState('station.recent.empty');
         return (
           <div className={styles.groups}>
-            {recentGroups(controller.recent).map((group) => (
+            {recentGroups(view.recent).map((group) => (
               <KsSectionCard key={group.hour} title={group.hour}>
                 <HistoryRows>
                   {group.tickets.map((ticket) => (
@@ -59,7 +53,7 @@ function RecentRow({
   clock,
 }: {
   ticket: Ticket;
-  controller: LaneController;
+  controller: Lane;
   clock: Clock;
 }): ReactElement {
   return (

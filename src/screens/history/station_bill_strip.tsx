@@ -1,11 +1,11 @@
 import { type ReactElement, useId } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneBills, useLaneSlice } from '../../app/lane/lane_hooks';
 import { Copy } from '../../kestrin_core/copy';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import type { BillEntry } from '../../state/bills';
-import { useNotified } from '../lane/use_notified';
 import { ShowQrButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
 import { billAmount, billLabel, billPill } from './history_rows';
@@ -14,14 +14,15 @@ import styles from './station_bill_strip.module.css';
 export interface StationBillStripProps {
   /** Opens the bill history. */
   readonly onOpenHistory: () => void;
-  readonly controller: LaneController;
+  readonly controller: Lane;
 }
 
 /** The bar's band of the newest bills under the lane, each with its print state and a reprint. */
 export function StationBillStrip({ onOpenHistory, controller }: StationBillStripProps): ReactElement {
-  useNotified(controller);
   const titleId = useId();
-  const { bills } = controller;
+  const bills = useLaneBills(controller);
+  // Whether a bill can be printed again turns with the jobs the print queue holds.
+  useLaneSlice(controller, (view) => view.held);
   return (
     <section className={styles.strip} aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
@@ -55,7 +56,7 @@ function BillChip({
   onOpen,
 }: {
   entry: BillEntry;
-  controller: LaneController;
+  controller: Lane;
   onOpen: () => void;
 }): ReactElement {
   const { job } = entry;

@@ -1,6 +1,6 @@
 import { lazy, type ReactElement, type ReactNode, useEffect } from 'react';
 import { useAppScope } from '../../app/app_scope';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane as LaneModel } from '../../app/lane/lane';
 import { useNavigation, useOpenLoaded } from '../../app/navigation_scope';
 import { useLane } from '../../app/resource_hooks';
 import { Copy } from '../../kestrin_core/copy';
@@ -87,7 +87,7 @@ function Lane({
   layout,
   clock,
 }: {
-  controller: LaneController;
+  controller: LaneModel;
   layout: Layout;
   clock: Clock;
 }): ReactElement {
@@ -173,7 +173,7 @@ function Header({
   layout: Layout;
   clock: Clock;
   value: LaneHeaderValue | undefined;
-  controller?: LaneController;
+  controller?: LaneModel;
   onOpenUpdate?: () => void;
 }): ReactElement {
   const navigation = useNavigation();

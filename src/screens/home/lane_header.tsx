@@ -1,10 +1,11 @@
-import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { ReactNode } from 'react';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneRecord } from '../../app/lane/lane_hooks';
 import { elapsed } from '../../kestrin_core/format';
-import type { Unsubscribe } from '../../kestrin_core/observable';
-import { type Clock, type Instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
-import { platformScheduler, type Scheduler } from '../../kestrin_core/timers';
+import type { Clock, Instant } from '../../kestrin_core/time';
+import type { Scheduler } from '../../kestrin_core/timers';
 import type { PrintAlertState } from '../../state/banners';
+import type { LaneView } from '../../state/derive_lane';
 import { stationClock } from './station_clock';
 
 /** What the header shows of the lane: it is drawn again only when one of these changes. */
@@ -25,77 +26,41 @@ export interface LaneHeaderValue {
   readonly emptyLane: boolean;
 }
 
-export function laneHeaderValue(c: LaneController, now: Instant): LaneHeaderValue {
-  const cards = c.cards;
+export function laneHeaderValue(view: LaneView, now: Instant): LaneHeaderValue {
+  const { cards } = view;
   return {
     clock: stationClock(now),
     cards: cards.length,
     longest: elapsed(cards[0]?.elapsed ?? 0),
-    unprinted: c.unprinted.length,
-    printPathError: c.printPathError,
-    alert: c.alert.state,
-    noPaper: c.alert.noPaper,
-    retryingCount: c.retryingCount,
-    actionFailed: c.actionFailed,
-    online: c.online,
-    reachable: c.unreachableSince === undefined,
-    emptyLane: !c.ticketsLoading && !c.ticketsError && cards.length === 0,
+    unprinted: view.unprinted.length,
+    printPathError: view.printPathError,
+    alert: view.alert.state,
+    noPaper: view.alert.noPaper,
+    retryingCount: view.retryingCount,
+    actionFailed: view.actionFailed,
+    online: view.online,
+    reachable: view.unreachableSince === undefined,
+    emptyLane: !view.ticketsLoading && !view.ticketsError && cards.length === 0,
   };
 }
 
-/** Field by field. */
-export function sameRecord<T extends object>(a: T, b: T): boolean {
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
-}
-
-interface Notifier {
-  addListener(listener: () => void): Unsubscribe;
-}
-
-/** The header's clock moves on by itself too; a second with the same minute redraws nothing. */
-const HEADER_TICK = MICROS_PER_SECOND;
-
 /**
- * Draws `children` from `select(controller, now)` and draws again only when that value changes,
- * field by field: the lane notifies often (every tap, every print) and most of it the header does
- * not show. It also reads the clock every second, so the minute turns without the lane.
+ * Draws `children` from `select(view, now)` and draws again only when that value changes, field
+ * by field: the lane notifies often (every tap, every print) and most of it the header does not
+ * show. It also reads the clock every second, so the minute turns without the lane.
  */
-export function LaneHeader<C extends Notifier, T extends object>({
+export function LaneHeader<T extends object>({
   controller,
   select,
   clock,
-  scheduler = platformScheduler,
+  scheduler,
   children,
 }: {
-  controller: C;
-  select: (controller: C, now: Instant) => T;
+  controller: Lane;
+  select: (view: LaneView, now: Instant) => T;
   clock: Clock;
   scheduler?: Scheduler;
   children: (value: T) => ReactNode;
 }): ReactNode {
-  const last = useRef<{ controller: C; value: T } | undefined>(undefined);
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const unsubscribe = controller.addListener(onChange);
-      const tick = scheduler.interval(HEADER_TICK, onChange);
-      return () => {
-        unsubscribe();
-        tick.dispose();
-      };
-    },
-    [controller, scheduler],
-  );
-  const snapshot = useCallback(() => {
-    const value = selectRef.current(controller, clock());
-    const kept = last.current;
-    if (kept !== undefined && kept.controller === controller && sameRecord(kept.value, value))
-      return kept.value;
-    last.current = { controller, value };
-    return value;
-  }, [controller, clock]);
-  const value = useSyncExternalStore(subscribe, snapshot, snapshot);
-  return children(value);
+  return children(useLaneRecord(controller, select, clock, scheduler));
 }

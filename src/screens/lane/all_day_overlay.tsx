@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import { Copy } from '../../kestrin_core/copy';
 import type { Clock } from '../../kestrin_core/time';
 import { allDayCounts } from '../../state/all_day';
@@ -7,22 +7,16 @@ import styles from './all_day_overlay.module.css';
 import { OverlayShell, overlayState } from './overlay_shell';
 
 /** Every dish still to make on the open cards, with how many in all: what to fire as one batch. */
-export function AllDayOverlay({
-  controller,
-  clock,
-}: {
-  controller: LaneController;
-  clock: Clock;
-}): ReactElement {
+export function AllDayOverlay({ controller, clock }: { controller: Lane; clock: Clock }): ReactElement {
   return (
     <OverlayShell
       controller={controller}
       title={Copy.t('station.allDay.title')}
       subtitle={Copy.t('station.allDay.subtitle')}
       clock={clock}
-      body={() => {
-        if (controller.ticketsLoading) return overlayState();
-        const counts = allDayCounts(controller.cards);
+      body={(view) => {
+        if (view.ticketsLoading) return overlayState();
+        const counts = allDayCounts(view.cards);
         if (counts.length === 0) return overlayState('station.allDay.empty');
         return (
           <ul className={styles.list}>

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneBanners, useLaneBills, useLaneSlice } from '../../app/lane/lane_hooks';
 import { useNavigation } from '../../app/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { Clock } from '../../kestrin_core/time';
@@ -8,46 +9,15 @@ import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
-import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 import { StationButton } from '../widgets/station_button';
-import {
-  type LaneBannerSpec,
-  type LaneBannerState,
-  laneBannerList,
-  printAlertText,
-} from './lane_banner_list';
+import { type LaneBannerSpec, laneBannerList, printAlertText } from './lane_banner_list';
 import styles from './lane_banners.module.css';
 import { UnprintedOverlay } from './unprinted_overlay';
-import { useNotified } from './use_notified';
 
 const BANNER_LOOK = { padding: '12px 16px', gap: 8 } as const;
 
-/** The lane controller's banner state, read as one value that changes only when a field does. */
-export function laneBannerState(c: LaneController): LaneBannerState {
-  return {
-    alert: c.alert,
-    retryingCount: c.retryingCount,
-    actionFailed: c.actionFailed,
-    online: c.online,
-    offlineSince: c.offlineSince,
-    unreachableSince: c.unreachableSince,
-    reconnected: c.reconnected,
-    unreadableOrders: c.unreadableOrders,
-    repeatedLineOrders: c.repeatedLineOrders,
-    rejectedKey: c.rejectedKey,
-    stockFailures: c.stockFailures,
-    streamError: c.streamError,
-  };
-}
-
 /** One banner of the list, with the action or dismissal that belongs to it. */
-export function LaneBanner({
-  spec,
-  controller,
-}: {
-  spec: LaneBannerSpec;
-  controller: LaneController;
-}): ReactElement {
+export function LaneBanner({ spec, controller }: { spec: LaneBannerSpec; controller: Lane }): ReactElement {
   const extra: Partial<KsBannerProps> =
     spec.id === 'reconnected'
       ? { controlHeight: 48 }
@@ -64,15 +34,8 @@ export function LaneBanner({
 }
 
 /** The banners above the lane: the print alert bar, then the others as cards. */
-export function LaneBanners({
-  controller,
-  clock,
-}: {
-  controller: LaneController;
-  clock: Clock;
-}): ReactElement {
-  useNotified(controller);
-  const state = laneBannerState(controller);
+export function LaneBanners({ controller, clock }: { controller: Lane; clock: Clock }): ReactElement {
+  const state = useLaneBanners(controller);
   const banners = laneBannerList(state, clock());
   if (state.alert.state === 'none' && banners.length === 0) return <div className={styles.empty} />;
   return (
@@ -96,12 +59,12 @@ export function LaneBanners({
 }
 
 /** The red bar for jobs that did not print: tapping it lists them; its button reprints them all. */
-export function PrintAlertBar({ controller }: { controller: LaneController }): ReactElement {
+export function PrintAlertBar({ controller }: { controller: Lane }): ReactElement {
   const navigation = useNavigation();
   const textScale = useTextScale();
-  const alert = useObservable(controller, (c) => c.alert);
-  const unprinted = useObservable(controller, (c) => c.unprinted);
-  const bills = useObservable(controller, (c) => c.bills);
+  const alert = useLaneSlice(controller, (view) => view.alert);
+  const unprinted = useLaneSlice(controller, (view) => view.unprinted);
+  const bills = useLaneBills(controller);
   const reprinting = alert.state === 'reprinting';
   const text = printAlertText(alert, unprinted, bills, textScale);
   return (

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import { Copy } from '../../kestrin_core/copy';
 import { elapsed, stationElapsed } from '../../kestrin_core/format';
 import type { Clock } from '../../kestrin_core/time';
@@ -23,7 +23,7 @@ function LaneRow({
   scale,
   clock,
 }: {
-  controller: LaneController;
+  controller: Lane;
   ticketId: string;
   line: LaneLine;
   scale: number;
@@ -58,7 +58,7 @@ const moreLabel = (n: number) => Copy.t('station.ticket.more', { n });
 const moreAboveLabel = (n: number) => Copy.t('station.ticket.moreAbove', { n });
 
 export interface LaneCardViewProps {
-  readonly controller: LaneController;
+  readonly controller: Lane;
   readonly card: LaneCard;
   readonly lateMinutes: number;
   readonly largeText: boolean;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LaneController } from '../../app/lane_controller';
+import { FakeLane } from '../../app/lane_testing';
 import { ticketItemDoc } from '../../kestrin_core/models/testing';
-import { Observable } from '../../kestrin_core/observable';
 import { type Instant, instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
+import type { LaneView as View } from '../../state/derive_lane';
 import { LaneCard } from '../../state/lane';
 import { NOW, ticketAt } from '../../state/testing';
 import { LaneView } from './lane_view';
@@ -32,41 +32,32 @@ function card(
   return new LaneCard(ticket, lines, 0, false, false, notPrinted, false, flashUntil);
 }
 
-/** The part of the lane controller the lane view reads and calls. */
-class FakeLane extends Observable {
-  cards: readonly LaneCard[] = [];
-  ticketsLoading = false;
-  ticketsError = false;
-  restaurant = undefined;
-  retry = vi.fn();
-  tapLine = vi.fn();
-  undoLine = vi.fn();
-  doneAll = vi.fn<(id: string) => Promise<void>>();
-  reprint = vi.fn(async () => true);
-  set(fields: Partial<Pick<FakeLane, 'cards' | 'ticketsLoading' | 'ticketsError'>>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+/** A lane whose tickets have arrived, with the operations the lane view calls recorded. */
+class CardsLane extends FakeLane {
+  override retry = vi.fn();
+  override tapLine = vi.fn();
+  override undoLine = vi.fn();
+  override doneAll = vi.fn<(id: string) => Promise<void>>();
+  override reprint = vi.fn(async () => true);
+  constructor() {
+    super();
+    this.view = { ...this.view, ticketsLoading: false };
+  }
+  set(fields: Partial<View>) {
+    this.show(fields);
   }
 }
 
-function show(lane: FakeLane) {
-  render(
-    <LaneView
-      controller={lane as unknown as LaneController}
-      station="kitchen"
-      largeText={false}
-      clock={() => NOW}
-    />,
-  );
+function show(lane: CardsLane) {
+  render(<LaneView controller={lane} station="kitchen" largeText={false} clock={() => NOW} />);
 }
 
 afterEach(cleanup);
 
 describe('LaneView', () => {
   it('tells a failed load (with a retry), then loading, then an empty lane', () => {
-    const lane = new FakeLane();
-    lane.ticketsError = true;
-    lane.ticketsLoading = true;
+    const lane = new CardsLane();
+    lane.set({ ticketsError: true, ticketsLoading: true });
     show(lane);
     fireEvent.click(screen.getByRole('button', { name: 'Thử lại' }));
     expect(lane.retry).toHaveBeenCalledOnce();
@@ -80,8 +71,8 @@ describe('LaneView', () => {
   });
 
   it('puts the ticket that did not print first', () => {
-    const lane = new FakeLane();
-    lane.cards = [card('a', 'Bàn 1'), card('b', 'Bàn 2'), card('c', 'Bàn 3', true)];
+    const lane = new CardsLane();
+    lane.set({ cards: [card('a', 'Bàn 1'), card('b', 'Bàn 2'), card('c', 'Bàn 3', true)] });
     show(lane);
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
       'Bàn 3',
@@ -91,8 +82,8 @@ describe('LaneView', () => {
   });
 
   it('holds "Xong cả bàn" while it runs, and lets it go when it fails', async () => {
-    const lane = new FakeLane();
-    lane.cards = [card('a', 'Bàn 1')];
+    const lane = new CardsLane();
+    lane.set({ cards: [card('a', 'Bàn 1')] });
     let fail: (error: Error) => void = () => {};
     lane.doneAll.mockImplementation(() => new Promise<void>((_, reject) => (fail = reject)));
     show(lane);
@@ -109,8 +100,8 @@ describe('LaneView', () => {
   });
 
   it('keeps the keyboard on the card when the focused line is done', () => {
-    const lane = new FakeLane();
-    lane.cards = [card('a', 'Bàn 1')];
+    const lane = new CardsLane();
+    lane.set({ cards: [card('a', 'Bàn 1')] });
     show(lane);
     screen.getByRole('button', { name: '1 Chả giò' }).focus();
     act(() => lane.set({ cards: [card('a', 'Bàn 1', false, ['L2'])] }));
@@ -129,8 +120,8 @@ describe('LaneView', () => {
       attributeOldValue: true,
     });
     try {
-      const lane = new FakeLane();
-      lane.cards = [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')];
+      const lane = new CardsLane();
+      lane.set({ cards: [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')] });
       show(lane);
       const resized = observer
         .takeRecords()
@@ -150,14 +141,14 @@ describe('LaneView', () => {
     // but those it first showed counts as beyond it.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1280, 800));
     try {
-      const lane = new FakeLane();
-      lane.cards = [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')];
+      const lane = new CardsLane();
+      lane.set({ cards: [card('a', 'T1'), card('b', 'T2'), card('c', 'T3'), card('d', 'T4')] });
       show(lane);
       expect(screen.getByRole('button', { name: 'Xem thẻ tiếp theo' })).toBeTruthy();
       const fresh = instant(NOW + 10 * MICROS_PER_SECOND);
       act(() =>
         lane.set({
-          cards: [...lane.cards, card('e', 'T5', false, [], fresh), card('f', 'T6', false, [], fresh)],
+          cards: [...lane.view.cards, card('e', 'T5', false, [], fresh), card('f', 'T6', false, [], fresh)],
         }),
       );
       expect(screen.getByRole('button', { name: '2 thẻ mới' })).toBeTruthy();

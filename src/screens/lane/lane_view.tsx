@@ -10,7 +10,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane as LaneModel } from '../../app/lane/lane';
+import { useLaneCards, useLaneSlice } from '../../app/lane/lane_hooks';
 import { Copy } from '../../kestrin_core/copy';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import type { Clock } from '../../kestrin_core/time';
@@ -18,8 +19,6 @@ import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useReducedMotion } from '../../kestrin_ui/foundation/reduced_motion';
-import { useObservable } from '../../kestrin_ui/foundation/use_observable';
-import { DEFAULT_LATE_MINUTES } from '../../state/ageing';
 import type { LaneCard } from '../../state/lane';
 import { cardsInView, newCardsBeyond, type Span } from '../../state/lane_sight';
 import { StationButton } from '../widgets/station_button';
@@ -36,7 +35,7 @@ const CONTROL = '[role="button"][tabindex="0"]';
 const LINE_CONTROL = `[data-lane-line] ${CONTROL}`;
 
 export interface LaneViewProps {
-  readonly controller: LaneController;
+  readonly controller: LaneModel;
   readonly station: Station | undefined;
   readonly largeText: boolean;
   readonly clock: Clock;
@@ -99,9 +98,9 @@ function Message({ text, children }: { text: string; children?: ReactElement }):
 
 /** The open tickets as a row of cards, oldest first after those that did not print. */
 export function LaneView({ controller, station, largeText, clock }: LaneViewProps): ReactElement {
-  const cards = useObservable(controller, (c) => c.cards);
-  const loading = useObservable(controller, (c) => c.ticketsLoading);
-  const failed = useObservable(controller, (c) => c.ticketsError);
+  const cards = useLaneCards(controller);
+  const loading = useLaneSlice(controller, (view) => view.ticketsLoading);
+  const failed = useLaneSlice(controller, (view) => view.ticketsError);
   if (failed && cards.length === 0) {
     return (
       <Message text={Copy.t('station.loadError')}>
@@ -168,7 +167,7 @@ function Lane({ controller, cards, station, largeText, clock }: LaneProps): Reac
   const geometry = laneGeometry(width, ordered.length, station, largeText);
   const [completing, runDoneAll] = useRunning();
   const [reprinting, runReprint] = useRunning();
-  const lateMinutes = useObservable(controller, (c) => c.restaurant?.lateMinutes ?? DEFAULT_LATE_MINUTES);
+  const lateMinutes = useLaneSlice(controller, (view) => view.lateMinutes);
 
   const virtualizer = useVirtualizer({
     count: geometry.lazy ? ordered.length : 0,

@@ -1,28 +1,29 @@
 import type { ReactElement, ReactNode } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneView } from '../../app/lane/lane_hooks';
 import { useNavigation } from '../../app/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
-import type { Clock } from '../../kestrin_core/time';
+import type { Clock, Instant } from '../../kestrin_core/time';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { KsBannerCard } from '../../kestrin_ui/basics/ks_banner_card';
 import { KsIcon } from '../../kestrin_ui/basics/ks_icons';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
+import type { LaneView } from '../../state/derive_lane';
 import { StationButton } from '../widgets/station_button';
 import { offlineText } from './lane_banner_list';
 import styles from './overlay_shell.module.css';
-import { useNotified } from './use_notified';
 
 /** The look of every banner over a screen of the lane. */
 export const BANNER_LOOK = { padding: '12px 16px', gap: 8 } as const;
 
 export interface OverlayShellProps {
-  readonly controller: LaneController;
+  readonly controller: Lane;
   readonly title: string;
   readonly subtitle?: string | undefined;
   /** Banners of the screen's own, under the shell's. */
-  readonly banners?: (() => readonly ReactElement[]) | undefined;
+  readonly banners?: ((view: LaneView) => readonly ReactElement[]) | undefined;
   /** The body's children, drawn again on every change of the lane. */
-  readonly body: () => ReactNode;
+  readonly body: (view: LaneView) => ReactNode;
   readonly clock: Clock;
 }
 
@@ -41,14 +42,8 @@ export function BackButton(): ReactElement {
 }
 
 /** The offline banner, with the time the network went. */
-export function OfflineBanner({
-  controller,
-  clock,
-}: {
-  controller: LaneController;
-  clock: Clock;
-}): ReactElement {
-  return <KsBanner kind="offline" message={offlineText(controller.offlineSince, clock())} {...BANNER_LOOK} />;
+export function OfflineBanner({ since, clock }: { since: Instant | undefined; clock: Clock }): ReactElement {
+  return <KsBanner kind="offline" message={offlineText(since, clock())} {...BANNER_LOOK} />;
 }
 
 /** A full screen over the lane: a title bar with the way back, the lane's banners, then the body. */
@@ -60,10 +55,10 @@ export function OverlayShell({
   body,
   clock,
 }: OverlayShellProps): ReactElement {
-  useNotified(controller);
+  const view = useLaneView(controller);
   const shown: ReactElement[] = [];
-  if (!controller.online) shown.push(<OfflineBanner key="offline" controller={controller} clock={clock} />);
-  if (controller.actionFailed)
+  if (!view.online) shown.push(<OfflineBanner key="offline" since={view.offlineSince} clock={clock} />);
+  if (view.actionFailed)
     shown.push(
       <KsBanner
         key="stillFailing"
@@ -72,7 +67,7 @@ export function OverlayShell({
         {...BANNER_LOOK}
       />,
     );
-  if (controller.streamError)
+  if (view.streamError)
     shown.push(
       <KsBanner
         key="loadError"
@@ -84,7 +79,7 @@ export function OverlayShell({
         {...BANNER_LOOK}
       />,
     );
-  if (banners) shown.push(...banners());
+  if (banners) shown.push(...banners(view));
   return (
     <div className={styles.shell}>
       <header className={styles.titleBar}>
@@ -101,7 +96,7 @@ export function OverlayShell({
           ))}
         </div>
       )}
-      <div className={styles.body}>{body()}</div>
+      <div className={styles.body}>{body(view)}</div>
     </div>
   );
 }

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StockFailure } from '../../app/lane/stock';
-import type { LaneController } from '../../app/lane_controller';
+import { FakeLane } from '../../app/lane_testing';
 import { NavigationStack } from '../../app/navigation';
 import { NavigationScope } from '../../app/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { Category, MenuItem } from '../../kestrin_core/models';
-import { Observable } from '../../kestrin_core/observable';
+import type { LaneView } from '../../state/derive_lane';
 import { NOW } from '../../state/testing';
 import { SoldOutScreen } from './sold_out_screen';
 
@@ -20,56 +19,48 @@ const dish = (id: string, name: string, categoryId: string, available = true): M
   hidden: false,
 });
 
-/** The part of the lane controller the screen reads, with flips that stay pending until settled. */
-class FakeLane extends Observable {
-  online = true;
-  actionFailed = false;
-  offlineSince = undefined;
-  itemsLoaded = true;
-  streamError = false;
-  stationItems: readonly MenuItem[] = [
-    dish('pho', 'Phở bò', 'noodles', false),
-    dish('bun', 'Bún chả', 'noodles'),
-    dish('com', 'Cơm gà', 'rice'),
-  ];
-  categories: readonly Category[] = [
-    { id: 'drinks', name: 'Đồ uống' },
-    { id: 'noodles', name: 'Món nước' },
-    { id: 'rice', name: 'Cơm' },
-  ];
-  stockFailures: readonly StockFailure[] = [];
-  readonly flipped = new Map<string, boolean>();
-  readonly pending = new Set<string>();
-  retry = vi.fn();
-  dismissStockFailures = vi.fn(async () => {});
-  setAvailability = vi.fn(async (item: MenuItem) => {
-    this.flipped.set(item.id, !this.isSoldOut(item));
-    this.pending.add(item.id);
-    this.notifyListeners();
+const stationItems: readonly MenuItem[] = [
+  dish('pho', 'Phở bò', 'noodles', false),
+  dish('bun', 'Bún chả', 'noodles'),
+  dish('com', 'Cơm gà', 'rice'),
+];
+const categories: readonly Category[] = [
+  { id: 'drinks', name: 'Đồ uống' },
+  { id: 'noodles', name: 'Món nước' },
+  { id: 'rice', name: 'Cơm' },
+];
+
+/** The lane the screen reads, its menu arrived, with flips that stay pending until settled. */
+class StockLane extends FakeLane {
+  override retry = vi.fn();
+  override dismissStockFailures = vi.fn(async () => {});
+  override setAvailability = vi.fn(async (item: MenuItem) => {
+    const soldOut = new Set(this.view.soldOut);
+    if (!soldOut.delete(item.id)) soldOut.add(item.id);
+    this.show({ soldOut, stockPending: new Set(this.view.stockPending).add(item.id) });
   });
-  isSoldOut(item: MenuItem): boolean {
-    return this.flipped.get(item.id) ?? !item.available;
+  constructor() {
+    super();
+    const soldOut = new Set(stationItems.filter((d) => !d.available).map((d) => d.id));
+    this.view = { ...this.view, itemsLoaded: true, stationItems, categories, soldOut };
   }
-  isStockPending(id: string): boolean {
-    return this.pending.has(id);
-  }
-  set(fields: Partial<Pick<FakeLane, 'itemsLoaded' | 'streamError' | 'stationItems' | 'stockFailures'>>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+  set(fields: Partial<LaneView>) {
+    this.show(fields);
   }
   settle(id: string) {
-    this.pending.delete(id);
-    this.notifyListeners();
+    const pending = new Set(this.view.stockPending);
+    pending.delete(id);
+    this.show({ stockPending: pending });
   }
 }
 
-let lane: FakeLane;
+let lane: StockLane;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  lane = new FakeLane();
+  lane = new StockLane();
   render(
     <NavigationScope stack={new NavigationStack()}>
-      <SoldOutScreen controller={lane as unknown as LaneController} station="kitchen" clock={() => NOW} />
+      <SoldOutScreen controller={lane} station="kitchen" clock={() => NOW} />
     </NavigationScope>,
   );
 });
@@ -129,7 +120,7 @@ describe('filters', () => {
 
   it('matches nothing once the chosen category loses its dishes, quoting an empty search', () => {
     fireEvent.click(tab('Cơm'));
-    act(() => lane.set({ stationItems: lane.stationItems.filter((d) => d.categoryId !== 'rice') }));
+    act(() => lane.set({ stationItems: lane.view.stationItems.filter((d) => d.categoryId !== 'rice') }));
     expect(screen.queryByRole('button', { name: 'Cơm' })).toBeNull();
     expect(emptyLine()).toBe('Không thấy món “”. Thử gõ ngắn hơn.');
   });
@@ -138,7 +129,7 @@ describe('filters', () => {
 describe('a tap', () => {
   it('flips the dish at once, holds it while it is sent and says what it told the waiters', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Phở bò, Hết' }));
-    expect(lane.setAvailability).toHaveBeenCalledWith(lane.stationItems[0]);
+    expect(lane.setAvailability).toHaveBeenCalledWith(lane.view.stationItems[0]);
     expect(screen.getByText('Đã báo còn Phở bò')).toBeTruthy();
     expect(group('Đang hết')).toBeNull();
     const moved = screen.getByRole('button', { name: 'Phở bò, Đang chờ gửi, Còn' });

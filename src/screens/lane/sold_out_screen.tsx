@@ -1,5 +1,5 @@
 import { type ReactElement, useState } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import type { PushedScreen } from '../../app/navigation';
 import { Copy } from '../../kestrin_core/copy';
 import type { MenuItem } from '../../kestrin_core/models';
@@ -10,6 +10,7 @@ import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
 import { useKsSnackBar } from '../../kestrin_ui/basics/ks_snack_bar';
 import { KsSectionCard } from '../../kestrin_ui/layout/ks_section_card';
 import { StockGrid, type StockGridCategory, type StockGridItem } from '../../kestrin_ui/station/stock_grid';
+import type { LaneView } from '../../state/derive_lane';
 import { soldOutView } from '../../state/sold_out';
 import { stationCopyKey } from '../widgets/station_copy_key';
 import { StationTextField } from '../widgets/station_text_field';
@@ -28,11 +29,7 @@ function soldOutTitle(station: Station | undefined): string {
 }
 
 /** The sold-out screen over the lane, named by its title. */
-export function soldOutRoute(
-  controller: LaneController,
-  station: Station | undefined,
-  clock: Clock,
-): PushedScreen {
+export function soldOutRoute(controller: Lane, station: Station | undefined, clock: Clock): PushedScreen {
   return {
     name: soldOutTitle(station),
     render: () => <SoldOutScreen controller={controller} station={station} clock={clock} />,
@@ -40,7 +37,7 @@ export function soldOutRoute(
 }
 
 export interface SoldOutScreenProps {
-  readonly controller: LaneController;
+  readonly controller: Lane;
   /** The signed-in station, whose dishes these are. */
   readonly station: Station | undefined;
   readonly clock: Clock;
@@ -56,9 +53,9 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
   const [selectedCategory, setSelectedCategory] = useState<string | undefined>(undefined);
   const snackBar = useKsSnackBar(SNACK_BAR_TIME);
 
-  const tap = (dish: MenuItem) => {
-    if (controller.isStockPending(dish.id)) return;
-    const wasSoldOut = controller.isSoldOut(dish);
+  const tap = (view: LaneView, dish: MenuItem) => {
+    if (view.stockPending.has(dish.id)) return;
+    const wasSoldOut = view.soldOut.has(dish.id);
     // Shown at once and settled by the outbox; a failure comes back as a stock failure banner.
     void controller.setAvailability(dish);
     snackBar.show(
@@ -68,9 +65,9 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
     );
   };
 
-  const tile = (dish: MenuItem): StockGridItem => {
-    const soldOut = controller.isSoldOut(dish);
-    const pending = controller.isStockPending(dish.id);
+  const tile = (view: LaneView, dish: MenuItem): StockGridItem => {
+    const soldOut = view.soldOut.has(dish.id);
+    const pending = view.stockPending.has(dish.id);
     const note = pending ? Copy.t('net.pending.long') : undefined;
     const sold = Copy.t('station.soldOut.tag.sold');
     // The tile's words in the order shown (voice control matches them), then its state when unshown.
@@ -82,28 +79,23 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
       soldOut,
       semanticsLabel: spoken.filter((part) => part !== undefined).join(', '),
       note,
-      onTap: pending ? undefined : () => tap(dish),
+      onTap: pending ? undefined : () => tap(view, dish),
     };
   };
 
-  const body = () => {
-    if (!controller.itemsLoaded) {
-      return controller.streamError
-        ? overlayState('station.loadError', () => controller.retry())
-        : overlayState();
+  const body = (view: LaneView) => {
+    if (!view.itemsLoaded) {
+      return view.streamError ? overlayState('station.loadError', () => controller.retry()) : overlayState();
     }
-    if (controller.stationItems.length === 0) {
+    if (view.stationItems.length === 0) {
       return (
         <KsSectionCard>
           <p className={styles.line}>{Copy.t('station.soldOut.empty')}</p>
         </KsSectionCard>
       );
     }
-    const view = soldOutView(
-      controller.stationItems,
-      controller.categories,
-      { query, selectedCategory },
-      (dish) => controller.isSoldOut(dish),
+    const dishes = soldOutView(view.stationItems, view.categories, { query, selectedCategory }, (dish) =>
+      view.soldOut.has(dish.id),
     );
     const all = Copy.t('common.all');
     const tabs: StockGridCategory[] = [
@@ -113,7 +105,7 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
         selected: selectedCategory === undefined,
         onTap: () => setSelectedCategory(undefined),
       },
-      ...view.categories.map((category) => ({
+      ...dishes.categories.map((category) => ({
         label: category.name,
         semanticsLabel: category.name,
         selected: category.id === selectedCategory,
@@ -121,8 +113,8 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
       })),
     ];
     const groups = [
-      { title: Copy.t('station.stock.group.out'), dishes: view.soldOut },
-      { title: Copy.t('owner.menu.item.available'), dishes: view.available },
+      { title: Copy.t('station.stock.group.out'), dishes: dishes.soldOut },
+      { title: Copy.t('owner.menu.item.available'), dishes: dishes.available },
     ].filter((group) => group.dishes.length > 0);
     return (
       <div className={styles.sections}>
@@ -138,11 +130,14 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
           </div>
         </KsSectionCard>
         {groups.length === 0 ? (
-          <p className={styles.line}>{Copy.t('staff.order.search.empty', { q: view.query })}</p>
+          <p className={styles.line}>{Copy.t('staff.order.search.empty', { q: dishes.query })}</p>
         ) : null}
         {groups.map((group) => (
           <KsSectionCard key={group.title} title={group.title}>
-            <StockGrid items={group.dishes.map(tile)} soldLabel={Copy.t('station.soldOut.tag.sold')} />
+            <StockGrid
+              items={group.dishes.map((dish) => tile(view, dish))}
+              soldLabel={Copy.t('station.soldOut.tag.sold')}
+            />
           </KsSectionCard>
         ))}
       </div>
@@ -150,8 +145,8 @@ export function SoldOutScreen({ controller, station, clock }: SoldOutScreenProps
   };
 
   // Read on each build of the shell, which follows the lane.
-  const banners = () => {
-    const failure = controller.stockFailures[0];
+  const banners = (view: LaneView) => {
+    const failure = view.stockFailures[0];
     if (failure === undefined) return [];
     return [
       <KsBanner

@@ -1,43 +1,39 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { LaneController } from '../../app/lane_controller';
+import { FakeLane } from '../../app/lane_testing';
 import { NavigationStack } from '../../app/navigation';
 import { NavigationScope } from '../../app/navigation_scope';
-import { Observable } from '../../kestrin_core/observable';
 import { jobAt, NOW } from '../../state/testing';
 import { UnprintedOverlay } from './unprinted_overlay';
 
-/** The part of the lane controller the overlay reads. */
-class FakeLane extends Observable {
-  online = true;
-  reprinting = false;
-  actionFailed = false;
-  offlineSince = undefined;
-  unprinted = [
-    { job: jobAt('j1', NOW, { label: 'Bàn 2' }), reason: 'noPaper' as const, cause: undefined },
-    {
-      job: jobAt('j2', NOW, { kind: 'bill', label: 'Bàn 3' }),
-      reason: 'coverOpen' as const,
-      cause: undefined,
-    },
-    { job: jobAt('j3', NOW, { label: 'Bàn 4' }), reason: 'other' as const, cause: 'ticketMissing' as const },
-  ];
-  reprintJob = vi.fn(async () => true);
-  set(fields: Partial<Pick<FakeLane, 'reprinting' | 'online'>>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+const unprinted = [
+  { job: jobAt('j1', NOW, { label: 'Bàn 2' }), reason: 'noPaper' as const, cause: undefined },
+  {
+    job: jobAt('j2', NOW, { kind: 'bill', label: 'Bàn 3' }),
+    reason: 'coverOpen' as const,
+    cause: undefined,
+  },
+  { job: jobAt('j3', NOW, { label: 'Bàn 4' }), reason: 'other' as const, cause: 'ticketMissing' as const },
+];
+
+/** A lane with three jobs that did not print. */
+class UnprintedLane extends FakeLane {
+  override reprintJob = vi.fn(async () => true);
+  constructor() {
+    super();
+    this.view = { ...this.view, unprinted };
   }
 }
 
 afterEach(cleanup);
 
 it('lists each unprinted job with its reprint button, all disabled while everything reprints', () => {
-  const lane = new FakeLane();
+  const lane = new UnprintedLane();
   const stack = new NavigationStack();
   render(
     <NavigationScope stack={stack}>
-      <UnprintedOverlay controller={lane as unknown as LaneController} clock={() => NOW} />
+      <UnprintedOverlay controller={lane} clock={() => NOW} />
     </NavigationScope>,
   );
   expect(screen.getByText(/^Bàn 2 · \d\d:\d\d · Máy in hết giấy$/)).toBeTruthy();
@@ -46,14 +42,14 @@ it('lists each unprinted job with its reprint button, all disabled while everyth
   const buttons = () => screen.getAllByRole('button', { name: 'In lại' });
   expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual([null, null, null]);
 
-  act(() => lane.set({ reprinting: true }));
+  act(() => lane.show({ reprinting: true }));
   expect(screen.getByText('Đang in…')).toBeTruthy();
   expect(buttons().map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true', 'true']);
   fireEvent.click(buttons()[0]!);
   expect(lane.reprintJob).not.toHaveBeenCalled();
 
-  act(() => lane.set({ reprinting: false, online: false }));
+  act(() => lane.show({ reprinting: false, online: false }));
   fireEvent.click(buttons()[1]!);
-  expect(lane.reprintJob).toHaveBeenCalledWith(lane.unprinted[1]!.job);
+  expect(lane.reprintJob).toHaveBeenCalledWith(unprinted[1]!.job);
   expect(screen.getByText(/^Mất mạng từ /)).toBeTruthy();
 });

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneView } from '../../app/lane/lane_hooks';
 import { Copy } from '../../kestrin_core/copy';
 import { type Clock, systemClock } from '../../kestrin_core/time';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';
@@ -10,7 +11,6 @@ import { ShowSlipButton } from '../slips/slip_routes';
 import { StationAsyncButton } from '../widgets/station_async_button';
 import { BackButton, OfflineBanner } from './overlay_shell';
 import styles from './unprinted_overlay.module.css';
-import { useNotified } from './use_notified';
 
 /** How a job that did not print is named in the list: what it is, for which table, when, and why. */
 export function unprintedRowText({ job, reason, cause }: UnprintedJob): string {
@@ -22,21 +22,21 @@ export function UnprintedOverlay({
   controller,
   clock = systemClock,
 }: {
-  controller: LaneController;
+  controller: Lane;
   clock?: Clock;
 }): ReactElement {
-  useNotified(controller);
-  const { reprinting } = controller;
+  const view = useLaneView(controller);
+  const { reprinting } = view;
   return (
     <div className={styles.overlay}>
       <div className={styles.top}>
         <BackButton />
       </div>
-      {controller.online ? null : (
-        <KsBannerCard banner={<OfflineBanner controller={controller} clock={clock} />} margin="16px" />
+      {view.online ? null : (
+        <KsBannerCard banner={<OfflineBanner since={view.offlineSince} clock={clock} />} margin="16px" />
       )}
       {reprinting ? <p className={styles.printing}>{Copy.t('station.printer.printing')}</p> : null}
-      {controller.actionFailed ? (
+      {view.actionFailed ? (
         <KsBannerCard
           banner={
             <KsBanner
@@ -50,7 +50,7 @@ export function UnprintedOverlay({
         />
       ) : null}
       <ul className={styles.list}>
-        {controller.unprinted.map((unprinted) => (
+        {view.unprinted.map((unprinted) => (
           <li key={unprinted.job.id} className={styles.row}>
             <span className={styles.rowText}>{unprintedRowText(unprinted)}</span>
             <ShowSlipButton

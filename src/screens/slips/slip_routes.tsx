@@ -1,5 +1,6 @@
 import { lazy, type ReactElement, type ReactNode, Suspense } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
+import { useLaneSlice } from '../../app/lane/lane_hooks';
 import type { PushedScreen } from '../../app/navigation';
 import { useNavigation } from '../../app/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
@@ -39,7 +40,7 @@ export function ShowQrButton({
   accountReasons = true,
   iconOnly = false,
 }: {
-  controller: LaneController;
+  controller: Lane;
   job: PrintJob;
   minHeight: number;
   accountReasons?: boolean;
@@ -48,7 +49,8 @@ export function ShowQrButton({
 }): ReactElement | null {
   const navigation = useNavigation();
   const vietQr = useVietQr();
-  const payment = vietQr === undefined ? undefined : jobPayment(vietQr, controller.restaurant, job);
+  const restaurant = useLaneSlice(controller, (view) => view.restaurant);
+  const payment = vietQr === undefined ? undefined : jobPayment(vietQr, restaurant, job);
   if (payment === undefined) return null;
   if (payment.kind !== 'code') {
     if (!accountReasons && payment.kind !== 'badAmount') return null;
@@ -95,7 +97,7 @@ export function ShowSlipButton({
   clock,
   minHeight,
 }: {
-  controller: LaneController;
+  controller: Lane;
   slip: SlipSource;
   /** Names the slip's screen. */
   title: string;

@@ -1,5 +1,5 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import type { LaneController } from '../../app/lane_controller';
+import type { Lane } from '../../app/lane/lane';
 import { Copy } from '../../kestrin_core/copy';
 import { log } from '../../kestrin_core/log';
 import type { PrintJob } from '../../kestrin_core/models/print_job';
@@ -13,7 +13,7 @@ import styles from './slip_view.module.css';
 export type SlipSource = { readonly job: PrintJob } | { readonly ticket: Ticket };
 
 export interface SlipViewProps {
-  readonly controller: LaneController;
+  readonly controller: Lane;
   readonly slip: SlipSource;
   /** What the slip is and for which table; names the screen. */
   readonly title: string;
@@ -83,7 +83,7 @@ export function SlipView({ controller, slip, title, clock }: SlipViewProps): Rea
   );
 }
 
-function ReprintButton({ controller, slip }: { controller: LaneController; slip: SlipSource }): ReactElement {
+function ReprintButton({ controller, slip }: { controller: Lane; slip: SlipSource }): ReactElement {
   const common = { busyLabel: Copy.t('station.printer.printing'), icon: 'print', minHeight: 72 } as const;
   if ('ticket' in slip) {
     const { id } = slip.ticket;

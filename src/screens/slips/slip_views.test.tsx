@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../../app/app_scope';
-import type { LaneController } from '../../app/lane_controller';
+import { FakeLane } from '../../app/lane_testing';
 import { NavigationStack } from '../../app/navigation';
 import { NavigationScope } from '../../app/navigation_scope';
 import type { StationDeps } from '../../app/station_deps';
@@ -61,28 +61,17 @@ describe('QrView', () => {
 });
 
 describe('SlipView', () => {
-  class FakeLane extends Observable {
-    online = true;
-    actionFailed = false;
-    streamError = false;
-    renderSlip = vi.fn(async (_job: unknown): Promise<Uint8Array> => {
+  class SlipLane extends FakeLane {
+    override renderSlip = vi.fn(async (_job: unknown): Promise<Uint8Array> => {
       throw new Error('no font');
     });
-    canReprint = () => true;
-    reprintJob = vi.fn(async () => true);
+    override reprintJob = vi.fn(async () => true);
   }
 
   it('says when the slip cannot be drawn, and draws it again on retry; reprints from beside it', async () => {
-    const lane = new FakeLane();
+    const lane = new SlipLane();
     const job = jobAt('V1', NOW, { kind: 'void', label: 'Bàn 3', code: 'B2' });
-    shown(
-      <SlipView
-        controller={lane as unknown as LaneController}
-        slip={{ job }}
-        title="HUỶ · Bàn 3 · 09:05"
-        clock={() => NOW}
-      />,
-    );
+    shown(<SlipView controller={lane} slip={{ job }} title="HUỶ · Bàn 3 · 09:05" clock={() => NOW} />);
     expect(await screen.findByText('Không vẽ được phiếu này.')).toBeTruthy();
     lane.renderSlip.mockResolvedValueOnce(new Uint8Array([137, 80, 78, 71]));
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Thử lại' }).at(-1)!));
