@@ -57,14 +57,10 @@ const RULES = {
     find: (text) => hasSilentCatch(text),
   },
   disposeWithoutBase: {
-    forbids:
-      'a class with dispose() that neither extends Disposable (or Observable, Handles) nor is a plain handle',
+    forbids: 'a class with dispose() that does not extend Disposable (or Observable, Handles)',
     allowedIn: [],
     coversTests: false,
-    find: (text, all) =>
-      classesOf(text).some(
-        (c) => c.disposes && !BASES.has(c.name) && !PLAIN_HANDLES.has(c.name) && !hasBase(c, all),
-      ),
+    find: (text, all) => classesOf(text).some((c) => c.disposes && !BASES.has(c.name) && !hasBase(c, all)),
   },
   overrideWithoutSuper: {
     forbids: 'an override of dispose() that does not call super.dispose()',
@@ -75,29 +71,6 @@ const RULES = {
 } satisfies Record<string, Rule>;
 
 type RuleName = keyof typeof RULES;
-
-/**
- * Classes whose `dispose()` is the whole of what they are: one resource released in one call, with
- * nothing registered, so the base would add nothing.
- */
-const PLAIN_HANDLES: ReadonlyMap<string, string> = new Map([]);
-
-/**
- * Files other work in progress is rewriting, each with the rules it still breaks. The entries go
- * as that work lands; an entry that no longer breaks its rule fails the test, so none lingers.
- */
-const PENDING_OTHER_WORK: Readonly<Record<string, readonly RuleName[]>> = {
-  'app/lane_controller.ts': ['overrideWithoutSuper'],
-  'app/lane/feed_set.ts': ['disposeWithoutBase'],
-  'app/lane/lane_clock.ts': ['disposeWithoutBase'],
-  'app/lane/line_marks.ts': ['disposeWithoutBase'],
-  'screens/history/station_bill_strip.tsx': ['useNotified'],
-  'screens/home/lane_header.tsx': ['rawExternalStore'],
-  'screens/lane/lane_banners.tsx': ['useNotified'],
-  'screens/lane/overlay_shell.tsx': ['useNotified'],
-  'screens/lane/unprinted_overlay.tsx': ['useNotified'],
-  'screens/lane/use_notified.ts': ['useNotified'],
-};
 
 const BASES = new Set(['Disposable', 'Observable', 'Handles']);
 
@@ -200,18 +173,8 @@ describe('code shape', () => {
     .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
   const found = violations(files);
 
-  it('holds for every source file but those other work is rewriting', () => {
-    const pending = (file: string, rule: RuleName) => PENDING_OTHER_WORK[file]?.includes(rule) ?? false;
-    expect(describeAll(found.filter(({ file, rule }) => !pending(file, rule)))).toEqual([]);
-  });
-
-  it('keeps no pending entry that already holds', () => {
-    const stale = Object.entries(PENDING_OTHER_WORK).flatMap(([file, rules]) =>
-      rules
-        .filter((rule) => !found.some((f) => f.file === file && f.rule === rule))
-        .map((rule) => `${file}: ${rule}`),
-    );
-    expect(stale).toEqual([]);
+  it('holds for every source file', () => {
+    expect(describeAll(found)).toEqual([]);
   });
 
   it('catches each forbidden shape where it is not allowed', () => {

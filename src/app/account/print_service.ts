@@ -515,7 +515,7 @@ export class PrintService extends Observable {
     );
     this._reads = reads;
     this._binding = [
-      () => reads.close(),
+      () => reads.dispose(),
       journal.changes.listen(() => reads.schedule()),
       queue.results.listen((result) => {
         this._offers.noteResult(result);

@@ -1,4 +1,4 @@
-import { Handles } from '../../kestrin_core/disposable';
+import { Disposable } from '../../kestrin_core/disposable';
 import { log } from '../../kestrin_core/log';
 import type { Unsubscribe } from '../../kestrin_core/observable';
 import type { Feed } from '../../kestrin_core/streams';
@@ -99,18 +99,18 @@ class OpenFeed<T> implements LaneFeed {
  * failed and reopened on the restart schedule; `retryFailed` reopens every failed one at once.
  * Closing the set closes them all: nothing that arrives afterwards is handed on.
  */
-export class FeedSet implements Handle {
+export class FeedSet extends Disposable {
   private readonly _feeds = new Set<OpenFeed<unknown>>();
-  private readonly _owned = new Handles();
 
   constructor(private readonly _scheduler: Scheduler) {
-    this._owned.add(() => this.closeAll());
+    super();
+    this._register(() => this.closeAll());
   }
 
   /** Opens a feed; `label` names it in the log. */
   open<T>(label: string, source: () => Feed<T>, handlers: FeedHandlers<T>): LaneFeed {
     const feed = new OpenFeed(label, source, handlers, this._scheduler);
-    if (this._owned.disposed) return feed;
+    if (this.disposed) return feed;
     this._feeds.add(feed as OpenFeed<unknown>);
     feed.restart();
     return feed;
@@ -142,9 +142,5 @@ export class FeedSet implements Handle {
   closeAll(): void {
     for (const feed of this._feeds) feed.close();
     this._feeds.clear();
-  }
-
-  dispose(): void {
-    this._owned.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import { Disposable } from '../../kestrin_core/disposable';
 import { stationFeedSince } from '../../kestrin_core/repo/business_day';
 import { type Duration, type Instant, MICROS_PER_MILLI, seconds } from '../../kestrin_core/time';
 import type { Handle, Scheduler } from '../../kestrin_core/timers';
@@ -48,11 +49,17 @@ export class LaneClock {
  * When the lane is derived again for time alone: at the next whole minute, which the lane's clock
  * polls for, and at the one precise deadline between minutes.
  */
-export class LaneWakeTimer implements Handle {
+export class LaneWakeTimer extends Disposable {
   private _nextRefresh: Instant | undefined;
   private _deadline: Handle | undefined;
 
-  constructor(private readonly _scheduler: Scheduler) {}
+  constructor(private readonly _scheduler: Scheduler) {
+    super();
+    this._register(() => {
+      this._deadline?.dispose();
+      this._deadline = undefined;
+    });
+  }
 
   /**
    * Takes the wakes of the view just derived: the next whole minute to derive again at, and the
@@ -72,10 +79,5 @@ export class LaneWakeTimer implements Handle {
   /** The next whole minute has come: the view must be derived again. */
   refreshDue(now: Instant): boolean {
     return this._nextRefresh === undefined || now >= this._nextRefresh;
-  }
-
-  dispose(): void {
-    this._deadline?.dispose();
-    this._deadline = undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { Disposable } from '../../kestrin_core/disposable';
 import type { Ticket } from '../../kestrin_core/models';
 import { type Clock, type Duration, type Instant, instant, seconds } from '../../kestrin_core/time';
 import type { Handle, Scheduler } from '../../kestrin_core/timers';
@@ -11,7 +12,7 @@ export const UNDO_WINDOW: Duration = seconds(5);
  * that the tickets feed has not confirmed yet. One line has at most one window and one mark, so a
  * line cannot be sent twice from the lane.
  */
-export class LineMarks implements Handle {
+export class LineMarks extends Disposable {
   private readonly _undoTimers = new Map<string, Handle>();
   private readonly _undoUntil = new Map<string, Instant>();
   private readonly _done = new Set<string>();
@@ -19,7 +20,15 @@ export class LineMarks implements Handle {
   constructor(
     private readonly _scheduler: Scheduler,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    super();
+    // Every open window is dropped without running: a line tapped just before the lane closes is not sent.
+    this._register(() => {
+      for (const timer of this._undoTimers.values()) timer.dispose();
+      this._undoTimers.clear();
+      this._undoUntil.clear();
+    });
+  }
 
   /** The end of each open undo window, by line key. */
   get undoUntil(): ReadonlyMap<string, Instant> {
@@ -78,13 +87,6 @@ export class LineMarks implements Handle {
         if (item.status !== 'pending') this._done.delete(lineKey(ticket.id, item.lineId));
       }
     }
-  }
-
-  /** Drops every open window without running it: a line tapped just before the lane closes is not sent. */
-  dispose(): void {
-    for (const timer of this._undoTimers.values()) timer.dispose();
-    this._undoTimers.clear();
-    this._undoUntil.clear();
   }
 
   private _closeWindow(key: string): void {

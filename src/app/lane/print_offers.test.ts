@@ -107,7 +107,7 @@ describe('JournalReads', () => {
     frames.draw();
     await settle();
     expect(published).toEqual([]);
-    reads.close();
+    reads.dispose();
     await reads.readNow();
     reads.schedule();
     expect(published).toEqual([]);

@@ -1,3 +1,4 @@
+import { Disposable } from '../../kestrin_core/disposable';
 import { log } from '../../kestrin_core/log';
 import type { PrintJob } from '../../kestrin_core/models';
 import type { JournalEntry } from '../../kestrin_core/models/journal_entry';
@@ -74,21 +75,22 @@ export class PrintOffers {
  * are coalesced (one in flight, at most one more after it); a read published after the service
  * changed its journal is stale and dropped.
  */
-export class JournalReads {
+export class JournalReads extends Disposable {
   private _inFlight = false;
   private _again = false;
-  private _closed = false;
 
   constructor(
     private readonly _scheduler: Pick<LaneScheduler, 'afterFrame'>,
     private readonly _journal: () => Pick<LaneJournal, 'snapshot'> | undefined,
     /** The entries read, or undefined when the journal could not be read. */
     private readonly _publish: (entries: ReadonlyMap<string, JournalEntry> | undefined) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** A frame-gated, coalesced read. */
   schedule(): void {
-    if (this._closed) return;
+    if (this.disposed) return;
     if (this._inFlight) {
       this._again = true;
       return;
@@ -108,10 +110,6 @@ export class JournalReads {
     return this._read(false);
   }
 
-  close(): void {
-    this._closed = true;
-  }
-
   private async _read(frameGated: boolean): Promise<void> {
     const journal = this._journal();
     let read: ReadonlyMap<string, JournalEntry> | undefined = NO_JOURNAL;
@@ -124,7 +122,7 @@ export class JournalReads {
       }
     }
     if (frameGated) await new Promise<void>((resolve) => this._scheduler.afterFrame(resolve));
-    if (this._closed || this._journal() !== journal) return;
+    if (this.disposed || this._journal() !== journal) return;
     this._publish(read);
   }
 }
