@@ -1,6 +1,6 @@
 import { PrintService } from '../src/app/account/print_service';
-import { LaneController } from '../src/app/lane_controller';
-import type { LaneScheduler } from '../src/app/lane_scheduler';
+import { LaneController } from '../src/app/lane/lane_controller';
+import type { LaneScheduler } from '../src/app/lane/lane_scheduler';
 import {
   FakeLaneSettings,
   FakeNetwork,
@@ -8,7 +8,7 @@ import {
   FakeQueue,
   FakeStationData,
   RecordingSound,
-} from '../src/app/lane_testing';
+} from '../src/app/lane/lane_testing';
 import { KestrinApi } from '../src/kestrin_core/api/kestrin_api';
 import { MemoryDirectory } from '../src/kestrin_core/files/memory_directory';
 import { OutboxRunner } from '../src/kestrin_core/outbox';

@@ -10,17 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_TOKEN_HEADER } from '../dev/local_guard';
 import { virtualInstallerChannel } from '../dev/printer/channel';
 import { startVirtualPrinter, type VirtualPrinter } from '../dev/printer/server';
-import { initEmulatorClient } from '../src/kestrin_core/env_testing';
+import { UpdateController } from '../src/app/update/update_controller';
 import { NodeDirectory } from '../src/kestrin_core/files/node_directory';
+import { initEmulatorClient } from '../src/kestrin_core/firebase/env_testing';
+import { loadStorage } from '../src/kestrin_core/firebase/storage';
 import { Observable } from '../src/kestrin_core/observable';
-import { loadStorage } from '../src/kestrin_core/storage';
 import {
   FirebaseApkDownloader,
   FirestoreManifestSource,
   MethodChannelInstallerPort,
   PackageInfoVersionPort,
   ReleaseManifest,
-  UpdateController,
 } from '../src/kestrin_core/update';
 import { BackendError, ROOT } from './backend';
 import { publishRelease } from './release';

@@ -10,12 +10,11 @@ const ALLOWED: Record<string, readonly string[]> = {
   kestrin_ui: ['kestrin_core'],
   state: ['kestrin_core'],
   platform: ['kestrin_core'],
-  app: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'data', 'print', 'sound', 'update'],
+  app: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'data', 'print', 'sound'],
   data: ['kestrin_core', 'kestrin_ui', 'state'],
   print: ['kestrin_core', 'kestrin_ui', 'state'],
   sound: ['kestrin_core', 'kestrin_ui', 'state'],
-  update: ['kestrin_core', 'kestrin_ui', 'state'],
-  screens: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'app', 'data', 'print', 'sound', 'update'],
+  screens: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'app', 'data', 'print', 'sound'],
 };
 
 function sourceFiles(folder: string): string[] {

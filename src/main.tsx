@@ -1,13 +1,13 @@
 // First, so that it runs before the rest of the app is evaluated.
-import './app/early_start';
+import './app/shell/early_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startStation } from './app/startup';
-import { StationApp } from './app/station_app';
-import { StationErrorBoundary } from './app/station_error_boundary';
-import { StationShell } from './app/station_shell';
-import { createStationUpdate } from './app/station_update';
-import { SYSTEM_CHANNEL } from './app/system_controls';
+import { SYSTEM_CHANNEL } from './app/device/system_controls';
+import { startStation } from './app/shell/startup';
+import { StationApp } from './app/shell/station_app';
+import { StationErrorBoundary } from './app/shell/station_error_boundary';
+import { StationShell } from './app/shell/station_shell';
+import { createStationUpdate } from './app/update/station_update';
 import { INSTALLER_CHANNEL } from './kestrin_core/update';
 import { applyKsTheme } from './kestrin_ui/foundation/ks_theme';
 import { connectAndroidShell } from './platform/android_shell';

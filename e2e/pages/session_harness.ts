@@ -3,13 +3,13 @@
 // from the test through `window.sessionHarness`.
 import { getApp } from 'firebase/app';
 import { doc, type Firestore, getDoc, getDocFromCache } from 'firebase/firestore';
-import { AppConfig } from '../../src/app/app_config';
+import { AppConfig } from '../../src/app/shell/app_config';
 import { AppFailure, type CallPayload, FirebaseFunctionsTransport } from '../../src/kestrin_core/api';
 import { FirestoreSessionDatabase, SessionController } from '../../src/kestrin_core/auth';
-import { initKestrin, reopenFirestore } from '../../src/kestrin_core/env';
+import { initKestrin, reopenFirestore } from '../../src/kestrin_core/firebase/env';
 // Loaded now, with the page, so that starting the backend connection later needs no module fetch:
 // the tests start it while the browser is offline.
-import '../../src/kestrin_core/emulators';
+import '../../src/kestrin_core/firebase/emulators';
 import type { Duration } from '../../src/kestrin_core/time';
 import { OpfsDirectory } from '../../src/platform/opfs_directory';
 

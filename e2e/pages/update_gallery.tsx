@@ -2,8 +2,12 @@
 // optional sheet in every state the test sets through `window.updateGallery`.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  FakeUpdateController,
+  type FakeUpdateFields,
+  OfferWithSheet,
+} from '../../src/app/update/update_testing';
 import { applyKsTheme } from '../../src/kestrin_ui';
-import { FakeUpdateController, type FakeUpdateFields, OfferWithSheet } from '../../src/update/update_testing';
 
 declare global {
   interface Window {

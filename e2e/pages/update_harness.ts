@@ -2,9 +2,9 @@
 // the emulators, the origin private file system and the installer stand-in of the virtual printer,
 // as a development build wires them, driven from the test through `window.updateHarness`.
 import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { AppConfig } from '../../src/app/app_config';
-import { createStationUpdate } from '../../src/app/station_update';
-import { initKestrin } from '../../src/kestrin_core/env';
+import { AppConfig } from '../../src/app/shell/app_config';
+import { createStationUpdate } from '../../src/app/update/station_update';
+import { initKestrin } from '../../src/kestrin_core/firebase/env';
 import { Observable } from '../../src/kestrin_core/observable';
 import { INSTALLER_CHANNEL } from '../../src/kestrin_core/update';
 import { connectDevHost } from '../../src/platform/dev_host';

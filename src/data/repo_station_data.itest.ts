@@ -10,10 +10,10 @@ import {
   writePrintJob,
   writeTicket,
 } from '../../scripts/testing/backend';
+import { FeedProbe } from '../kestrin_core/firebase/feed_probe';
 import { addLogSink, type LogRecord } from '../kestrin_core/log';
 import type { Ticket } from '../kestrin_core/models';
 import { RestaurantRepo } from '../kestrin_core/repo';
-import { FeedProbe } from '../kestrin_core/repo/feed_probe';
 import { instant, MICROS_PER_HOUR, MICROS_PER_MILLI, seconds } from '../kestrin_core/time';
 import { DiagnosticStationData, RepoStationData } from './repo_station_data';
 

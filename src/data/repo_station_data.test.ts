@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentList } from '../kestrin_core/firebase/restaurant_repo';
 import type { Ticket } from '../kestrin_core/models';
 import type { RestaurantRepo } from '../kestrin_core/repo';
-import type { DocumentList } from '../kestrin_core/repo/restaurant_repo';
 import { ticketAt } from '../state/testing';
 import { RepoStationData } from './repo_station_data';
 

@@ -1,7 +1,7 @@
 import type { KestrinApi } from './api/kestrin_api';
 import type { Session } from './auth';
+import type { RestaurantRepo } from './firebase/restaurant_repo';
 import type { OutboxRunner } from './outbox';
-import type { RestaurantRepo } from './repo/restaurant_repo';
 
 /**
  * The backend objects of one signed-in session. The session controller replaces the whole record

@@ -24,15 +24,15 @@ import { RepoStationData } from '../../data/repo_station_data';
 import { accountKey } from '../../kestrin_core/auth/account_key';
 import { SessionController } from '../../kestrin_core/auth/session_controller';
 import { INSTALLATION_ID_FILE } from '../../kestrin_core/auth/session_files';
-import { initEmulatorClient } from '../../kestrin_core/env_testing';
 import { NodeDirectory } from '../../kestrin_core/files/node_directory';
+import { initEmulatorClient } from '../../kestrin_core/firebase/env_testing';
 import { PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { JobRenderer } from '../../print/job_renderer';
 import type { PrintQueue } from '../../print/print_queue';
 import type { PrinterPort, PrintSlip } from '../../print/printer_port';
 import { nodePrintSurface } from '../../print/renderer_node';
-import { FakeNetwork, RecordingSound } from '../lane_testing';
-import { FileSettingsStore, StationSettings } from '../station_settings';
+import { FileSettingsStore, StationSettings } from '../device/station_settings';
+import { FakeNetwork, RecordingSound } from '../lane/lane_testing';
 import { AccountScopes } from './account_scope';
 
 const WAIT = { timeout: 30_000, interval: 100 };

@@ -27,7 +27,7 @@ import {
   RecordingSound,
   settle,
   until,
-} from '../lane_testing';
+} from '../lane/lane_testing';
 import { AccountScopes } from './account_scope';
 
 const S = MICROS_PER_SECOND;

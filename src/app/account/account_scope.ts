@@ -12,10 +12,10 @@ import type { PrinterPort } from '../../print/printer_port';
 import type { PrintSurface } from '../../print/renderer';
 import { SoundDirector } from '../../sound/sound_director';
 import type { StationSound } from '../../sound/station_sound';
-import { LaneController } from '../lane_controller';
-import { type LaneScheduler, platformLaneScheduler } from '../lane_scheduler';
-import type { NetworkMonitor } from '../network_monitor';
-import { OutboxPumper, type OutboxPumperOptions, type OutboxSession } from '../outbox_pumper';
+import type { NetworkMonitor } from '../device/network_monitor';
+import { LaneController } from '../lane/lane_controller';
+import { type LaneScheduler, platformLaneScheduler } from '../lane/lane_scheduler';
+import { OutboxPumper, type OutboxPumperOptions, type OutboxSession } from './outbox_pumper';
 import { PrintService, type PrintServiceOptions, type PrintServiceSettings } from './print_service';
 
 /** The device settings an account scope reads: the volume of its chimes, how it prints, its setup. */

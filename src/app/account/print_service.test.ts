@@ -9,7 +9,7 @@ import { CurrentValueEmitter, Emitter } from '../../kestrin_core/streams';
 import { monoBitmap } from '../../print/mono_bitmap';
 import { PrintJournal } from '../../print/print_journal';
 import { jobAt, NOW } from '../../state/testing';
-import { FakeLaneSettings, FakePrinter, FakeQueue, FakeStationData } from '../lane_testing';
+import { FakeLaneSettings, FakePrinter, FakeQueue, FakeStationData } from '../lane/lane_testing';
 import { PrintService, type PrintServiceServices } from './print_service';
 
 const DEVICE = '0123456789abcdef0123456789abcdef';

@@ -24,7 +24,7 @@ import type { PrintSurface } from '../../print/renderer';
 import { isUnprinted, startOfDay } from '../../state';
 import { FeedSet, type LaneFeed } from '../lane/feed_set';
 import { JOBS_WINDOW_REANCHOR } from '../lane/lane_clock';
-import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from '../lane/print_offers';
+import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from './print_offers';
 
 const CHANNEL = 'station.runtime';
 

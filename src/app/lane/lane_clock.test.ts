@@ -3,8 +3,8 @@ import { Restaurant } from '../../kestrin_core/models';
 import { restaurantDoc } from '../../kestrin_core/models/testing';
 import { type Instant, instant, MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../kestrin_core/time';
 import { jobAt, laneOf, NOW, ticketAt } from '../../state/testing';
-import { laneFixtures } from '../lane_test_setup';
-import { FakeQueue, type LaneFixture } from '../lane_testing';
+import { laneFixtures } from './lane_test_setup';
+import { FakeQueue, type LaneFixture } from './lane_testing';
 
 const S = MICROS_PER_SECOND;
 const M = MICROS_PER_MINUTE;

@@ -5,9 +5,9 @@ import { billDoc } from '../../kestrin_core/models/testing';
 import type { LaneView } from '../../state/derive_lane';
 import { LaneCard } from '../../state/lane';
 import { jobAt, NOW, ticketAt } from '../../state/testing';
-import { FakeLane } from '../lane_testing';
 import type { Lane } from './lane';
 import { sameRecord, useLaneBanners, useLaneBills, useLaneCards, useLaneView } from './lane_hooks';
+import { FakeLane } from './lane_testing';
 
 afterEach(cleanup);
 

@@ -1,4 +1,5 @@
 import { useMemo, useRef } from 'react';
+import type { Observable } from '../../kestrin_core/observable';
 import type { Clock, Instant } from '../../kestrin_core/time';
 import { MICROS_PER_SECOND } from '../../kestrin_core/time';
 import { platformScheduler, type Scheduler } from '../../kestrin_core/timers';
@@ -11,6 +12,21 @@ import type { Lane } from './lane';
 
 // Every part of the view keeps its object while it does not change, so a hook that selects one part
 // draws its component again only when that part changed.
+
+/** What `useLane` follows: the signed-in account's scope, which makes its lane on first asking. */
+export interface LaneAccounts extends Observable {
+  readonly current: { lane(): Lane } | undefined;
+}
+
+/**
+ * The signed-in account's lane, made by its scope on the first call and kept for the scope's life;
+ * undefined while no station account is signed in. A lane the scope made at start-up is there from
+ * the first render on.
+ */
+export function useLane(deps: { readonly accounts: LaneAccounts }): Lane | undefined {
+  const scope = useObservable(deps.accounts, (accounts) => accounts.current);
+  return scope?.lane();
+}
 
 /** The whole view: for a screen drawn from much of it, again after every change. */
 export function useLaneView(lane: Lane): LaneView {

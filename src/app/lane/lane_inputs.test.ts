@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { systemClock } from '../../kestrin_core/time';
 import type { LaneInputs } from '../../state/derive_lane';
 import { items, jobAt, NOW, ticketAt } from '../../state/testing';
-import { laneFixtures } from '../lane_test_setup';
-import { type LaneFixture, promptFrames } from '../lane_testing';
 import { LaneInputsStore } from './lane_inputs';
+import { laneFixtures } from './lane_test_setup';
+import { type LaneFixture, promptFrames } from './lane_testing';
 
 const fixture = laneFixtures();
 

@@ -9,7 +9,7 @@ import { type Clock, type Duration, type Instant, instant, seconds } from '../..
 import type { Handle } from '../../kestrin_core/timers';
 import { startOfDay, writesCutSince } from '../../state';
 import { EMPTY_LANE_INPUTS, type LaneInputs, rejectedWrites } from '../../state/derive_lane';
-import type { NetworkMonitor } from '../network_monitor';
+import type { NetworkMonitor } from '../device/network_monitor';
 import { FeedSet, type LaneFeed } from './feed_set';
 import { LaneClock } from './lane_clock';
 import { LineMarks } from './line_marks';

@@ -2,10 +2,10 @@ import { createServer } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EMULATOR_HOST, emulatorEnv, initEmulatorClient } from '../env_testing';
+import { EMULATOR_HOST, emulatorEnv, initEmulatorClient } from '../firebase/env_testing';
+import { FirebaseFunctionsTransport } from '../firebase/firebase_functions_transport';
 import { seconds } from '../time';
 import { TransportException } from './failure';
-import { FirebaseFunctionsTransport } from './firebase_functions_transport';
 
 const transport = new FirebaseFunctionsTransport();
 

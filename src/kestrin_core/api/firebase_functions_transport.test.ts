@@ -1,7 +1,7 @@
 import { FunctionsError, type FunctionsErrorCode } from 'firebase/functions';
 import { describe, expect, it } from 'vitest';
+import { transportFailure } from '../firebase/firebase_functions_transport';
 import { TransportException } from './failure';
-import { transportFailure } from './firebase_functions_transport';
 import { FUNCTION_NAMES, functionName } from './operations';
 
 type Code = FunctionsErrorCode extends `functions/${infer C}` ? C : never;

@@ -13,11 +13,11 @@ import {
   writeTicket,
 } from '../../../scripts/testing/backend';
 import { NodeDirectory } from '../files/node_directory';
+import { FirebaseFunctionsTransport } from '../firebase/firebase_functions_transport';
+import { RestaurantRepo } from '../firebase/restaurant_repo';
 import { newId } from '../ids';
 import { FileOutboxStore, OutboxRunner } from '../outbox';
-import { RestaurantRepo } from '../repo/restaurant_repo';
 import { AppFailure } from './failure';
-import { FirebaseFunctionsTransport } from './firebase_functions_transport';
 import { KestrinApi } from './kestrin_api';
 import { KestrinPrintApi } from './kestrin_print_api';
 

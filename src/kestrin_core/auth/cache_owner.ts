@@ -1,7 +1,7 @@
 import { AppFailure } from '../api/failure';
 import type { Directory } from '../files/directory';
+import type { SessionDatabase } from '../firebase/session_database';
 import { log, logFailure } from '../log';
-import type { SessionDatabase } from './session_database';
 import {
   clearPending,
   deleteClearMarker,

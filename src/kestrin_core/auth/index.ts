@@ -1,13 +1,13 @@
-export type { PushTokenProvider } from './device_registration';
-export { FirebaseSessionAuth } from './firebase_session_auth';
-export { authCode, mapError, serviceCode } from './map_error';
-export { Session, type SessionIdentity, SessionState } from './session';
-export type { SessionAuth } from './session_auth';
-export { SessionController, type SessionControllerOptions } from './session_controller';
+export { FirebaseSessionAuth } from '../firebase/firebase_session_auth';
 export {
   FirestoreSessionDatabase,
   type MemberSnapshot,
   type MemberSource,
   type SessionDatabase,
-} from './session_database';
+} from '../firebase/session_database';
+export type { PushTokenProvider } from './device_registration';
+export { authCode, mapError, serviceCode } from './map_error';
+export { Session, type SessionIdentity, SessionState } from './session';
+export type { SessionAuth } from './session_auth';
+export { SessionController, type SessionControllerOptions } from './session_controller';
 export { accountDomain, DEFAULT_ACCOUNT_DOMAIN, usernameToEmail } from './username';

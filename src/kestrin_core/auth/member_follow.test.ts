@@ -1,9 +1,9 @@
 import { FirebaseError } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MemberSnapshot } from '../firebase/session_database';
 import { addLogSink } from '../log';
 import { MemberFollow } from './member_follow';
 import { Session } from './session';
-import type { MemberSnapshot } from './session_database';
 import { FakeDatabase, memberDoc } from './session_testing';
 
 const session = Session.of({

@@ -1,11 +1,11 @@
 import type { AppFailure } from '../api/failure';
 import { Disposable } from '../disposable';
+import type { SessionDatabase } from '../firebase/session_database';
 import { log } from '../log';
 import type { Member } from '../models';
 import type { Unsubscribe } from '../observable';
 import { memberFailure, memberFrom, serverUnreachable, unauthenticated } from './member_record';
 import type { Session } from './session';
-import type { SessionDatabase } from './session_database';
 
 const CHANNEL = 'station.session';
 

@@ -1,8 +1,8 @@
 import { AppFailure } from '../api/failure';
+import type { SessionDatabase } from '../firebase/session_database';
 import { Member, Perm, type PermMap, Role, Station } from '../models';
 import { isSocketFailure, isTimeout, serviceCode } from './map_error';
 import { Session, type SessionIdentity, type SessionState } from './session';
-import type { SessionDatabase } from './session_database';
 
 export function unauthenticated(): AppFailure {
   return new AppFailure('UNAUTHENTICATED');

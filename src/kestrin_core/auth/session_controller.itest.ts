@@ -16,11 +16,11 @@ import {
   uniqueUsername,
 } from '../../../scripts/testing/backend';
 import { AppFailure } from '../api/failure';
-import { reopenFirestore } from '../env';
-import { initEmulatorClient } from '../env_testing';
 import { NodeDirectory } from '../files/node_directory';
+import { reopenFirestore } from '../firebase/env';
+import { initEmulatorClient } from '../firebase/env_testing';
+import { FirestoreSessionDatabase } from '../firebase/session_database';
 import { SessionController } from './session_controller';
-import { FirestoreSessionDatabase } from './session_database';
 
 let folder: string;
 let rid: string;

@@ -4,10 +4,10 @@ import { FirebaseError, initializeApp } from 'firebase/app';
 import { type DocumentReference, doc, getFirestore } from 'firebase/firestore';
 import { TransportException } from '../api/failure';
 import type { CallPayload, FunctionsTransport } from '../api/functions_transport';
+import type { MemberSnapshot, MemberSource, SessionDatabase } from '../firebase/session_database';
 import type { Unsubscribe } from '../observable';
 import type { SessionIdentity } from './session';
 import type { SessionAuth } from './session_auth';
-import type { MemberSnapshot, MemberSource, SessionDatabase } from './session_database';
 import { usernameToEmail } from './username';
 
 export const PASSWORD = 'Correct-Horse-9';

@@ -1,4 +1,5 @@
 import { Disposable } from '../disposable';
+import type { SessionDatabase } from '../firebase/session_database';
 import { log, logFailure } from '../log';
 import type { Unsubscribe } from '../observable';
 import { RestaurantRepo } from '../repo';
@@ -6,7 +7,6 @@ import { seconds } from '../time';
 import type { Handle, Scheduler } from '../timers';
 import { accountKey } from './account_key';
 import type { Session } from './session';
-import type { SessionDatabase } from './session_database';
 
 const CHANNEL = 'station.session';
 /** How long the warm-up read stays open: long enough for the lane to open the same read. */

@@ -1,12 +1,12 @@
 import { FormatError } from '../errors';
 import type { Directory } from '../files/directory';
+import type { SessionDatabase } from '../firebase/session_database';
 import { Role } from '../models';
 import type { CacheOwner } from './cache_owner';
 import { readSession, unauthenticated } from './member_record';
 import { checkRole, signOutRefused } from './role_check';
 import { Session, type SessionIdentity } from './session';
 import { type SessionAuth, SnapshotRequired } from './session_auth';
-import type { SessionDatabase } from './session_database';
 import { clearPending, readLastUid, readSnapshotText } from './session_files';
 
 /** What reading the stored sign-in needs. */

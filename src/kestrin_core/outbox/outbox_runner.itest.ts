@@ -14,9 +14,9 @@ import {
   writeTicket,
 } from '../../../scripts/testing/backend';
 import { TransportException } from '../api/failure';
-import { FirebaseFunctionsTransport } from '../api/firebase_functions_transport';
 import type { CallPayload, FunctionsTransport } from '../api/functions_transport';
 import { NodeDirectory } from '../files/node_directory';
+import { FirebaseFunctionsTransport } from '../firebase/firebase_functions_transport';
 import { OutboxRunner } from './outbox_runner';
 import { FileOutboxStore } from './outbox_store';
 

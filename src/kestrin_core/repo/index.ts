@@ -1,8 +1,8 @@
-export { businessDate, businessDayStart, type CalendarDate, stationFeedSince } from './business_day';
 export {
   type DocumentList,
   documentVersion,
   mergeActiveJobs,
   RestaurantRepo,
   type UnreadableDocument,
-} from './restaurant_repo';
+} from '../firebase/restaurant_repo';
+export { businessDate, businessDayStart, type CalendarDate, stationFeedSince } from './business_day';

@@ -14,10 +14,10 @@ import {
   deleteRestaurant,
   putStorageObject,
 } from '../../../scripts/testing/backend';
-import { reopenFirestore } from '../env';
-import { initEmulatorClient } from '../env_testing';
 import { NodeDirectory } from '../files/node_directory';
-import { loadStorage } from '../storage';
+import { reopenFirestore } from '../firebase/env';
+import { initEmulatorClient } from '../firebase/env_testing';
+import { loadStorage } from '../firebase/storage';
 import { DOWNLOAD_FOLDER, FirebaseApkDownloader } from './firebase_apk_downloader';
 import { FirestoreManifestSource, MANIFEST_COLLECTION } from './firestore_manifest_source';
 import { ReleaseManifest, releaseStoragePath } from './release_manifest';

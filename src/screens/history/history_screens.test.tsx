@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Lane } from '../../app/lane/lane';
-import { FakeLane } from '../../app/lane_testing';
-import { NavigationStack } from '../../app/navigation';
-import { NavigationScope } from '../../app/navigation_scope';
+import { FakeLane } from '../../app/lane/lane_testing';
+import { NavigationStack } from '../../app/shell/navigation';
+import { NavigationScope } from '../../app/shell/navigation_scope';
 import type { PrintJob } from '../../kestrin_core/models/print_job';
 import { Restaurant } from '../../kestrin_core/models/restaurant';
 import { instant } from '../../kestrin_core/time';

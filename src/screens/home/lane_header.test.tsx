@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FakeLane } from '../../app/lane_testing';
+import { FakeLane } from '../../app/lane/lane_testing';
 import { instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
 import { LaneCard } from '../../state/lane';
 import { NOW, ticketAt } from '../../state/testing';

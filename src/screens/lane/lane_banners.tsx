@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { Lane } from '../../app/lane/lane';
 import { useLaneBanners, useLaneBills, useLaneSlice } from '../../app/lane/lane_hooks';
-import { useNavigation } from '../../app/navigation_scope';
+import { useNavigation } from '../../app/shell/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { Clock } from '../../kestrin_core/time';
 import { KsBanner, type KsBannerProps } from '../../kestrin_ui/basics/ks_banner';

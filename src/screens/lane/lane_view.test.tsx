@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeLane } from '../../app/lane_testing';
+import { FakeLane } from '../../app/lane/lane_testing';
 import { ticketItemDoc } from '../../kestrin_core/models/testing';
 import { type Instant, instant, MICROS_PER_SECOND } from '../../kestrin_core/time';
 import type { LaneView as View } from '../../state/derive_lane';

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { Lane } from '../../app/lane/lane';
 import { useLaneView } from '../../app/lane/lane_hooks';
-import { useNavigation } from '../../app/navigation_scope';
+import { useNavigation } from '../../app/shell/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { Clock, Instant } from '../../kestrin_core/time';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLane } from '../../app/lane_testing';
-import { NavigationStack } from '../../app/navigation';
-import { NavigationScope } from '../../app/navigation_scope';
+import { FakeLane } from '../../app/lane/lane_testing';
+import { NavigationStack } from '../../app/shell/navigation';
+import { NavigationScope } from '../../app/shell/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { Category, MenuItem } from '../../kestrin_core/models';
 import type { LaneView } from '../../state/derive_lane';

@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from 'react';
 import type { Lane } from '../../app/lane/lane';
-import type { PushedScreen } from '../../app/navigation';
+import type { PushedScreen } from '../../app/shell/navigation';
 import { Copy } from '../../kestrin_core/copy';
 import type { MenuItem } from '../../kestrin_core/models';
 import type { Station } from '../../kestrin_core/models/enumerations';

@@ -1,6 +1,6 @@
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
-import type { NavigationStack } from '../../app/navigation';
-import type { StationDeps } from '../../app/station_deps';
+import type { NavigationStack } from '../../app/shell/navigation';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { Copy } from '../../kestrin_core/copy';
 import { logFailure } from '../../kestrin_core/log';

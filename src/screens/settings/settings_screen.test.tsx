@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../../app/app_scope';
-import { NavigationStack } from '../../app/navigation';
-import { NavigationScope } from '../../app/navigation_scope';
-import type { StationDeps } from '../../app/station_deps';
-import { StationSettings, type StationSettingsStore } from '../../app/station_settings';
+import { StationSettings, type StationSettingsStore } from '../../app/device/station_settings';
+import { AppScope } from '../../app/shell/app_scope';
+import { NavigationStack } from '../../app/shell/navigation';
+import { NavigationScope } from '../../app/shell/navigation_scope';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import type { Session } from '../../kestrin_core/auth/session';
 import { Observable } from '../../kestrin_core/observable';

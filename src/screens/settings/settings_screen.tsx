@@ -1,8 +1,8 @@
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
-import { useAppScope } from '../../app/app_scope';
-import type { PushedScreen } from '../../app/navigation';
-import { useNavigation } from '../../app/navigation_scope';
-import type { StationDeps } from '../../app/station_deps';
+import { useAppScope } from '../../app/shell/app_scope';
+import type { PushedScreen } from '../../app/shell/navigation';
+import { useNavigation } from '../../app/shell/navigation_scope';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { Copy } from '../../kestrin_core/copy';
 import type { Station } from '../../kestrin_core/models/enumerations';
 import { KsBanner } from '../../kestrin_ui/basics/ks_banner';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { buildLegalLinks } from '../../app/legal_addresses';
-import type { LinkOpener } from '../../app/link_opener';
+import { buildLegalLinks } from '../../app/device/legal_addresses';
+import type { LinkOpener } from '../../app/device/link_opener';
 import { Copy } from '../../kestrin_core/copy';
 import type { LegalLinks, LegalPage } from '../../kestrin_core/legal/legal_links';
 import { seconds } from '../../kestrin_core/time';

@@ -3,11 +3,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../../app/app_scope';
-import { NavigationStack } from '../../app/navigation';
-import { NavigationScope } from '../../app/navigation_scope';
-import type { StationDeps } from '../../app/station_deps';
-import { StationSettings } from '../../app/station_settings';
+import { StationSettings } from '../../app/device/station_settings';
+import { AppScope } from '../../app/shell/app_scope';
+import { NavigationStack } from '../../app/shell/navigation';
+import { NavigationScope } from '../../app/shell/navigation_scope';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import type { Session, SessionState } from '../../kestrin_core/auth/session';
 import type { Station } from '../../kestrin_core/models/enumerations';

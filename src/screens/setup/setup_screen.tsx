@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAppScope } from '../../app/app_scope';
-import { useNavigation } from '../../app/navigation_scope';
+import { useAppScope } from '../../app/shell/app_scope';
+import { useNavigation } from '../../app/shell/navigation_scope';
 import { AppFailure } from '../../kestrin_core/api/failure';
 import { activeAccountKey } from '../../kestrin_core/auth/account_key';
 import { type CopyArgs, t } from '../../kestrin_core/copy';

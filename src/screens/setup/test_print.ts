@@ -1,4 +1,4 @@
-import type { StationDeps } from '../../app/station_deps';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { PrintErrorCode, PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { PaperWidth } from '../../print/paper_width';
 

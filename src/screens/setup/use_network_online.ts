@@ -1,4 +1,4 @@
-import type { NetworkMonitor } from '../../app/network_monitor';
+import type { NetworkMonitor } from '../../app/device/network_monitor';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
 
 /** The monitor's last known state (null while none is known), re-rendering on every change. */

@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useAppScope } from '../../app/app_scope';
-import { useNavigation } from '../../app/navigation_scope';
+import { useAppScope } from '../../app/shell/app_scope';
+import { useNavigation } from '../../app/shell/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import type { BillPayee } from '../../kestrin_core/vietqr';
 import { qrModules } from '../../print/layouts/print_qr';

@@ -1,8 +1,8 @@
 import { lazy, type ReactElement, type ReactNode, Suspense } from 'react';
 import type { Lane } from '../../app/lane/lane';
 import { useLaneSlice } from '../../app/lane/lane_hooks';
-import type { PushedScreen } from '../../app/navigation';
-import { useNavigation } from '../../app/navigation_scope';
+import type { PushedScreen } from '../../app/shell/navigation';
+import { useNavigation } from '../../app/shell/navigation_scope';
 import { Copy } from '../../kestrin_core/copy';
 import { formatVnd } from '../../kestrin_core/format/money';
 import type { PrintJob } from '../../kestrin_core/models/print_job';

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../../app/app_scope';
-import { FakeLane } from '../../app/lane_testing';
-import { NavigationStack } from '../../app/navigation';
-import { NavigationScope } from '../../app/navigation_scope';
-import type { StationDeps } from '../../app/station_deps';
+import { FakeLane } from '../../app/lane/lane_testing';
+import { AppScope } from '../../app/shell/app_scope';
+import { NavigationStack } from '../../app/shell/navigation';
+import { NavigationScope } from '../../app/shell/navigation_scope';
+import type { StationDeps } from '../../app/shell/station_deps';
 import { Observable } from '../../kestrin_core/observable';
 import { jobAt, NOW } from '../../state/testing';
 import { QrView } from './qr_view';
