@@ -98,6 +98,35 @@ async function busyLane(rid: string, station: Station): Promise<void> {
   }
 }
 
+test('at the bar, the print alert bar that also tells of a failed bill shows all its words', async ({ page }) => {
+  test.setTimeout(180_000);
+  await setPrinterSwitches({ paperOut: true });
+  try {
+    await busyLane(rid, 'bar');
+    await openStation(page, rid, 'bar');
+    await writeBill(rid, '', 'MV1');
+    const bar = page.getByRole('button', { name: /^Máy in hết giấy · \d+ phiếu chưa in/ });
+    await expect(bar).toBeVisible({ timeout: 60_000 });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const scale of [1, 2]) {
+        await setTextScale(page, scale);
+        await settle(page);
+        const at = `${size.width}×${size.height} at ${scale}`;
+        // At large text the bar also names the bill the squeezed-out strip would show.
+        if (scale === 2) await expect(bar).toHaveAccessibleName(/Chưa in được phiếu tính tiền/);
+        expect(await cutBy(bar.getByRole('paragraph')), at).toBeNull();
+        await page.screenshot({
+          path: test.info().outputPath(`lane-bar-alert-${size.width}x${size.height}-x${scale}.png`),
+        });
+      }
+    }
+    await expectNoSeriousViolations(page);
+  } finally {
+    await setPrinterSwitches({ paperOut: false });
+  }
+});
+
 async function openStation(page: Page, rid: string, station: Station): Promise<void> {
   const account = await createStationAccount({ rid, station });
   await page.setViewportSize(SIZES[0]);

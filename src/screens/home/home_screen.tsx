@@ -115,7 +115,7 @@ function Lane({
       )}
     </LaneHeader>
   );
-  const banners = <LaneBanners controller={controller} clock={clock} />;
+  const banners = <LaneBanners controller={controller} clock={clock} stacked={layout.narrow} />;
   return (
     <>
       {header}

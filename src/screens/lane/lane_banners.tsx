@@ -33,14 +33,25 @@ export function LaneBanner({ spec, controller }: { spec: LaneBannerSpec; control
   return <KsBanner kind={spec.kind} message={spec.message} {...BANNER_LOOK} {...extra} />;
 }
 
-/** The banners above the lane: the print alert bar, then the others as cards. */
-export function LaneBanners({ controller, clock }: { controller: Lane; clock: Clock }): ReactElement {
+/**
+ * The banners above the lane: the print alert bar, then the others as cards. `stacked` (a narrow
+ * screen) puts the bar's button under its words, which then have the whole width.
+ */
+export function LaneBanners({
+  controller,
+  clock,
+  stacked = false,
+}: {
+  controller: Lane;
+  clock: Clock;
+  stacked?: boolean;
+}): ReactElement {
   const state = useLaneBanners(controller);
   const banners = laneBannerList(state, clock());
   if (state.alert.state === 'none' && banners.length === 0) return <div className={styles.empty} />;
   return (
     <div className={styles.strip}>
-      {state.alert.state === 'none' ? null : <PrintAlertBar controller={controller} />}
+      {state.alert.state === 'none' ? null : <PrintAlertBar controller={controller} stacked={stacked} />}
       {banners.length === 0 ? null : (
         // The banners past the first scroll: the keyboard reaches them too.
         <section
@@ -59,7 +70,13 @@ export function LaneBanners({ controller, clock }: { controller: Lane; clock: Cl
 }
 
 /** The red bar for jobs that did not print: tapping it lists them; its button reprints them all. */
-export function PrintAlertBar({ controller }: { controller: Lane }): ReactElement {
+export function PrintAlertBar({
+  controller,
+  stacked = false,
+}: {
+  controller: Lane;
+  stacked?: boolean;
+}): ReactElement {
   const navigation = useNavigation();
   const textScale = useTextScale();
   const alert = useLaneSlice(controller, (view) => view.alert);
@@ -68,7 +85,7 @@ export function PrintAlertBar({ controller }: { controller: Lane }): ReactElemen
   const reprinting = alert.state === 'reprinting';
   const text = printAlertText(alert, unprinted, bills, textScale);
   return (
-    <div className={styles.bar}>
+    <div className={stacked ? `${styles.bar} ${styles.barStacked}` : styles.bar}>
       <KsPressable
         onTap={() =>
           navigation.push({
