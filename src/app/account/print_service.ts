@@ -1,3 +1,4 @@
+import { FeedSet, type LaneFeed } from '../../data/feed_set';
 import type { StationData } from '../../data/station_data';
 import type { PrintAck } from '../../kestrin_core/api';
 import type { KestrinApi } from '../../kestrin_core/api/kestrin_api';
@@ -22,7 +23,6 @@ import { PrintQueue, type PrintQueueApi, type RenderFunction } from '../../print
 import type { PrinterPort } from '../../print/printer_port';
 import type { PrintSurface } from '../../print/renderer';
 import { isUnprinted, startOfDay } from '../../state';
-import { FeedSet, type LaneFeed } from '../lane/feed_set';
 import { JOBS_WINDOW_REANCHOR } from '../lane/lane_clock';
 import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from './print_offers';
 

@@ -1,3 +1,4 @@
+import { FeedSet, type LaneFeed } from '../../data/feed_set';
 import type { StationData } from '../../data/station_data';
 import type { Ticket } from '../../kestrin_core/models';
 import { Observable, type Unsubscribe } from '../../kestrin_core/observable';
@@ -10,7 +11,6 @@ import type { Handle } from '../../kestrin_core/timers';
 import { startOfDay, writesCutSince } from '../../state';
 import { EMPTY_LANE_INPUTS, type LaneInputs, rejectedWrites } from '../../state/derive_lane';
 import type { NetworkMonitor } from '../device/network_monitor';
-import { FeedSet, type LaneFeed } from './feed_set';
 import { LaneClock } from './lane_clock';
 import { LineMarks } from './line_marks';
 import type { LaneParts, LanePrinting, LaneScheduler, LaneServices } from './ports';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../kestrin_core/log';
-import type { Feed } from '../../kestrin_core/streams';
-import { platformScheduler } from '../../kestrin_core/timers';
+import { addLogSink } from '../kestrin_core/log';
+import type { Feed } from '../kestrin_core/streams';
+import { platformScheduler } from '../kestrin_core/timers';
 import { FeedSet } from './feed_set';
 
 /** A source whose subscriptions the test answers; each call of `source` opens one. */

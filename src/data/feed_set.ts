@@ -1,9 +1,9 @@
-import { Disposable } from '../../kestrin_core/disposable';
-import { log } from '../../kestrin_core/log';
-import type { Unsubscribe } from '../../kestrin_core/observable';
-import type { Feed } from '../../kestrin_core/streams';
-import { type Duration, seconds } from '../../kestrin_core/time';
-import type { Handle, Scheduler } from '../../kestrin_core/timers';
+import { Disposable } from '../kestrin_core/disposable';
+import { log } from '../kestrin_core/log';
+import type { Unsubscribe } from '../kestrin_core/observable';
+import type { Feed } from '../kestrin_core/streams';
+import { type Duration, seconds } from '../kestrin_core/time';
+import type { Handle, Scheduler } from '../kestrin_core/timers';
 
 const CHANNEL = 'station.lane';
 
