@@ -8,6 +8,7 @@ import { Handles } from '../disposable';
 import { reopenFirestore, stationAuth } from '../env';
 import { FormatError, StateError } from '../errors';
 import type { Directory } from '../files/directory';
+import type { DevicePlatform } from '../format';
 import { log } from '../log';
 import { isMap, Member, Perm, type PermMap, Role, Station } from '../models';
 import { Observable, type Unsubscribe } from '../observable';
@@ -70,6 +71,8 @@ export interface SessionControllerOptions {
   readonly scheduler?: Scheduler | undefined;
   /** Opened at start-up from the snapshot; without it nothing is read before the restore ends. */
   readonly warmUp?: WarmUp | undefined;
+  /** What the device registers as; a tablet by default. */
+  readonly platform?: DevicePlatform | undefined;
 }
 
 /**
@@ -87,6 +90,7 @@ export class SessionController extends Observable {
   private readonly _pushToken: PushTokenProvider | undefined;
   private readonly _scheduler: Scheduler;
   private readonly _warmUp: WarmUp | undefined;
+  private readonly _platform: DevicePlatform;
   /** The warm-up's cancel while it is open; 'closed' once it has ended or may no longer open. */
   private _warm: Unsubscribe | 'closed' | undefined;
   /** "<rid>@<uid>/<station>" of the session the warm-up was opened for. */
@@ -125,6 +129,7 @@ export class SessionController extends Observable {
     this._pushToken = options.pushToken;
     this._scheduler = options.scheduler ?? platformScheduler;
     this._warmUp = options.warmUp;
+    this._platform = options.platform ?? 'android';
     this._owned.add(() => {
       this._endWarmUp();
       // Whatever is still on its way belongs to a controller that is gone.
@@ -594,7 +599,7 @@ export class SessionController extends Observable {
         this._transport,
         runner,
         this._isOnline,
-        { scheduler: this._scheduler },
+        { scheduler: this._scheduler, platform: this._platform },
       );
       runner.deviceId = deviceId;
       if (fresh) {
