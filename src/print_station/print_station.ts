@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { deleteApp, getApp } from 'firebase/app';
 import { doc, serverTimestamp, setDoc } from 'firebase/firestore';
 import { AppConfig } from '../app/app_config';
+import { OutboxPumper } from '../app/outbox_pumper';
 import { StationRuntime } from '../app/station_runtime';
 import { RepoStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
@@ -103,6 +104,7 @@ export class PrintStation extends Disposable {
     options: PrintStationOptions,
     private readonly _out: PrintStationOutput,
     private readonly _session: SessionController,
+    private readonly _pumper: OutboxPumper,
     private readonly _transport: TcpTransport,
     private readonly _runtime: StationRuntime,
     private readonly _service: PrintService,
@@ -170,12 +172,15 @@ export class PrintStation extends Disposable {
     );
     if (services.session.unverified) out.say(Copy.t('station.printStation.unverified'));
 
+    // No reachability reports in Node: the outbox finds out by trying, on its own schedule.
+    const network = { online: null, changes: new Emitter<boolean>() };
+    const pumper = new OutboxPumper(network, session);
     const transport = new TcpTransport(options.host, options.port);
     const printer = new EscPosPrinter({ current: () => transport }, { paperWidth: () => options.paper });
     const runtime = new StationRuntime(
       session,
       printer,
-      new Emitter<boolean>(),
+      network.changes,
       (s) => new RepoStationData(s.repo, station, undefined, clock),
       (data) => new JobRenderer(data, { paperWidth: options.paper }, { surface: nodePrintSurface }).call,
       { documents: async () => documents },
@@ -195,7 +200,7 @@ export class PrintStation extends Disposable {
       },
       clock,
     );
-    return new PrintStation(options, out, session, transport, runtime, service, watch);
+    return new PrintStation(options, out, session, pumper, transport, runtime, service, watch);
   }
 
   /** Stops after the slip in progress; what it printed is acknowledged first when the backend answers. */
@@ -211,6 +216,7 @@ export class PrintStation extends Disposable {
         () => undefined,
       );
       this.dispose();
+      this._pumper.dispose();
       await this._session.dispose();
       await this._transport.close();
       await deleteApp(getApp());
