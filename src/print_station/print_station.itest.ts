@@ -276,12 +276,12 @@ describe('what a print station says when it cannot start', () => {
     [
       'a wrong password',
       async () => kitchenStation(await folder(), kitchen, { KESTRIN_PASSWORD: 'not-the-password' }),
-      /Sai mật khẩu của tài khoản|Sai tên đăng nhập hoặc mật khẩu/,
+      /Sai mật khẩu của tài khoản/,
     ],
     [
       'an unknown user',
       async () => kitchenStation(await folder(), { ...kitchen, username: 'khong.co.ai' }),
-      /Không có tài khoản "khong.co.ai"|Sai tên đăng nhập hoặc mật khẩu/,
+      /Không có tài khoản "khong.co.ai"/,
     ],
     [
       'no password at all',
