@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type SwitchName, startVirtualPrinter, type VirtualPrinter } from '../../dev/printer/server';
-import { buildPrintStation, spawnPrintStation } from '../../scripts/print_station';
 import {
   type Account,
   createRestaurant,
@@ -17,6 +16,7 @@ import {
   writePrintJob,
   writeTicket,
 } from '../../scripts/testing/backend';
+import { buildPrintStation, spawnPrintStation } from '../../scripts/testing/print_station';
 import { LaneController } from '../app/lane_controller';
 import { FakeNetwork, RecordingSound } from '../app/lane_testing';
 import { StationRuntime } from '../app/station_runtime';
