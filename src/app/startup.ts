@@ -27,6 +27,7 @@ import { LazyEscPosPrinter } from './lazy_printer';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
+import { PrintStationWatch } from './print_station_watch';
 import { laneScopeOf } from './resource_hooks';
 import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
@@ -187,6 +188,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     update,
     diagnostics,
     lanes,
+    printStations: new PrintStationWatch(session, now),
   };
   return { deps, startupFailureKey, unsentWork, resilience };
 }

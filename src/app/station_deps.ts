@@ -8,6 +8,7 @@ import type { StationSound } from '../sound/station_sound';
 import type { LaneSource } from './lane/lane_source';
 import type { LinkOpener } from './link_opener';
 import type { NetworkMonitor } from './network_monitor';
+import type { PrintStationWatch } from './print_station_watch';
 import type { StationDiagnostics } from './station_diagnostics';
 import type { StationReauth } from './station_reauth';
 import type { StationRuntime } from './station_runtime';
@@ -38,4 +39,6 @@ export interface StationDeps {
   readonly diagnostics: StationDiagnostics;
   /** Where the home screen takes its lane from; without it the home screen makes its own. */
   readonly lanes?: LaneSource | undefined;
+  /** The station's print stations, for a tablet that leaves its printing to one. */
+  readonly printStations?: PrintStationWatch | undefined;
 }
