@@ -16,7 +16,7 @@ export const UNREACHABLE_BACKOFF: readonly Duration[] = [
   seconds(20),
   seconds(30),
 ];
-/** The record is written at least this often, so the tablets know the print station is alive. */
+/** The record is written this often, and on every change, so the tablets know the print station is alive. */
 export const HEARTBEAT: Duration = seconds(20);
 /** While the printer cannot be reached, it is said this often. */
 const UNREACHABLE_NOTICE: Duration = seconds(60);
@@ -46,7 +46,6 @@ export interface PrinterWatchOutput {
  */
 export class PrinterWatch extends Handles {
   private _state: PrintStationState | undefined;
-  private _lastWrite = 0;
   private _unreachableSince: number | undefined;
   private _lastNotice = 0;
   private _misses = 0;
@@ -61,6 +60,13 @@ export class PrinterWatch extends Handles {
   ) {
     super();
     this.add(() => this._timer?.dispose());
+    // The heartbeat keeps its own time: a printer that takes long to answer must not make the
+    // print station look gone.
+    this.add(
+      _scheduler.interval(HEARTBEAT, () => {
+        if (this._state !== undefined) this._out.write(this._state);
+      }),
+    );
     void this._poll();
   }
 
@@ -91,10 +97,7 @@ export class PrinterWatch extends Handles {
     const changed = state !== this._state;
     const previous = this._state;
     this._state = state;
-    if (changed || now - this._lastWrite >= HEARTBEAT) {
-      this._lastWrite = now;
-      this._out.write(state);
-    }
+    if (changed) this._out.write(state);
     if (state === 'notConnected') {
       this._unreachableSince ??= now;
       if (changed || now - this._lastNotice >= UNREACHABLE_NOTICE) {
