@@ -17,6 +17,7 @@ import { Disposable } from '../kestrin_core/disposable';
 import { initKestrin, KestrinEnv, stationAuth } from '../kestrin_core/env';
 import { writeAtomic } from '../kestrin_core/files';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
+import { logFailure } from '../kestrin_core/log';
 import type { PrintStationState } from '../kestrin_core/models/print_station_status';
 import type { KestrinServices } from '../kestrin_core/services';
 import { Emitter } from '../kestrin_core/streams';
@@ -45,7 +46,10 @@ export interface PrintStationOutput {
 
 /** How long a stop waits for the last acknowledgements to reach the backend. */
 const ACK_FLUSH_LIMIT = seconds(5);
+const CHANNEL = 'station.printStation';
 const WRITE_CHECK = '.write-check';
+/** How long the start waits for the server to confirm a restored session before saying it could not. */
+const VERIFY_LIMIT = seconds(5);
 
 /**
  * The authentication layer as the session uses it, keeping the code of the last refused sign-in:
@@ -170,7 +174,16 @@ export class PrintStation extends Disposable {
         folder: documents.location,
       }),
     );
-    if (services.session.unverified) out.say(Copy.t('station.printStation.unverified'));
+    // A restored session is confirmed by the server in the background; only one that cannot be
+    // confirmed now is worth a word.
+    if (services.session.unverified) {
+      await withTimeout(
+        () => session.verifyMember(),
+        VERIFY_LIMIT,
+        () => undefined,
+      ).catch(logFailure(CHANNEL, 'The restored session could not be confirmed'));
+      if (session.session?.unverified !== false) out.say(Copy.t('station.printStation.unverified'));
+    }
 
     // No reachability reports in Node: the outbox finds out by trying, on its own schedule.
     const network = { online: null, changes: new Emitter<boolean>() };

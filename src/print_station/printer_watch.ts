@@ -1,5 +1,6 @@
 import { Copy } from '../kestrin_core/copy';
 import { Handles } from '../kestrin_core/disposable';
+import { log } from '../kestrin_core/log';
 import type { PrinterStatus } from '../kestrin_core/models/print_outcome';
 import type { PrintStationState } from '../kestrin_core/models/print_station_status';
 import { type Clock, type Duration, MICROS_PER_SECOND, seconds } from '../kestrin_core/time';
@@ -79,7 +80,8 @@ export class PrinterWatch extends Handles {
     let status: PrinterStatus;
     try {
       status = await this._printer.status();
-    } catch {
+    } catch (error) {
+      log('station.printStation', 'Printer status failed', error);
       status = 'notConnected';
     }
     if (this.disposed) return;
