@@ -68,7 +68,8 @@ export interface SlipRecord {
 /**
  * The print station's slips, which come over the raw port and so name no job. Each whole slip must
  * be a job the print station acknowledged as printed, or as unknown (a slip it could not confirm may
- * still be on paper); every job it acknowledged as printed must be on paper; and two identical
+ * still be on paper, and a job a person's reprint replaced while it printed ends superseded, not
+ * acknowledged); every job it acknowledged as printed must be on paper; and two identical
  * pictures are one job printed twice, unless they are repeated reprints of one ticket (which look
  * alike by design: `alikeReprints`, the ticket reprint jobs beyond each ticket's first).
  */
@@ -76,6 +77,8 @@ export function checkRawSlips(p: {
   readonly digests: readonly string[];
   readonly printed: number;
   readonly unknown: number;
+  /** Jobs a reprint replaced: each may have been on paper once. */
+  readonly superseded: number;
   readonly alikeReprints: number;
 }): { repeats: number; violations: Violation[] } {
   const seen = new Map<string, number>();
@@ -88,10 +91,10 @@ export function checkRawSlips(p: {
       invariant: 'the print station prints each job at most once',
       detail: `${repeats} whole slips repeat an earlier one; ${p.alikeReprints} alike reprints explain some`,
     });
-  if (p.digests.length > p.printed + p.unknown)
+  if (p.digests.length > p.printed + p.unknown + p.superseded)
     violations.push({
       invariant: 'every slip of the print station is a job it acknowledged',
-      detail: `${p.digests.length} whole slips for ${p.printed} printed and ${p.unknown} unknown jobs`,
+      detail: `${p.digests.length} whole slips for ${p.printed} printed and ${p.unknown} unknown jobs and ${p.superseded} replaced by reprints`,
     });
   if (p.digests.length < p.printed)
     violations.push({
@@ -368,7 +371,12 @@ export function unreadable(kind: 'outbox' | 'journal' | 'settings', text: string
   return isObject(value) ? undefined : 'not an object';
 }
 
-export function checkFiles(device: string, files: readonly DeviceFile[]): Violation[] {
+export function checkFiles(
+  device: string,
+  files: readonly DeviceFile[],
+  /** The files the device must have written: a tablet that does not print keeps no journal. */
+  expected: readonly ('outbox' | 'journal' | 'settings')[] = ['outbox', 'journal', 'settings'],
+): Violation[] {
   const violations: Violation[] = [];
   for (const f of files) {
     const kind = fileKind(f.path);
@@ -384,7 +392,7 @@ export function checkFiles(device: string, files: readonly DeviceFile[]): Violat
     if (why !== undefined)
       violations.push({ invariant: 'every device file readable', detail: `${device}: ${f.path}: ${why}` });
   }
-  for (const kind of ['outbox', 'journal', 'settings'] as const) {
+  for (const kind of expected) {
     if (!files.some((f) => fileKind(f.path) === kind))
       violations.push({ invariant: 'every device file readable', detail: `${device}: no ${kind} file` });
   }

@@ -12,7 +12,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
@@ -417,6 +417,7 @@ class SoakPrintStation {
 }
 
 const PRINT_STATION_DATA = path.join(RUN_DIR, 'soak-print-station');
+const PRINT_STATION_LOG = path.join(RUN_DIR, 'soak-print-station.log');
 
 interface JournalFacts {
   /** Hand reprints that may be on paper, by job id. */
@@ -547,6 +548,8 @@ async function main(): Promise<number> {
 
     await settle(devices, since);
     const printStationExit = await printStation.stop();
+    await writeFile(PRINT_STATION_LOG, `${printStation.lines.join('\n')}\n`);
+    log(`the print station's lines are in ${PRINT_STATION_LOG}`);
     if (printStationExit !== 0)
       broken.push({
         invariant: 'the print station stops cleanly',
@@ -575,7 +578,9 @@ async function main(): Promise<number> {
       journalUnacked += facts.unacked.length;
       for (const key of facts.unacked)
         broken.push({ invariant: 'every print acknowledged', detail: `${d.name}: journal entry ${key}` });
-      broken.push(...checkFiles(d.name, files.get(d) ?? []));
+      broken.push(
+        ...checkFiles(d.name, files.get(d) ?? [], d === devices[1] ? ['outbox', 'settings'] : undefined),
+      );
       for (const e of d.outbox.values()) {
         const what = `${d.name}: ${e.action} ${JSON.stringify(e.payload)}`;
         if (e.status === 'failed')
@@ -593,7 +598,7 @@ async function main(): Promise<number> {
     journalUnacked += stationFacts.unacked.length;
     for (const key of stationFacts.unacked)
       broken.push({ invariant: 'every print acknowledged', detail: `print station: journal entry ${key}` });
-    broken.push(...checkFiles('print station', printStationFiles));
+    broken.push(...checkFiles('print station', printStationFiles, ['outbox', 'journal']));
     const stationDevice = await printStation.deviceId();
     const byStation = jobs.filter((j) => j.ackedBy === stationDevice && !j.superseded);
     const reprintsOf = new Map<string, number>();
@@ -605,6 +610,7 @@ async function main(): Promise<number> {
       digests: slips.raw,
       printed: byStation.filter((j) => j.status === 'printed').length,
       unknown: byStation.filter((j) => j.status === 'failed' && j.failReason === 'unknown').length,
+      superseded: jobs.filter((j) => j.superseded).length,
       alikeReprints,
     });
     broken.push(...raw.violations);
