@@ -26,7 +26,6 @@ import { withTimeout } from '../kestrin_core/timers';
 import { EscPosPrinter } from '../print/escpos/escpos_printer';
 import { TcpTransport } from '../print/escpos/tcp_transport';
 import { JobRenderer } from '../print/job_renderer';
-import type { PrintJournal } from '../print/print_journal';
 import { nodePrintSurface } from '../print/renderer_node';
 import { fileSignInStore } from './file_sign_in_store';
 import type { PrintStationOptions } from './options';
@@ -126,11 +125,6 @@ export class PrintStation extends Disposable {
     });
   }
 
-  /** The journal of the running session, for tests that look at what it holds. */
-  get journal(): PrintJournal | undefined {
-    return this._runtime.journal;
-  }
-
   static async start(
     options: PrintStationOptions,
     out: PrintStationOutput,
@@ -154,16 +148,19 @@ export class PrintStation extends Disposable {
       platform: 'printStation',
       auth,
     });
+    let services: KestrinServices | undefined;
     try {
       await signIn(session, auth, options, password);
+      services = session.services;
+      // A station account without a station is refused by the session already; never printed for.
+      if (services?.session.station === undefined)
+        throw new PrintStationFailure(Copy.t('auth.wrongApp.station'));
     } catch (error) {
       await session.dispose();
       await deleteApp(getApp());
       throw error;
     }
-    const services = session.services as KestrinServices;
     const station = services.session.station;
-    if (station === undefined) throw new PrintStationFailure(Copy.t('auth.wrongApp.station'));
     const printerLabel = `${options.host}:${options.port}`;
     out.say(
       Copy.t('station.printStation.started', {
