@@ -20,7 +20,7 @@ const ORDERS = 24;
 const ORDER_GAP_MS = 400;
 const SLIP_LIMIT_MS = 30_000;
 
-/** When the virtual printer has kept one more slip matching `which` than `before`, that slip's time. */
+/** When the virtual printer has kept more slips matching `which` than `before`: the newest one's time. */
 async function nextSlip(
   printer: VirtualPrinter,
   which: (jobId: string | null) => boolean,
@@ -29,8 +29,10 @@ async function nextSlip(
   const deadline = Date.now() + SLIP_LIMIT_MS;
   for (;;) {
     const slips = printer.prints().filter((p) => which(p.jobId));
-    const slip = slips[before];
-    if (slip !== undefined) return Date.parse(slip.at);
+    if (slips.length > before) {
+      const newest = slips.reduce((a, b) => (b.id > a.id ? b : a));
+      return Date.parse(newest.at);
+    }
     if (Date.now() > deadline) throw new Error('no slip came');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
