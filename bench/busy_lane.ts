@@ -1,3 +1,4 @@
+import { PrintService } from '../src/app/account/print_service';
 import { LaneController } from '../src/app/lane_controller';
 import type { LaneScheduler } from '../src/app/lane_scheduler';
 import {
@@ -5,7 +6,6 @@ import {
   FakeNetwork,
   FakePrinter,
   FakeQueue,
-  FakeRuntime,
   FakeStationData,
   RecordingSound,
 } from '../src/app/lane_testing';
@@ -17,6 +17,7 @@ import type { Clock, Duration } from '../src/kestrin_core/time';
 import { MICROS_PER_SECOND } from '../src/kestrin_core/time';
 import type { Handle } from '../src/kestrin_core/timers';
 import { PrintJournal } from '../src/print/print_journal';
+import { SoundDirector } from '../src/sound/sound_director';
 import { items, jobAt, NOW, ticketAt } from '../src/state/testing';
 
 export const TICKETS = 300;
@@ -58,12 +59,33 @@ export function benchLane(clock: Clock) {
     runner,
     async () => false,
   );
+  const network = new FakeNetwork(true);
+  const settings = new FakeLaneSettings();
+  const print = new PrintService(
+    { session: { rid: 'r1', uid: 'u1' }, api, repo: { printJobOnce: async () => undefined }, outbox: runner },
+    {
+      documents: async () => new MemoryDirectory('bench'),
+      printer: new FakePrinter(),
+      stationData: data,
+      renderer: () => async () => {
+        throw new Error('The benchmark prints nothing');
+      },
+      networkChanges: network.changes,
+      settings,
+    },
+    {
+      clock,
+      scheduler,
+      afterFrame: (callback) => scheduler.afterFrame(callback),
+      journalFactory: () => journal,
+      queueFactory: () => new FakeQueue(),
+    },
+  );
+  const sound = new SoundDirector(() => settings.volume, new RecordingSound(), clock, { scheduler });
   const lane = new LaneController(
-    new FakeNetwork(true),
-    new FakeRuntime(new FakeQueue(), journal, data, new FakePrinter()),
+    network,
+    { printing: print, stationData: data, sound },
     { session: { station: 'kitchen' }, api, outbox: runner },
-    new FakeLaneSettings(),
-    new RecordingSound(),
     { clock, scheduler },
   );
   return {
@@ -74,8 +96,9 @@ export function benchLane(clock: Clock) {
     api,
     dispose: async () => {
       lane.dispose();
+      sound.dispose();
+      await print.dispose();
       await runner.dispose();
-      await journal.dispose();
     },
   };
 }

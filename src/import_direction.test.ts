@@ -16,7 +16,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   sound: ['kestrin_core', 'kestrin_ui', 'state'],
   update: ['kestrin_core', 'kestrin_ui', 'state'],
   // The print station is a program entry of its own, for Node: it wires what app/ wires for a tablet.
-  print_station: ['kestrin_core', 'state', 'platform', 'data', 'print', 'app'],
+  print_station: ['kestrin_core', 'state', 'platform', 'data', 'print', 'sound', 'app'],
   screens: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'app', 'data', 'print', 'sound', 'update'],
 };
 

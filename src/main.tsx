@@ -52,6 +52,7 @@ async function main(): Promise<void> {
 
   const documents = new OpfsDirectory('documents');
   const audio = new WebAudioOutput();
+  const lifecycle = new BrowserLifecycle();
   const started = await startStation({
     documents: async () => documents,
     systemUi: new BrowserSystemUi(),
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     },
     systemChannel: hostBridge.handlerOf(SYSTEM_CHANNEL) ? new MethodChannel(SYSTEM_CHANNEL) : undefined,
     audio: webAudioPlayerFactory(audio),
+    lifecycle,
     deviceInfo: new WebDeviceInfo(),
     errorEvents: window,
     pushToken: choosePushToken({
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
 
   const shell = new StationShell(
     started.deps,
-    { lifecycle: new BrowserLifecycle(), back: new WebBackButton(), frames: new AnimationFrameTiming() },
+    { lifecycle, back: new WebBackButton(), frames: new AnimationFrameTiming() },
     { unsentWork: started.unsentWork },
   );
   shell.start();

@@ -1,5 +1,6 @@
-// The lane against the local backend: the real session, outbox and its pumper, runtime, print queue,
-// journal and slip renderer, printing on the virtual printer through the development host bridge.
+// The lane against the local backend: the real session, the account scope (outbox pumping, print
+// service, print queue, journal, slip renderer), printing on the virtual printer through the
+// development host bridge.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import {
   writeTicket,
 } from '../../scripts/testing/backend';
 import { RepoStationData } from '../data/repo_station_data';
+import { accountKey } from '../kestrin_core/auth/account_key';
 import { SessionController } from '../kestrin_core/auth/session_controller';
 import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
 import { initEmulatorClient } from '../kestrin_core/env_testing';
@@ -28,10 +30,9 @@ import { JobRenderer } from '../print/job_renderer';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import { PRINTER_CHANNEL } from '../print/printer_port';
 import { nodePrintSurface } from '../print/renderer_node';
-import { LaneController } from './lane_controller';
+import { AccountScopes } from './account/account_scope';
+import type { LaneController } from './lane_controller';
 import { FakeNetwork, RecordingSound } from './lane_testing';
-import { OutboxPumper } from './outbox_pumper';
-import { StationRuntime } from './station_runtime';
 import { FileSettingsStore, StationSettings } from './station_settings';
 
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -52,8 +53,7 @@ let account: Account;
 let online: boolean;
 let network: FakeNetwork;
 let session: SessionController;
-let runtime: StationRuntime;
-let pumper: OutboxPumper;
+let accounts: AccountScopes;
 let lane: LaneController;
 
 beforeAll(async () => {
@@ -83,31 +83,32 @@ beforeEach(async () => {
   });
   await session.signIn(account.username, account.password);
   const settings = await StationSettings.load(new FileSettingsStore(await documents()));
-  runtime = new StationRuntime(
-    session,
+  const signedIn = session.session;
+  if (signedIn === undefined) throw new Error('no session after signing in');
+  await settings.confirmSetup(accountKey(signedIn));
+  accounts = new AccountScopes(session, {
+    network,
+    settings,
+    sound: new RecordingSound(),
     printer,
-    network.changes,
-    (services) => new RepoStationData(services.repo, 'kitchen'),
-    (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
-    { documents },
-  );
-  pumper = new OutboxPumper(network, session);
-  const services = session.services;
-  if (services === undefined) throw new Error('no session services after signing in');
-  lane = new LaneController(network, runtime, services, settings, new RecordingSound(), {
+    documents,
+    stationData: (services) => new RepoStationData(services.repo, 'kitchen'),
+    renderer: (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
     surface: nodePrintSurface,
   });
+  const scope = accounts.current;
+  if (scope === undefined) throw new Error('no account scope after signing in');
+  lane = scope.lane();
   await vi.waitFor(() => expect(lane.itemsLoaded && !lane.ticketsLoading).toBe(true), WAIT);
 });
 
 afterEach(async () => {
-  lane?.dispose();
   // Signing out waits for the station's writes; acknowledgements may still be on their way.
   const unsent = () =>
     (session.services?.outbox.current ?? []).filter((e) => e.status !== 'done' && e.status !== 'failed');
   await vi.waitFor(() => expect(unsent()).toEqual([]), WAIT);
-  pumper?.dispose();
   await session?.signOut();
+  await accounts?.dispose();
   await deleteRestaurant(rid);
   await rm(folder, { recursive: true, force: true });
 });

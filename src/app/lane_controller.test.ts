@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ClaimResult } from '../kestrin_core/api/claim_result';
 import { FormatError } from '../kestrin_core/errors';
-import { MemoryDirectory } from '../kestrin_core/files/memory_directory';
 import { NodeDirectory } from '../kestrin_core/files/node_directory';
 import { Restaurant } from '../kestrin_core/models';
 import { PrintOutcome, PrintResult } from '../kestrin_core/models/print_outcome';
@@ -13,19 +12,12 @@ import { FileOutboxStore, OutboxRunner } from '../kestrin_core/outbox';
 import { businessDayStart } from '../kestrin_core/repo/business_day';
 import { type Instant, instant, MICROS_PER_SECOND, toMillis } from '../kestrin_core/time';
 import { monoBitmap } from '../print/mono_bitmap';
-import { PrintJournal } from '../print/print_journal';
+import type { PrintJournal } from '../print/print_journal';
 import { PrintQueue } from '../print/print_queue';
+import type { PrinterPort } from '../print/printer_port';
 import { items, jobAt, NOW, ticketAt } from '../state/testing';
 import { laneFixtures } from './lane_test_setup';
-import {
-  FakeQueue,
-  FakeStationData,
-  type LaneFixture,
-  ManualFrames,
-  settle,
-  storedEntries,
-  until,
-} from './lane_testing';
+import { FakeQueue, type LaneFixture, ManualFrames, settle, storedEntries, until } from './lane_testing';
 
 const S = MICROS_PER_SECOND;
 const at = (offset: number): Instant => instant(NOW + offset);
@@ -216,29 +208,21 @@ describe('feeds', () => {
     expect([f.lane.unreadableOrders, f.lane.cards.length]).toEqual([0, 1]);
   });
 
-  it('follow the runtime: new station data reopens them and keeps the lists until it delivers', async () => {
+  it('of a kitchen leave the bills out; a move to the bar opens them and keeps the lists', async () => {
     const f = await fixture();
-    // A kitchen has no bill feeds.
     expect(f.data.opened('bills')).toEqual([]);
     expect(f.data.opened('todayBills')).toEqual([]);
     f.data.emit('tickets', [ticketAt('T1', NOW)]);
 
-    // Without station data nothing is open and the lane stays as it was.
-    f.runtime.set({ stationData: undefined });
-    expect(f.data.live('tickets')).toEqual([]);
+    f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
+    expect([f.data.live('bills').length, f.data.live('todayBills').length]).toEqual([1, 1]);
     expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
-
-    const next = new FakeStationData();
-    f.runtime.set({ stationData: next });
-    expect(next.live('tickets')).toHaveLength(1);
-    expect(f.lane.cards.map((c) => c.ticket.id)).toEqual(['T1']);
-    // The first list of the new data is not news either.
-    next.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
+    await settle();
+    f.data.emit('tickets', [ticketAt('T1', NOW), ticketAt('T2', NOW)]);
     expect(f.lane.cards[1]?.flashUntil).toBe(at(10 * S));
-
-    // A notice that changes nothing keeps the feeds.
-    f.runtime.set({});
-    expect(next.opened('tickets')).toHaveLength(1);
+    // The same record again changes nothing.
+    f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
+    expect(f.data.opened('tickets')).toHaveLength(2);
   });
 });
 
@@ -299,21 +283,25 @@ describe('print jobs', () => {
   });
 
   it("count as retried only while this station's queue tries them again, told at every change", async () => {
-    const f = await fixture();
-    const queue = new PrintQueue(
-      {
-        // Another station holds the old job: this one may not claim it.
-        claimPrintJob: async (_device, jobId) =>
-          new ClaimResult(jobId !== 'J1', `token-${jobId}`, false, false),
-        ackPrintJob: async () => ({}),
-        isSuperseded: async () => false,
+    let queue: PrintQueue | undefined;
+    const f = await fixture({
+      queue: (_api, deviceId, journal, printer) => {
+        queue = new PrintQueue(
+          {
+            // Another station holds the old job: this one may not claim it.
+            claimPrintJob: async (_device, jobId) =>
+              new ClaimResult(jobId !== 'J1', `token-${jobId}`, false, false),
+            ackPrintJob: async () => ({}),
+            isSuperseded: async () => false,
+          },
+          deviceId,
+          journal as PrintJournal,
+          printer,
+          async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
+        );
+        return queue;
       },
-      'install-1',
-      f.journal,
-      f.printer,
-      async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
-    );
-    f.runtime.set({ queue });
+    });
     const answers = [PrintOutcome.notStarted('noPaper'), PrintOutcome.printed];
     f.printer.answer = async () => answers.shift() ?? PrintOutcome.printed;
     const told: number[] = [];
@@ -340,31 +328,31 @@ describe('print jobs', () => {
     expect(told).toEqual([0, 1, 0]);
     // The other station's job, pending for minutes, still shows on its card.
     expect(f.lane.cards.map((c) => c.retrying)).toEqual([true, false]);
-    queue.dispose();
   });
 
   it('a job the queue reported printed is not offered again while the feed still lists it', async () => {
-    const f = await fixture();
     const claims: string[] = [];
-    const queue = new PrintQueue(
-      {
-        claimPrintJob: async (_device, jobId) => {
-          claims.push(jobId);
-          return new ClaimResult(true, `token-${jobId}`, false, false);
+    const queue = (_api: unknown, deviceId: string, journal: unknown, printer: PrinterPort) =>
+      new PrintQueue(
+        {
+          claimPrintJob: async (_device, jobId) => {
+            claims.push(jobId);
+            return new ClaimResult(true, `token-${jobId}`, false, false);
+          },
+          ackPrintJob: async () => ({}),
+          isSuperseded: async () => false,
         },
-        ackPrintJob: async () => ({}),
-        isSuperseded: async () => false,
-      },
-      'install-1',
-      f.journal,
-      f.printer,
-      async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
-    );
-    f.runtime.set({ queue });
-    const offered = vi.spyOn(queue, 'add');
+        deviceId,
+        journal as PrintJournal,
+        printer,
+        async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
+      );
+    const f = await fixture({ queue });
+    const running = f.print.queue as PrintQueue;
+    const offered = vi.spyOn(running, 'add');
     f.data.emit('tickets', [ticketAt('T1', NOW)]);
     f.data.emit('jobs', [jobAt('J1', NOW, { ticketId: 'T1' })]);
-    while (f.printer.printed.length === 0 || queue.busy.current) {
+    while (f.printer.printed.length === 0 || running.busy.current) {
       await vi.advanceTimersByTimeAsync(0);
       await settle(1);
     }
@@ -374,7 +362,6 @@ describe('print jobs', () => {
     expect(offered).toHaveBeenCalledTimes(1);
     expect(claims).toEqual(['J1']);
     expect(f.lane.cards[0]?.notPrinted).toBe(false);
-    queue.dispose();
   });
 });
 
@@ -407,22 +394,6 @@ describe('journal', () => {
     expect(f.lane.alert).toEqual({ state: 'error', noPaper: true, cause: undefined });
     expect(reads).toHaveBeenCalledTimes(2);
     expect(f.sound.errors).toHaveLength(1);
-  });
-
-  it('drops a read when the runtime has changed its journal meanwhile', async () => {
-    const frames = new ManualFrames();
-    const queue = new FakeQueue();
-    const f = await fixture({ queue, scheduler: frames.scheduler });
-    f.data.emit('jobs', [jobAt('J1', NOW)]);
-    queue.holding.clear();
-    await f.journal.begin('J1', 'token');
-    await f.journal.finish('J1', PrintOutcome.unknown('callTimeout'));
-    await f.journal.markAcked('J1');
-    await vi.advanceTimersByTimeAsync(0);
-    f.runtime.set({ journal: new PrintJournal(new MemoryDirectory('other'), 'r1', 'u1') });
-    frames.draw();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.lane.unprinted).toEqual([]);
   });
 
   it('that cannot be read sets localError, keeps the last map and sounds the error until retried', async () => {
@@ -526,11 +497,10 @@ describe('clock', () => {
     second.dispose();
     expect(f.data.live('finished')).toEqual([]);
     expect([f.lane.finishedLoaded, f.lane.recent]).toEqual([false, []]);
-    // A follower after a new binding gets a feed of the new binding.
+    // A follower keeps its feed when the feeds open again for another station.
     f.lane.followFinished();
-    f.runtime.set({ stationData: new FakeStationData() });
-    expect(f.data.live('finished')).toEqual([]);
-    expect((f.runtime.stationData as FakeStationData).live('finished')).toHaveLength(1);
+    f.lane.updateServices({ session: { station: 'bar' }, api: f.api, outbox: f.runner });
+    expect(f.data.opened('finished').map((s) => s.cancelled)).toEqual([true, true, false]);
   });
 
   it('moves the recent list on as finished tickets age past two hours', async () => {
@@ -616,7 +586,8 @@ describe('dispose', () => {
     f.lane.tapLine('T1', 'L1');
     const feeds = f.data.subscriptions.length;
     f.lane.dispose();
-    expect(f.data.subscriptions.filter((s) => !s.cancelled)).toEqual([]);
+    // The print service follows its jobs whatever becomes of the lane.
+    expect(f.data.subscriptions.filter((s) => !s.cancelled).map((s) => s.name)).toEqual(['printJobs']);
     f.data.emit('tickets', []);
     f.setOnline(false);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,22 +1,16 @@
 import type { StationData } from '../data/station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
 import { Handles } from '../kestrin_core/disposable';
-import { StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
 import type { Category, MenuItem, PrintJob, Restaurant, Ticket } from '../kestrin_core/models';
 import type { JournalEntry } from '../kestrin_core/models/journal_entry';
-import { PrintOutcome } from '../kestrin_core/models/print_outcome';
 import { Observable, type Unsubscribe } from '../kestrin_core/observable';
-import { markDoneTarget, reprintedJob, reprintTicket } from '../kestrin_core/outbox/outbox_action';
+import { markDoneTarget } from '../kestrin_core/outbox/outbox_action';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { stationFeedSince } from '../kestrin_core/repo/business_day';
 import type { Feed } from '../kestrin_core/streams';
 import { type Clock, type Duration, type Instant, instant, seconds, systemClock } from '../kestrin_core/time';
 import type { Handle } from '../kestrin_core/timers';
-import type { JobRenderer, JobRendererSettings } from '../print/job_renderer';
-import type { PrintSurface } from '../print/renderer';
-import { SoundDirector } from '../sound/sound_director';
-import type { StationSound } from '../sound/station_sound';
 import {
   type BillEntry,
   billStrip,
@@ -41,29 +35,18 @@ import {
 import { FeedSet, type LaneFeed } from './lane/feed_set';
 import { agedCards, CLOCK_PERIOD, LaneClock, stripDiffers } from './lane/lane_clock';
 import { LineMarks } from './lane/line_marks';
-import type { LaneRuntime, LaneScheduler, LaneServices } from './lane/ports';
-import { JournalReads, NO_JOURNAL, PrintOffers, REOFFER_PERIOD } from './lane/print_offers';
+import type { LaneParts, LanePrinting, LaneScheduler, LaneServices } from './lane/ports';
+import { NO_JOURNAL } from './lane/print_offers';
 import { Stock, type StockFailure } from './lane/stock';
 import { platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
-export type { LaneJournal, LaneQueue, LaneRuntime, LaneServices } from './lane/ports';
+export type { LaneJournal, LaneParts, LanePrinting, LaneQueue, LaneServices } from './lane/ports';
 export type { StockFailure } from './lane/stock';
-
-/** The settings the lane reads: the sound volume, what local reprints are rendered with, and whether this device prints. */
-export interface LaneSettings extends JobRendererSettings {
-  readonly volume: number;
-  /** False on a device set not to print: its queue is offered nothing, so it claims no job. */
-  readonly prints: boolean;
-  /** Told after every change, so that a device set to print again takes the waiting jobs at once. */
-  addListener(listener: () => void): Unsubscribe;
-}
 
 export interface LaneControllerOptions {
   readonly clock?: Clock;
   readonly scheduler?: LaneScheduler;
-  /** Where local reprints are drawn; the browser's canvas when left out. */
-  readonly surface?: PrintSurface;
 }
 
 const CHANNEL = 'station.lane';
@@ -73,11 +56,7 @@ const RECONNECTED_TIME: Duration = seconds(5);
 
 const REJECTABLE = new Set(['markDone', 'reprint', 'ackPrintJob']);
 
-/** The repeat guard's key for a slip reprinted through the backend, apart from the tickets' ids. */
-const slipReprintKey = (jobId: string) => `job:${jobId}`;
-const NO_IDS: ReadonlySet<string> = new Set();
-
-/** The feeds of one binding to the runtime's station data; the bar's two only on a bar station. */
+/** The feeds the lane opens on the account's station data; the bar's two only on a bar station. */
 interface LaneFeeds {
   readonly tickets: LaneFeed;
   readonly jobs: LaneFeed;
@@ -91,32 +70,28 @@ interface LaneFeeds {
 }
 
 /**
- * The observable state behind every station screen. It follows the station's live feeds, the print
- * journal and queue of the runtime, the outbox and the network; keeps the latest of each; derives
- * the lane from them; offers pending print jobs to the queue; and carries out the cook's taps as
- * outbox writes shown at once and taken back when they cannot be made. It lives as long as the
- * signed-in account and takes each new services record of it through `updateServices`.
+ * The observable state behind every station screen. It follows the station's live feeds, what the
+ * account's print service publishes, the outbox and the network; keeps the latest of each; derives
+ * the lane from them; and carries out the cook's taps as outbox writes shown at once and taken back
+ * when they cannot be made. It lives as long as the signed-in account's scope and takes each new
+ * services record of it through `updateServices`.
  *
  * Its parts, each with one concern: the feed set (feeds, restarts), line marks (undo windows and
- * done marks), stock (optimistic availability), print offers and journal reads, and the clock.
+ * done marks), stock (optimistic availability) and the clock. Printing is the print service's.
  */
 export class LaneController extends Observable {
   private readonly _clock: Clock;
   private readonly _scheduler: LaneScheduler;
-  private readonly _surface: PrintSurface | undefined;
-  private readonly _sound: SoundDirector;
+  private readonly _sound: LaneParts['sound'];
+  private readonly _printing: LanePrinting;
   private readonly _owned = new Handles();
   private readonly _feedSet: FeedSet;
   private readonly _marks: LineMarks;
   private readonly _stock = new Stock();
-  private readonly _prints = new PrintOffers();
   private readonly _time: LaneClock;
   private _services: LaneServices;
 
   private _feeds: LaneFeeds | undefined;
-  /** What the current binding listens to: the journal's changes, the queue's results, its journal reads. */
-  private _binding: Handles | undefined;
-  private _journalReads: JournalReads | undefined;
   private _outboxSub: Unsubscribe;
   private _reconnectTimer: Handle | undefined;
 
@@ -124,8 +99,7 @@ export class LaneController extends Observable {
   private readonly _knownTickets = new Set<string>();
   private _ticketsSeen = false;
 
-  private _queue: LaneRuntime['queue'];
-  private _data: StationData | undefined;
+  private readonly _data: StationData;
 
   private _tickets: readonly Ticket[] = [];
   private _activeJobs: readonly PrintJob[] = [];
@@ -173,39 +147,42 @@ export class LaneController extends Observable {
 
   constructor(
     network: NetworkMonitor,
-    private readonly _runtime: LaneRuntime,
+    parts: LaneParts,
     services: LaneServices,
-    private readonly _settings: LaneSettings,
-    sound: StationSound,
     options: LaneControllerOptions = {},
   ) {
     super();
     this._services = services;
+    this._printing = parts.printing;
+    this._data = parts.stationData;
+    this._sound = parts.sound;
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? platformLaneScheduler;
-    this._surface = options.surface;
     const now = this._clock();
     this._online = network.online ?? true;
     this._offlineSince = this._online ? undefined : now;
+    this._journal = parts.printing.journal;
+    this._localError = parts.printing.localError;
 
     const owned = this._owned;
-    this._sound = new SoundDirector(() => this._settings.volume, sound, this._clock, {
-      scheduler: this._scheduler,
-    });
-    owned.add(this._sound);
     this._feedSet = owned.add(new FeedSet(this._scheduler));
     this._marks = owned.add(new LineMarks(this._scheduler, this._clock));
     this._time = owned.add(new LaneClock(this._scheduler, now));
     owned.add(() => this._unbind());
     owned.add(() => this._reconnectTimer?.dispose());
     owned.add(() => this._reachTimer?.dispose());
-    owned.add(_runtime.addListener(() => this._bind()));
+    owned.add(parts.printing.addListener(() => this._onPrinting()));
+    owned.add(
+      parts.printing.reprints.listen((printed) => {
+        if (this._disposed) return;
+        this._actionFailed = !printed;
+        this._rebuild();
+      }),
+    );
     owned.add(network.changes.listen((online) => this._onNetwork(online)));
     this._outboxSub = services.outbox.entries.listen((entries) => this._onOutbox(entries));
     owned.add(() => this._outboxSub());
     owned.add(this._scheduler.interval(CLOCK_PERIOD, () => this._onClock()));
-    owned.add(this._scheduler.interval(REOFFER_PERIOD, () => this._offer()));
-    owned.add(_settings.addListener(() => this._offer()));
     this._bind();
   }
 
@@ -311,10 +288,8 @@ export class LaneController extends Observable {
 
   /** The ids of the live active jobs the print queue holds. */
   get held(): ReadonlySet<string> {
-    const queue = this._queue;
-    if (queue === undefined) return NO_IDS;
     const held = new Set<string>();
-    for (const job of this._activeJobs) if (queue.holds(job.id)) held.add(job.id);
+    for (const job of this._activeJobs) if (this._printing.holds(job.id)) held.add(job.id);
     return held;
   }
 
@@ -350,7 +325,7 @@ export class LaneController extends Observable {
    * reported yet, say) is no retry, and the count falls the moment the queue lets a job go.
    */
   get retryingCount(): number {
-    return this._queue?.retrying.current ?? 0;
+    return this._printing.retryingCount;
   }
 
   /** The station's writes the backend refused, in outbox order. */
@@ -379,7 +354,7 @@ export class LaneController extends Observable {
   retry(): void {
     if (this._disposed) return;
     this._feedSet.retryFailed();
-    if (this._localError) void this._journalReads?.readNow();
+    if (this._localError) this._printing.retry();
     this._rebuild();
   }
 
@@ -477,13 +452,9 @@ export class LaneController extends Observable {
     }
   }
 
-  /** Refused writes take back what they showed: their done marks and their reprint guard. */
+  /** Refused writes take back the done marks they showed (the print service lifts their reprint guard). */
   private _clearRejectedMarks(): void {
     for (const entry of this._rejected) {
-      const reprinted = reprintTicket(entry);
-      if (reprinted !== undefined) this._prints.forgetReprint(reprinted);
-      const slip = reprintedJob(entry);
-      if (slip !== undefined) this._prints.forgetReprint(slipReprintKey(slip));
       const done = markDoneTarget(entry);
       if (done !== undefined)
         this._marks.unmark(done.ticketId, done.lineIds ?? this._lineIdsOf(done.ticketId));
@@ -538,131 +509,29 @@ export class LaneController extends Observable {
   // Reprinting
 
   canReprint(job: PrintJob): boolean {
-    if (this._queue?.holds(job.id)) return false;
-    if (job.status !== 'pending') return true;
-    return isUnprinted(job, this._journal, this.held);
+    return this._printing.canReprint(job);
   }
 
   canReprintTicket(ticketId: string): boolean {
-    const queue = this._queue;
-    const held = this.held;
-    for (const job of this._activeJobs) {
-      if (job.ticketId !== ticketId) continue;
-      if (queue?.holds(job.id)) return false;
-      if (job.status === 'pending' && !isUnprinted(job, this._journal, held)) return false;
-    }
-    return true;
+    return this._printing.canReprintTicket(ticketId);
   }
 
-  /**
-   * Asks the backend to print the kitchen ticket again. True when the request was queued now or
-   * less than three seconds ago; false while the queue is still on one of the ticket's jobs.
-   */
-  async reprint(ticketId: string): Promise<boolean> {
-    const queue = this._queue;
-    if (queue !== undefined && this._activeJobs.some((j) => j.ticketId === ticketId && queue.holds(j.id))) {
-      return false;
-    }
-    return this._askForReprint(ticketId, 'Ticket reprint failed', () => this._services.api.reprint(ticketId));
+  /** Asks the backend to print the kitchen ticket again (see the print service). */
+  reprint(ticketId: string): Promise<boolean> {
+    return this._printing.reprint(ticketId);
   }
 
-  /**
-   * Reprints one job: a kitchen ticket through the backend, a void slip or bill on this station's
-   * printer. True when it printed or the reprint was requested.
-   */
-  async reprintJob(job: PrintJob): Promise<boolean> {
-    if (!this.canReprint(job)) return false;
-    if (job.kind === 'ticket') {
-      return job.ticketId === undefined ? false : this.reprint(job.ticketId);
-    }
-    if (!this._settings.prints) return this._reprintElsewhere(job);
-    if (!this._prints.beginLocal(job.id)) return false;
-    let printed = false;
-    try {
-      printed = await this._printLocally(job);
-    } catch (error) {
-      log(CHANNEL, 'Local reprint failed', error);
-      printed = false;
-    } finally {
-      this._prints.endLocal(job.id);
-    }
-    if (!this._disposed) {
-      this._actionFailed = !printed;
-      this._rebuild();
-    }
-    return printed;
+  /** Reprints one job (see the print service); a failure shows as the failed action. */
+  reprintJob(job: PrintJob): Promise<boolean> {
+    return this._printing.reprintJob(job);
   }
 
-  /** A void slip or bill asked of the backend as a new job, for a device of the station that prints. */
-  private _reprintElsewhere(job: PrintJob): Promise<boolean> {
-    return this._askForReprint(slipReprintKey(job.id), 'Slip reprint failed', () =>
-      this._services.api.reprintSlip(job.id),
-    );
+  renderSlip(job: PrintJob): Promise<Uint8Array> {
+    return this._printing.renderSlip(job);
   }
 
-  /** A reprint asked of the backend once per `key` while it is pending; true when it was asked. */
-  private async _askForReprint(key: string, failure: string, ask: () => Promise<unknown>): Promise<boolean> {
-    const now = this._clock();
-    if (!this._prints.requestReprint(key, now)) return true;
-    try {
-      await ask();
-      return true;
-    } catch (error) {
-      log(CHANNEL, failure, error);
-      // Nothing was queued, so a second tap must try again rather than be told it worked.
-      this._prints.forgetReprint(key, now);
-      if (!this._disposed) {
-        this._actionFailed = true;
-        this._rebuild();
-      }
-      return false;
-    }
-  }
-
-  /**
-   * The picture of the job's slip as this station prints it: the same layout, renderer and paper
-   * width as the print queue's, so what the screen shows is what the paper shows.
-   */
-  async renderSlip(job: PrintJob): Promise<Uint8Array> {
-    return (await (await this._jobRenderer()).call(job)).png();
-  }
-
-  /** The picture of a ticket's kitchen slip, drawn from the ticket at hand. */
-  async renderTicketSlip(ticket: Ticket): Promise<Uint8Array> {
-    return (await this._jobRenderer()).renderTicket(ticket);
-  }
-
-  private async _jobRenderer(): Promise<JobRenderer> {
-    const data = this._data;
-    if (data === undefined) throw new StateError('Station data not ready');
-    // The slip code loads with the first slip, not with the first screen.
-    const { JobRenderer } = await import('../print/job_renderer');
-    return new JobRenderer(data, this._settings, { surface: this._surface });
-  }
-
-  private async _printLocally(job: PrintJob): Promise<boolean> {
-    const slip = await (await this._jobRenderer()).renderLocal(job);
-    let outcome: PrintOutcome;
-    try {
-      outcome = await this._runtime.printer.printBitmap(slip, job.id);
-    } catch (error) {
-      log(CHANNEL, 'Local print threw', error);
-      outcome = PrintOutcome.unknown('printerThrew');
-    }
-    await this._runtime.journal?.recordManual(job.id, outcome);
-    const printed = outcome.kind === 'printed';
-    // Also a job still pending on the backend: its failure is reported already, or on its way in
-    // the outbox ahead of this, and without the report that it came out by hand it would ask for
-    // another reprint once the failure arrives.
-    if (printed && job.status !== 'printed') {
-      await this._services.api.ackPrintJob(
-        this._journal.get(job.id)?.claimToken,
-        this._queue?.deviceId,
-        job.id,
-        true,
-      );
-    }
-    return printed;
+  renderTicketSlip(ticket: Ticket): Promise<Uint8Array> {
+    return this._printing.renderTicketSlip(ticket);
   }
 
   /** Reprints every unprinted job, one after another. */
@@ -685,18 +554,12 @@ export class LaneController extends Observable {
   // ------------------------------------------------------------------------------------------------
   // Binding and feeds
 
-  /** Follows the runtime's queue and station data; `force` opens the feeds again even when they are the same. */
+  /** Opens the station data's feeds; `force` opens them again when they are open. */
   private _bind(force = false): void {
     if (this._disposed) return;
-    const runtime = this._runtime;
-    if (!force && runtime.queue === this._queue && runtime.stationData === this._data) return;
+    if (!force && this._feeds !== undefined) return;
     this._unbind();
-    this._queue = runtime.queue;
-    this._data = runtime.stationData;
-    this._prints.bound();
     const data = this._data;
-    // Unbound: the last published state stays until new data arrives.
-    if (data === undefined) return;
 
     const bar = this._services.session.station === 'bar';
     const open = <T>(label: string, source: () => Feed<T>, onValue: (value: T) => void, onError = () => {}) =>
@@ -707,15 +570,14 @@ export class LaneController extends Observable {
           this._rebuild();
         },
       });
-    // The jobs feed opens first, so that when a ticket and its print job arrive together the job
-    // reaches the print queue before the lane redraws for the new card.
+    // The print service follows the same jobs from before the lane was made, so when a ticket and
+    // its print job arrive together the job reaches the print queue before the lane redraws.
     this._feeds = {
       jobs: open(
         'jobs',
         () => data.activeJobs(),
         (jobs) => {
           this._activeJobs = jobs;
-          this._offer();
           this._rebuild();
         },
       ),
@@ -799,29 +661,6 @@ export class LaneController extends Observable {
       ),
     };
     if (this._finishedFollowers > 0) this._openFinished();
-
-    const binding = new Handles();
-    this._binding = binding;
-    const reads = new JournalReads(
-      this._scheduler,
-      () => this._runtime.journal,
-      (entries) => this._onJournal(entries),
-    );
-    this._journalReads = reads;
-    binding.add(() => reads.close());
-    const journal = runtime.journal;
-    if (journal !== undefined) binding.add(journal.changes.listen(() => reads.schedule()));
-    const queue = this._queue;
-    if (queue !== undefined) {
-      binding.add(
-        queue.results.listen((result) => {
-          this._prints.noteResult(result);
-          reads.schedule();
-        }),
-      );
-      binding.add(queue.retrying.listen(() => this._rebuild()));
-    }
-    void reads.readNow();
   }
 
   /**
@@ -846,7 +685,7 @@ export class LaneController extends Observable {
 
   private _openFinished(): void {
     const data = this._data;
-    if (data === undefined || this._finishedFeed !== undefined || this._disposed) return;
+    if (this._finishedFeed !== undefined || this._disposed) return;
     this._finishedFeed = this._feedSet.open(
       'finished',
       () => {
@@ -876,14 +715,11 @@ export class LaneController extends Observable {
     if (!this._disposed) this._rebuild();
   }
 
-  /** Closes the feeds and what the binding listens to. */
+  /** Closes the feeds. */
   private _unbind(): void {
     this._feedSet.closeAll();
     this._feeds = undefined;
     this._finishedFeed = undefined;
-    this._binding?.dispose();
-    this._binding = undefined;
-    this._journalReads = undefined;
   }
 
   private _onTickets(tickets: readonly Ticket[]): void {
@@ -905,15 +741,11 @@ export class LaneController extends Observable {
     this._rebuild();
   }
 
-  private _offer(): void {
-    if (this._disposed || !this._settings.prints) return;
-    this._prints.offer(this._queue, this._activeJobs);
-  }
-
-  private _onJournal(entries: ReadonlyMap<string, JournalEntry> | undefined): void {
+  /** The print service read its journal, or its queue moved on. */
+  private _onPrinting(): void {
     if (this._disposed) return;
-    if (entries !== undefined) this._journal = entries;
-    this._localError = entries === undefined;
+    this._journal = this._printing.journal;
+    this._localError = this._printing.localError;
     this._rebuild();
   }
 
@@ -935,7 +767,6 @@ export class LaneController extends Observable {
         this._rebuild();
       });
       this._feedSet.retryFailed();
-      this._offer();
     } else {
       this._offlineSince = this._clock();
       this._reconnected = false;
@@ -1051,15 +882,6 @@ export class LaneController extends Observable {
     if (this._time.moveJobsWindow(now, dayStart)) this._feeds?.jobs.restart();
     if (this._time.finishedMoved(now)) this._finishedFeed?.restart();
     if (this._time.todayMoved(dayStart)) this._feeds?.todayBills?.restart();
-    const journal = this._runtime.journal;
-    if (journal !== undefined) {
-      journal.prune().catch((error: unknown) => {
-        log(CHANNEL, 'Print journal maintenance failed', error);
-        if (this._disposed || this._localError) return;
-        this._localError = true;
-        this._rebuild();
-      });
-    }
     if (this._time.refreshDue(now, this._cards)) this._clockRefresh(now);
   }
 

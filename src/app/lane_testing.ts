@@ -1,5 +1,6 @@
-// Test support for the lane controller: station data whose feeds the test drives, a runtime that
-// the test rebinds, and a fixture over the real outbox, station API and print journal.
+// Test support for the lane controller: station data whose feeds the test drives, a print queue
+// that records its offers, and a fixture over the real outbox, station API, print service and
+// print journal.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,18 +16,17 @@ import { FileOutboxStore, type OutboxEntry, OutboxRunner } from '../kestrin_core
 import { FakeTransport } from '../kestrin_core/outbox/testing';
 import type { UnreadableDocument } from '../kestrin_core/repo';
 import { CurrentValueEmitter, Emitter, type Feed } from '../kestrin_core/streams';
-import type { Instant } from '../kestrin_core/time';
+import { type Instant, systemClock } from '../kestrin_core/time';
+import { JobRenderer } from '../print/job_renderer';
 import { PrintJournal } from '../print/print_journal';
+import { PrintQueue } from '../print/print_queue';
 import type { PrinterPort, PrintSlip } from '../print/printer_port';
 import type { PrintSurface } from '../print/renderer';
+import { SoundDirector } from '../sound/sound_director';
 import type { StationSound } from '../sound/station_sound';
-import {
-  LaneController,
-  type LaneJournal,
-  type LaneQueue,
-  type LaneRuntime,
-  type LaneSettings,
-} from './lane_controller';
+import type { AccountSettings } from './account/account_scope';
+import { PrintService, type PrintServiceOptions, type ServiceQueue } from './account/print_service';
+import { LaneController } from './lane_controller';
 import { type LaneScheduler, platformLaneScheduler } from './lane_scheduler';
 import type { NetworkMonitor } from './network_monitor';
 
@@ -64,6 +64,26 @@ export class FakeStationData implements StationData {
     return this.tickets.get(id);
   }
 
+  /**
+   * The same data as the print service sees it: its jobs feed is named "printJobs" apart from the
+   * lane's, and delivers what "jobs" does.
+   */
+  forPrinting(): StationData {
+    return {
+      openTickets: this.openTickets,
+      activeJobs: () => this._open('printJobs'),
+      recentBills: this.recentBills,
+      billsSince: this.billsSince,
+      finishedTickets: this.finishedTickets,
+      items: this.items,
+      categories: this.categories,
+      restaurant: this.restaurant,
+      backendReach: this.backendReach,
+      unreadable: this.unreadable,
+      ticket: (id) => this.ticket(id),
+    };
+  }
+
   /** Every subscription to the feed of that name, oldest first. */
   opened(name: string): FeedSubscription[] {
     return this.subscriptions.filter((s) => s.name === name);
@@ -75,13 +95,15 @@ export class FakeStationData implements StationData {
   }
 
   emit(name: 'tickets' | 'finished', value: readonly Ticket[]): void;
-  emit(name: 'jobs' | 'bills' | 'todayBills', value: readonly PrintJob[]): void;
+  emit(name: 'jobs' | 'printJobs' | 'bills' | 'todayBills', value: readonly PrintJob[]): void;
   emit(name: 'items', value: readonly MenuItem[]): void;
   emit(name: 'categories', value: readonly Category[]): void;
   emit(name: 'restaurant', value: Restaurant): void;
   emit(name: 'unreadable', value: readonly UnreadableDocument[]): void;
   emit(name: 'reach', value: boolean): void;
   emit(name: string, value: unknown): void {
+    // The print service hears of new jobs first, as it does with the database.
+    if (name === 'jobs') this.emit('printJobs', value as readonly PrintJob[]);
     this._latest.set(name, value);
     for (const s of this.live(name)) s.onValue(value);
   }
@@ -113,13 +135,25 @@ export class FakeStationData implements StationData {
   }
 }
 
-/** A print queue that only records what it is offered; the test says what it holds and reports. */
-export class FakeQueue implements LaneQueue {
+/**
+ * A print queue that only records what it is offered; the test says what it holds and reports.
+ * Reprints by hand go through a real queue over the same journal and printer, once one is attached.
+ */
+export class FakeQueue implements ServiceQueue {
   readonly deviceId = 'install-1';
   readonly offers: string[][] = [];
   readonly holding = new Set<string>();
   readonly results = new Emitter<PrintResult>();
   readonly retrying = new CurrentValueEmitter<number>(0);
+  readonly busy = new CurrentValueEmitter<boolean>(false);
+  readonly queued = new CurrentValueEmitter<number>(0);
+  recovered = 0;
+  disposed = false;
+  local: Pick<PrintQueue, 'reprintLocal'> | undefined;
+
+  get length(): number {
+    return this.holding.size;
+  }
 
   add(jobs: Iterable<PrintJob>): void {
     const ids = [...jobs].map((job) => job.id);
@@ -130,21 +164,18 @@ export class FakeQueue implements LaneQueue {
   holds(jobId: string): boolean {
     return this.holding.has(jobId);
   }
-}
 
-export class FakeRuntime extends Observable implements LaneRuntime {
-  constructor(
-    public queue: LaneQueue | undefined,
-    public journal: LaneJournal | undefined,
-    public stationData: StationData | undefined,
-    public printer: PrinterPort,
-  ) {
-    super();
+  async recoverOnStart(): Promise<void> {
+    this.recovered++;
   }
 
-  set(changes: Partial<Pick<FakeRuntime, 'queue' | 'journal' | 'stationData'>>): void {
-    Object.assign(this, changes);
-    this.notifyListeners();
+  reprintLocal(job: PrintJob): Promise<PrintOutcome> {
+    if (this.local === undefined) throw new Error('No queue attached for reprints by hand');
+    return this.local.reprintLocal(job);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
   }
 }
 
@@ -190,11 +221,15 @@ export class RecordingSound implements StationSound {
   async dispose(): Promise<void> {}
 }
 
-/** The device settings the lane reads; a test changes `prints` with `setPrints`. */
-export class FakeLaneSettings extends Observable implements LaneSettings {
+/** The device settings an account reads, set up for every account; a test changes `prints` with `setPrints`. */
+export class FakeLaneSettings extends Observable implements AccountSettings {
   readonly volume = 3;
   readonly paperWidth = 'mm80' as const;
   prints = true;
+
+  setupDoneFor(): boolean {
+    return true;
+  }
 
   setPrints(prints: boolean): void {
     this.prints = prints;
@@ -277,7 +312,8 @@ export async function settle(turns = 20): Promise<void> {
 
 export interface LaneFixtureOptions {
   readonly station?: Station;
-  readonly queue?: LaneQueue;
+  /** The print queue: one that records its offers unless given; a function builds a real one. */
+  readonly queue?: FakeQueue | NonNullable<PrintServiceOptions['queueFactory']>;
   readonly scheduler?: LaneScheduler;
   /** Where the outbox file lives; a fresh temporary folder when absent. */
   readonly outboxDirectory?: (folder: string) => Directory;
@@ -290,7 +326,8 @@ export interface LaneFixtureOptions {
 
 /**
  * A lane controller over the real outbox runner (its file in a temporary folder, its calls to a
- * transport the test answers), the real station API and a real print journal in memory.
+ * transport the test answers), the real station API, a print service over a real print journal in
+ * memory, and a sound director.
  */
 export class LaneFixture {
   readonly data = new FakeStationData();
@@ -298,21 +335,20 @@ export class LaneFixture {
   readonly sound = new RecordingSound();
   readonly printer = new FakePrinter();
   readonly journal = new PrintJournal(new MemoryDirectory('lane'), 'r1', 'u1');
-  readonly runtime: FakeRuntime;
   readonly settings = new FakeLaneSettings();
   readonly api: KestrinApi;
+  readonly print: PrintService;
+  readonly director: SoundDirector;
   readonly lane: LaneController;
 
   private constructor(
     readonly folder: string,
     readonly runner: OutboxRunner,
     readonly transport: FakeTransport,
-    readonly queue: LaneQueue,
     private readonly _connection: { online: boolean },
     options: LaneFixtureOptions,
   ) {
     this.network = new FakeNetwork(options.reported === undefined ? _connection.online : options.reported);
-    this.runtime = new FakeRuntime(queue, this.journal, this.data, this.printer);
     const isOnline = async () => _connection.online;
     this.api = new KestrinApi(
       'install-1',
@@ -322,13 +358,42 @@ export class LaneFixture {
       runner,
       isOnline,
     );
+    const scheduler = options.scheduler ?? promptFrames;
+    const queue = options.queue ?? new FakeQueue();
+    const surface = options.surface;
+    this.print = new PrintService(
+      {
+        session: { rid: 'r1', uid: 'u1' },
+        api: this.api,
+        repo: { printJobOnce: async () => undefined },
+        outbox: runner,
+      },
+      {
+        documents: async () => new MemoryDirectory('lane'),
+        printer: this.printer,
+        stationData: this.data.forPrinting(),
+        renderer: (data) => new JobRenderer(data, this.settings, { surface }).call,
+        networkChanges: this.network.changes,
+        settings: this.settings,
+      },
+      {
+        scheduler,
+        afterFrame: (callback) => scheduler.afterFrame(callback),
+        surface,
+        journalFactory: () => this.journal,
+        queueFactory: (api, deviceId, journal, printer, render) => {
+          if (typeof queue === 'function') return queue(api, deviceId, journal, printer, render);
+          queue.local = new PrintQueue(api, deviceId, this.journal, printer, render);
+          return queue;
+        },
+      },
+    );
+    this.director = new SoundDirector(() => this.settings.volume, this.sound, systemClock, { scheduler });
     this.lane = new LaneController(
       this.network,
-      this.runtime,
+      { printing: this.print, stationData: this.data, sound: this.director },
       { session: { station: options.station ?? 'kitchen' }, api: this.api, outbox: runner },
-      this.settings,
-      this.sound,
-      { scheduler: options.scheduler ?? promptFrames, surface: options.surface },
+      { scheduler },
     );
   }
 
@@ -343,7 +408,9 @@ export class LaneFixture {
       async () => connection.online,
     );
     await runner.init();
-    return new LaneFixture(folder, runner, transport, options.queue ?? new FakeQueue(), connection, options);
+    const fixture = new LaneFixture(folder, runner, transport, connection, options);
+    await fixture.print.whenStarted();
+    return fixture;
   }
 
   get online(): boolean {
@@ -358,6 +425,8 @@ export class LaneFixture {
 
   async dispose(): Promise<void> {
     this.lane.dispose();
+    this.director.dispose();
+    await this.print.dispose();
     await this.runner.dispose();
     await this.journal.dispose();
     await rm(this.folder, { recursive: true, force: true });

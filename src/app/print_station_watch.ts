@@ -6,7 +6,7 @@ import { Observable } from '../kestrin_core/observable';
 import { type Clock, seconds } from '../kestrin_core/time';
 import { platformScheduler, type Scheduler } from '../kestrin_core/timers';
 import { type PrintStationView, printStationDeadline, printStationView } from '../state/print_station';
-import type { RuntimeSession } from './station_runtime';
+import type { ScopeSession } from './account/account_scope';
 
 const CHANNEL = 'station.printStation';
 /** A feed of the records that failed is opened again after this. */
@@ -34,7 +34,7 @@ export class PrintStationWatch extends Observable implements PrintStationSource 
   private _deadline: Handles | undefined;
 
   constructor(
-    private readonly _session: RuntimeSession,
+    private readonly _session: Pick<ScopeSession, 'state' | 'services' | 'addListener'>,
     private readonly _clock: Clock,
     private readonly _scheduler: Scheduler = platformScheduler,
   ) {

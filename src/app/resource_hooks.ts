@@ -1,11 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import type { Unsubscribe } from '../kestrin_core/observable';
 import type { OutboxEntry } from '../kestrin_core/outbox/outbox_entry';
 import { unsentCount } from '../kestrin_core/outbox/unsent_work';
 import type { CurrentValueStream } from '../kestrin_core/streams';
 import { useObservable } from '../kestrin_ui/foundation/use_observable';
-import { LaneScope } from './lane/lane_scope';
-import { LaneController } from './lane_controller';
+import type { LaneController } from './lane_controller';
 import type { StationDeps } from './station_deps';
 
 // One hook per resource a screen reads. Each re-renders its component when, and only when, the
@@ -26,33 +25,15 @@ function useCurrent<T>(stream: CurrentValueStream<T>): T {
   return useObservable(source, () => stream.current);
 }
 
-/** A lane scope over the station's long-lived objects. */
-export function laneScopeOf(
-  deps: Pick<StationDeps, 'session' | 'network' | 'runtime' | 'settings' | 'sound'>,
-): LaneScope {
-  return new LaneScope(
-    deps.session,
-    (services) => new LaneController(deps.network, deps.runtime, services, deps.settings, deps.sound),
-  );
-}
-
 /**
- * The signed-in account's lane controller, made once for the account and kept while its services
- * record is replaced; undefined until the session has its services. A scope prepared at start-up
- * is drawn from the first render on.
+ * The signed-in account's lane, made by its scope on the first call and kept for the scope's life;
+ * undefined while no station account is signed in. A lane the scope made at start-up is there from
+ * the first render on.
  */
-export function useLane(deps: StationDeps): LaneController | undefined {
-  const [scope, setScope] = useState<LaneScope | undefined>(() => deps.lanes?.peek());
-  useEffect(() => {
-    const made = deps.lanes?.take() ?? laneScopeOf(deps);
-    setScope(made);
-    return () => made.dispose();
-  }, [deps]);
-  const holder = scope ?? EMPTY_SCOPE;
-  return useObservable(holder, (s) => s.lane);
+export function useLane(deps: Pick<StationDeps, 'accounts'>): LaneController | undefined {
+  const scope = useObservable(deps.accounts, (accounts) => accounts.current);
+  return scope?.lane();
 }
-
-const EMPTY_SCOPE = { lane: undefined, addListener: () => () => {} };
 
 /** What `useOutboxPending` follows of the session controller. */
 export interface OutboxSession {
@@ -62,7 +43,7 @@ export interface OutboxSession {
   addListener(listener: () => void): Unsubscribe;
 }
 
-/** What `usePrintQueueLength` follows of the station runtime. */
+/** What `usePrintQueueLength` follows of the account scopes. */
 export interface QueueRuntime {
   readonly queue: { readonly queued: CurrentValueStream<number> } | undefined;
   addListener(listener: () => void): Unsubscribe;

@@ -60,7 +60,7 @@ describe('startStation', () => {
 
     expect(startupFailureKey).toBe('auth.wrongApp.staff');
     expect(deps.session.state).toBe('signedOut');
-    expect(deps.runtime.queue).toBeUndefined();
+    expect(deps.accounts.current).toBeUndefined();
     expect(unsentWork.hasUnsentWork).toBe(false);
 
     // Signed out, the heartbeat reports no outbox or print work and the sound counters as they stand.

@@ -13,6 +13,7 @@ import { unsentCount } from '../kestrin_core/outbox';
 import type { AudioPlayerFactory } from '../kestrin_core/ports/audio';
 import type { PrinterDevices } from '../kestrin_core/ports/byte_transport';
 import type { ConnectivityPort } from '../kestrin_core/ports/connectivity';
+import type { AppLifecyclePort } from '../kestrin_core/ports/lifecycle';
 import type { MethodChannelPort } from '../kestrin_core/ports/method_channel';
 import type { SystemUiPort } from '../kestrin_core/ports/system_ui';
 import { type Clock, seconds, systemClock } from '../kestrin_core/time';
@@ -21,19 +22,17 @@ import { PrinterLink } from '../print/escpos/printer_link';
 import { MethodChannelPrinter } from '../print/method_channel_printer';
 import type { PrinterPort } from '../print/printer_port';
 import { StationSoundPlayer } from '../sound/station_sound';
+import { AccountScopes } from './account/account_scope';
 import { AppConfig } from './app_config';
-import { LaneSource } from './lane/lane_source';
 import { LazyEscPosPrinter } from './lazy_printer';
 import { lazyJobRenderer, lazyTestPage } from './lazy_slips';
 import { ExternalLinkOpener } from './link_opener';
 import { ConnectivityNetworkMonitor } from './network_monitor';
 import { PrintStationWatch } from './print_station_watch';
-import { laneScopeOf } from './resource_hooks';
 import type { StationDeps } from './station_deps';
 import { StationDiagnostics } from './station_diagnostics';
 import { FirebaseReauthBackend, FirebaseStationReauth } from './station_reauth';
 import { StationResilience } from './station_resilience';
-import { StationRuntime } from './station_runtime';
 import { FileSettingsStore, StationSettings } from './station_settings';
 import { PlatformSystemControls } from './system_controls';
 import { StationPrintWork, StationSessionOutbox, StationUnsentWorkGuard } from './unsent_work_guard';
@@ -56,6 +55,8 @@ export interface StationPlatform {
   /** The Android shell's system channel (leaving the app for the home screen); none in a browser. */
   readonly systemChannel?: MethodChannelPort | undefined;
   readonly audio: AudioPlayerFactory;
+  /** The app's lifecycle: each return to the foreground sends the outbox at once. */
+  readonly lifecycle?: AppLifecyclePort;
   readonly deviceInfo: DeviceInfoPort;
   /** Where uncaught errors and rejections are reported (the window in the browser). */
   readonly errorEvents: Pick<Window, 'addEventListener'>;
@@ -84,7 +85,7 @@ export interface StartedStation {
 export async function startStation(platform: StationPlatform): Promise<StartedStation> {
   const now = platform.clock ?? systemClock;
 
-  // Until the runtime exists the heartbeat reports no counters.
+  // Until the account scopes exist the heartbeat reports no counters.
   let snapshot: () => ReadonlyMap<string, number> = () => new Map();
   const documents = await platform.documents();
   const diagnostics = new StationDiagnostics(documents, () => snapshot(), now);
@@ -130,11 +131,13 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
 
   const sound = new StationSoundPlayer(platform.audio);
 
-  const runtime = new StationRuntime(
-    session,
+  const accounts = new AccountScopes(session, {
+    network,
+    settings,
+    sound,
     printer,
-    network.changes,
-    (services) => {
+    documents: platform.documents,
+    stationData: (services) => {
       const station = services.session.station;
       if (station === undefined) throw new Error('A station session without a station');
       return new DiagnosticStationData(
@@ -146,25 +149,25 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
         laneWarmUp,
       );
     },
-    (data) => lazyJobRenderer(data, settings),
-    { documents: platform.documents },
-  );
+    renderer: (data) => lazyJobRenderer(data, settings),
+    clock: now,
+    pumper: { lifecycle: platform.lifecycle },
+  });
   snapshot = () =>
     new Map([
       ['outboxPending', unsentCount(session.services?.outbox.current ?? [])],
       ['newOrderPlays', sound.newOrderPlays],
       ['errorPlays', sound.errorPlays],
-      ['printQueue', runtime.queue?.length ?? 0],
+      ['printQueue', accounts.queue?.length ?? 0],
     ]);
 
   // A station that comes back into its lane has the lane made now, so its first list arrives
   // before the first screen is drawn instead of after it.
-  const lanes = new LaneSource(() => laneScopeOf({ session, network, runtime, settings, sound }));
-  if (settings.setupDoneFor(activeAccountKey(session))) lanes.prepare();
+  if (settings.setupDoneFor(activeAccountKey(session))) accounts.current?.lane();
 
   const unsentWork = new StationUnsentWorkGuard(
     new StationSessionOutbox(session),
-    new StationPrintWork(runtime),
+    new StationPrintWork(accounts),
   );
 
   const update = platform.update?.(unsentWork);
@@ -177,7 +180,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     settings,
     printer,
     printerLink,
-    runtime,
+    accounts,
     reauth,
     system,
     sound,
@@ -187,7 +190,6 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     linkOpener: new ExternalLinkOpener(),
     update,
     diagnostics,
-    lanes,
     printStations: new PrintStationWatch(session, now),
   };
   return { deps, startupFailureKey, unsentWork, resilience };

@@ -5,13 +5,12 @@ import type { UpdateController } from '../kestrin_core/update';
 import type { PrinterLink } from '../print/escpos/printer_link';
 import type { PrinterPort, PrintSlip } from '../print/printer_port';
 import type { StationSound } from '../sound/station_sound';
-import type { LaneSource } from './lane/lane_source';
+import type { AccountScopes } from './account/account_scope';
 import type { LinkOpener } from './link_opener';
 import type { NetworkMonitor } from './network_monitor';
 import type { PrintStationWatch } from './print_station_watch';
 import type { StationDiagnostics } from './station_diagnostics';
 import type { StationReauth } from './station_reauth';
-import type { StationRuntime } from './station_runtime';
 import type { StationSettings } from './station_settings';
 import type { SystemControls } from './system_controls';
 
@@ -26,7 +25,8 @@ export interface StationDeps {
   readonly printer: PrinterPort;
   /** The printer the station drives itself; absent where the shell's driver prints. */
   readonly printerLink: PrinterLink | undefined;
-  readonly runtime: StationRuntime;
+  /** The signed-in station account's scope: its printing, its lane, its outbox pumping. */
+  readonly accounts: AccountScopes;
   readonly reauth: StationReauth;
   readonly system: SystemControls;
   readonly sound: StationSound;
@@ -37,8 +37,6 @@ export interface StationDeps {
   /** Absent in a build without self-update; readers treat absence as such a build. */
   readonly update: UpdateController | undefined;
   readonly diagnostics: StationDiagnostics;
-  /** Where the home screen takes its lane from; without it the home screen makes its own. */
-  readonly lanes?: LaneSource | undefined;
   /** The station's print stations, for a tablet that leaves its printing to one. */
   readonly printStations?: PrintStationWatch | undefined;
 }

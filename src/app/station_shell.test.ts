@@ -124,9 +124,9 @@ async function setup({ update = true, updateStartsAtOnce = true, setupScope = 'r
     },
     diagnostics,
     update: fakeUpdate,
-    runtime: {
+    accounts: {
       dispose: async () => {
-        calls.push('runtime.dispose');
+        calls.push('accounts.dispose');
       },
     },
     printerLink: { dispose: () => calls.push('printerLink.dispose') },
@@ -235,8 +235,6 @@ describe('StationShell', () => {
     s.calls.length = 0;
     await Promise.all([s.shell.dispose(), s.shell.dispose()]);
     expect(s.calls).toEqual([
-      'lifecycle off', // the outbox pumper's own lifecycle observer
-      'session off', // the pumper's session listener
       'session off',
       'lifecycle off',
       'back off',
@@ -246,7 +244,7 @@ describe('StationShell', () => {
       'sound.dispose',
       'update.dispose',
       'unsentWork.dispose',
-      'runtime.dispose',
+      'accounts.dispose',
       'printerLink.dispose',
       'session.dispose',
     ]);

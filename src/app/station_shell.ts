@@ -4,7 +4,6 @@ import type { BackButtonPort } from '../kestrin_core/ports/back_button';
 import type { FrameTimingPort } from '../kestrin_core/ports/frame_timing';
 import type { AppLifecyclePort, AppLifecycleState } from '../kestrin_core/ports/lifecycle';
 import { NavigationStack } from './navigation';
-import { OutboxPumper, type OutboxPumperOptions } from './outbox_pumper';
 import type { StationDeps } from './station_deps';
 
 /** The platform's notices the shell follows. */
@@ -17,18 +16,16 @@ export interface ShellPlatform {
 export interface StationShellOptions {
   /** The update's unsent-work guard when it is the station's own: disposed after the update. */
   readonly unsentWork?: { dispose(): void } | undefined;
-  readonly pumperTimer?: OutboxPumperOptions['timer'];
 }
 
 /**
- * The app shell's life outside the screens: the outbox pumper, the lifecycle and the back action,
+ * The app shell's life outside the screens: the lifecycle and the back action,
  * frame counts, and keeping the update controller told of the session and of the lifecycle. It lives
  * for the whole process, built once by the program entry (outside the component tree, so that a
- * re-mounted tree never builds a second pumper).
+ * re-mounted tree never follows the platform twice).
  */
 export class StationShell {
   readonly navigation = new NavigationStack();
-  private _pumper: OutboxPumper | null = null;
   private _sessionActive: boolean | undefined;
   private _updateStart: Promise<void> | undefined;
   private _lastResumed: boolean | undefined;
@@ -51,10 +48,6 @@ export class StationShell {
     if (this._started || this._disposed) return;
     this._started = true;
     const deps = this._deps;
-    this._pumper = new OutboxPumper(deps.network, deps.session, {
-      lifecycle: this._platform.lifecycle,
-      ...(this._options.pumperTimer ? { timer: this._options.pumperTimer } : {}),
-    });
     const lifecycle = this._platform.lifecycle.addObserver((state) => this._onLifecycle(state));
     const back = this._platform.back.setHandler(() => this.handleBack());
     const frames = this._platform.frames.addReporter((count) => {
@@ -85,7 +78,6 @@ export class StationShell {
 
   private async _dispose(): Promise<void> {
     this._disposed = true;
-    this._pumper?.dispose();
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions.length = 0;
     const deps = this._deps;
@@ -94,9 +86,9 @@ export class StationShell {
     await deps.sound.dispose();
     await deps.update?.dispose();
     this._options.unsentWork?.dispose();
-    // Last, what the screens were built on: the runtime's queue and journal finish the print in
+    // Last, what the screens were built on: the account's queue and journal finish the print in
     // flight (then the printer's link closes), then the session's outbox finishes its save.
-    await deps.runtime.dispose();
+    await deps.accounts.dispose();
     deps.printerLink?.dispose();
     await deps.session.dispose();
   }

@@ -417,7 +417,7 @@ class Device {
     setTimeout(() => this.start(), healed ? SECOND : downtime * SECOND);
   }
 
-  /** Start-up as the station runtime does it: journal, queue, bind, recovery, then the lane. */
+  /** Start-up as the print service does it: journal, queue, bind, recovery, then the lane. */
   start(): void {
     if (this.life !== undefined) return;
     if (!healed && random.chance(0.04)) this._corruptJournal();

@@ -50,7 +50,7 @@ afterEach(async () => {
 });
 
 /**
- * One kitchen station as the runtime builds it: signed in with its own account, its outbox and
+ * One kitchen station as its print service builds it: signed in with its own account, its outbox and
  * print journal in a folder of its own, its own printer, and the real slip renderer.
  */
 async function station(rid: string, printer: VirtualPrinter, options: PrintQueueOptions = {}) {

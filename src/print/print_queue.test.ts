@@ -734,3 +734,52 @@ describe('acknowledgement and recovery', () => {
     expect(await journal.entry('j1')).toMatchObject({ state: 'printed', acked: true });
   });
 });
+
+describe('a reprint asked for by hand', () => {
+  const bill = (id: string, status = 'failed') =>
+    PrintJob.fromMap(id, printJobDoc({ kind: 'bill', status, createdAt: timestampOf(now()) }));
+
+  it('waits for the print in flight, prints once, journals it by hand and reports a failed bill printed', async () => {
+    await journal.begin('b1', 'tok-b1');
+    await journal.finish('b1', PrintOutcome.notStarted('noPaper'));
+    await journal.markAcked('b1');
+    let release: () => void = () => {};
+    printer.gate = new Promise((resolve) => (release = resolve));
+    queue.add([job('j1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(printer.calls).toEqual(['status', 'print j1']);
+    const reprinted = queue.reprintLocal(bill('b1'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(printer.calls).toEqual(['status', 'print j1']);
+    expect(queue.busy.current).toBe(true);
+    release();
+    await settle();
+    expect(await reprinted).toEqual(PrintOutcome.printed);
+    expect(printer.calls).toEqual(['status', 'print j1', 'print b1']);
+    const manual = [...(await journal.snapshot()).values()].filter((e) => e.key.startsWith('manual:b1:'));
+    expect(manual).toMatchObject([{ state: 'printed', acked: true }]);
+    expect(api.acks.map((a) => [a.jobId, a.ok, a.claimToken])).toEqual([
+      ['j1', true, 'tok-j1'],
+      ['b1', true, 'tok-b1'],
+    ]);
+    expect(queue.busy.current).toBe(false);
+  });
+
+  it.each([
+    ['a bill the backend has as printed: no report', 'printed', PrintOutcome.printed, []],
+    ['a slip that did not print: journaled, no report', 'failed', PrintOutcome.notStarted('noPaper'), []],
+  ])('%s', async (_, status, outcome, acks) => {
+    printer.outcomes = [outcome];
+    expect(await queue.reprintLocal(bill('b2', status))).toEqual(outcome);
+    expect(api.acks).toEqual(acks);
+    const entries = [...(await journal.snapshot()).values()];
+    expect(entries).toMatchObject([{ state: outcome.kind, acked: true }]);
+  });
+
+  it('refuses a kitchen ticket, which only the backend prints again, and refuses after dispose', async () => {
+    await expect(queue.reprintLocal(job('t1'))).rejects.toThrow('Ticket reprints require a new server job');
+    await queue.dispose();
+    await expect(queue.reprintLocal(bill('b3'))).rejects.toThrow('Print queue disposed');
+    expect(printer.calls).toEqual([]);
+  });
+});

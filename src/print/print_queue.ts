@@ -1,5 +1,6 @@
 import type { ClaimResult, PrintAck } from '../kestrin_core/api';
 import { Chain } from '../kestrin_core/chain';
+import { ArgumentError, StateError } from '../kestrin_core/errors';
 import { log } from '../kestrin_core/log';
 import type { JournalState } from '../kestrin_core/models/journal_entry';
 import type { PrintJob } from '../kestrin_core/models/print_job';
@@ -109,6 +110,10 @@ export class PrintQueue {
   private _drainRun: Promise<void> | undefined;
   /** Acknowledgements one at a time, so recovery and the drain never tell the backend twice. */
   private readonly _acks = new Chain();
+  /** Every call to the printer, the queue's and the hand-started ones, one after another. */
+  private readonly _printing = new Chain();
+  /** Hand-started reprints under way. */
+  private _local = 0;
   private _kickScheduled = false;
   private _disposed = false;
 
@@ -154,7 +159,7 @@ export class PrintQueue {
   }
 
   get length(): number {
-    return this._pending.size + this._inFlight.size;
+    return this._pending.size + this._inFlight.size + this._local;
   }
 
   holds(jobId: string): boolean {
@@ -171,6 +176,36 @@ export class PrintQueue {
     this._updateBusy();
     this._wake?.();
     this._kick();
+  }
+
+  /**
+   * Prints a void slip or bill again because a person asked, in turn with the queue's own prints so
+   * that two slips never meet on the printer. Nothing is claimed: the backend handed the job out
+   * already. The outcome is journaled as a hand-started reprint, and a slip that came out is reported
+   * printed through the outbox unless the backend says so already: without that report a job whose
+   * failure is on its way would ask for another reprint once the failure arrives.
+   */
+  async reprintLocal(job: PrintJob): Promise<PrintOutcome> {
+    if (this._disposed) throw new StateError('Print queue disposed');
+    if (job.kind === 'ticket') throw new ArgumentError('Ticket reprints require a new server job');
+    this._local++;
+    this._updateBusy();
+    try {
+      const made = await this._renderTimed(job);
+      const outcome =
+        'fault' in made
+          ? PrintOutcome.notStarted(made.fault)
+          : await this._printing.run(() => this._callPrinter(job, made.slip));
+      await this._journal.recordManual(job.id, outcome);
+      if (outcome.kind === 'printed' && job.status !== 'printed') {
+        const claimToken = (await this._journal.entry(job.id))?.claimToken;
+        await this._api.ackPrintJob({ claimToken, deviceId: this._deviceId, jobId: job.id, ok: true });
+      }
+      return outcome;
+    } finally {
+      this._local--;
+      this._updateBusy();
+    }
   }
 
   /**
@@ -511,7 +546,11 @@ export class PrintQueue {
     }
   }
 
-  private async _print(job: PrintJob, slip: PrintSlip): Promise<PrintOutcome> {
+  private _print(job: PrintJob, slip: PrintSlip): Promise<PrintOutcome> {
+    return this._printing.run(() => this._callPrinter(job, slip));
+  }
+
+  private async _callPrinter(job: PrintJob, slip: PrintSlip): Promise<PrintOutcome> {
     try {
       markPrintStep('sent', job.id);
       return await this._printer.printBitmap(slip, job.id);

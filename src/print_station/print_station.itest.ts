@@ -17,11 +17,11 @@ import {
   writeTicket,
 } from '../../scripts/testing/backend';
 import { buildPrintStation, spawnPrintStation } from '../../scripts/testing/print_station';
-import { LaneController } from '../app/lane_controller';
+import { AccountScopes } from '../app/account/account_scope';
 import { FakeNetwork, RecordingSound } from '../app/lane_testing';
-import { StationRuntime } from '../app/station_runtime';
 import { FileSettingsStore, StationSettings } from '../app/station_settings';
 import { RepoStationData } from '../data/repo_station_data';
+import { accountKey } from '../kestrin_core/auth/account_key';
 import { SessionController } from '../kestrin_core/auth/session_controller';
 import { INSTALLATION_ID_FILE } from '../kestrin_core/auth/session_files';
 import { initEmulatorClient } from '../kestrin_core/env_testing';
@@ -141,20 +141,21 @@ describe('a print station beside a tablet set not to print', () => {
     await settings.setPrints(false);
     const bridge = new HostBridge();
     const disconnect = connectDevHost(bridge, { [PRINTER_CHANNEL]: virtual.url });
-    const network = new FakeNetwork(true);
-    const runtime = new StationRuntime(
-      session,
-      new MethodChannelPrinter(new MethodChannel(PRINTER_CHANNEL, bridge)),
-      network.changes,
-      (s) => new RepoStationData(s.repo, 'kitchen'),
-      (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
-      { documents: async () => tabletDocs },
-    );
-    const services = session.services;
-    if (services === undefined) throw new Error('the tablet did not sign in');
-    const lane = new LaneController(network, runtime, services, settings, new RecordingSound(), {
+    const signedIn = session.session;
+    if (signedIn === undefined) throw new Error('the tablet did not sign in');
+    await settings.confirmSetup(accountKey(signedIn));
+    const tablet = new AccountScopes(session, {
+      network: new FakeNetwork(true),
+      settings,
+      sound: new RecordingSound(),
+      printer: new MethodChannelPrinter(new MethodChannel(PRINTER_CHANNEL, bridge)),
+      documents: async () => tabletDocs,
+      stationData: (services) => new RepoStationData(services.repo, 'kitchen'),
+      renderer: (data) => new JobRenderer(data, settings, { surface: nodePrintSurface }).call,
       surface: nodePrintSurface,
     });
+    const lane = tablet.current?.lane();
+    if (lane === undefined) throw new Error('the tablet has no lane');
 
     const data = await folder();
     const station = kitchenStation(data);
@@ -187,8 +188,7 @@ describe('a print station beside a tablet set not to print', () => {
     station.child.kill('SIGTERM');
     expect(await station.exited).toBe(0);
     await station.saw(/Đã dừng\./);
-    lane.dispose();
-    await runtime.dispose();
+    await tablet.dispose();
     disconnect();
     await session.dispose();
   });

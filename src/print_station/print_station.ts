@@ -1,9 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { deleteApp, getApp } from 'firebase/app';
 import { doc, serverTimestamp, setDoc } from 'firebase/firestore';
+import { AccountScopes, type AccountSettings } from '../app/account/account_scope';
 import { AppConfig } from '../app/app_config';
-import { OutboxPumper } from '../app/outbox_pumper';
-import { StationRuntime } from '../app/station_runtime';
 import { RepoStationData } from '../data/repo_station_data';
 import { AppFailure } from '../kestrin_core/api/failure';
 import { FirebaseSessionAuth } from '../kestrin_core/auth/firebase_session_auth';
@@ -26,11 +25,27 @@ import { withTimeout } from '../kestrin_core/timers';
 import { EscPosPrinter } from '../print/escpos/escpos_printer';
 import { TcpTransport } from '../print/escpos/tcp_transport';
 import { JobRenderer } from '../print/job_renderer';
+import type { PaperWidth } from '../print/paper_width';
 import { nodePrintSurface } from '../print/renderer_node';
+import type { StationSound } from '../sound/station_sound';
 import { fileSignInStore } from './file_sign_in_store';
+import { JobLog } from './job_log';
 import type { PrintStationOptions } from './options';
-import { type JobReport, PrintService } from './print_service';
 import { PrinterWatch } from './printer_watch';
+
+/** A print station prints every job of its station: it was set up for it by being started. */
+function headlessSettings(paperWidth: PaperWidth): AccountSettings {
+  return { volume: 0, prints: true, paperWidth, setupDoneFor: () => true, addListener: () => () => {} };
+}
+
+/** No one listens to a print station. */
+const SILENT: StationSound = {
+  playNewOrder: async () => false,
+  playError: async () => false,
+  dispose: async () => {},
+  newOrderPlays: 0,
+  errorPlays: 0,
+};
 
 /** A print station that cannot start, with what to tell the person who started it. */
 export class PrintStationFailure extends Error {
@@ -107,10 +122,9 @@ export class PrintStation extends Disposable {
     options: PrintStationOptions,
     private readonly _out: PrintStationOutput,
     private readonly _session: SessionController,
-    private readonly _pumper: OutboxPumper,
     private readonly _transport: TcpTransport,
-    private readonly _runtime: StationRuntime,
-    private readonly _service: PrintService,
+    private readonly _scopes: AccountScopes,
+    private readonly _log: JobLog,
     private readonly _watch: PrinterWatch,
   ) {
     super();
@@ -184,23 +198,22 @@ export class PrintStation extends Disposable {
 
     // No reachability reports in Node: the outbox finds out by trying, on its own schedule.
     const network = { online: null, changes: new Emitter<boolean>() };
-    const pumper = new OutboxPumper(network, session);
     const transport = new TcpTransport(options.host, options.port);
     const printer = new EscPosPrinter({ current: () => transport }, { paperWidth: () => options.paper });
-    const runtime = new StationRuntime(
-      session,
+    // The account's own printing, as a tablet runs it, with no lane and no sound.
+    const scopes = new AccountScopes(session, {
+      network,
+      settings: headlessSettings(options.paper),
+      sound: SILENT,
       printer,
-      network.changes,
-      (s) => new RepoStationData(s.repo, station, undefined, clock),
-      (data) => new JobRenderer(data, { paperWidth: options.paper }, { surface: nodePrintSurface }).call,
-      { documents: async () => documents },
-    );
-    const service = new PrintService(
-      runtime,
-      (report) => out.say(jobLine(report)),
-      (error) => out.warn(`${Copy.t('station.loadError')} ${String(error)}`),
+      documents: async () => documents,
+      stationData: (s) => new RepoStationData(s.repo, station, undefined, clock),
+      renderer: (data) =>
+        new JobRenderer(data, { paperWidth: options.paper }, { surface: nodePrintSurface }).call,
+      surface: nodePrintSurface,
       clock,
-    );
+    });
+    const log = new JobLog(scopes, out.say, clock);
     const watch = new PrinterWatch(
       printer,
       printerLabel,
@@ -210,7 +223,7 @@ export class PrintStation extends Disposable {
       },
       clock,
     );
-    return new PrintStation(options, out, session, pumper, transport, runtime, service, watch);
+    return new PrintStation(options, out, session, transport, scopes, log, watch);
   }
 
   /** Stops after the slip in progress; what it printed is acknowledged first when the backend answers. */
@@ -218,15 +231,14 @@ export class PrintStation extends Disposable {
     this._stopping ??= (async () => {
       this._out.say(Copy.t('station.printStation.stopping'));
       this._watch.dispose();
-      this._service.dispose();
-      await this._runtime.dispose();
+      await this._scopes.dispose();
+      this._log.dispose();
       await withTimeout(
         async () => this._session.services?.outbox.pump(),
         ACK_FLUSH_LIMIT,
         () => undefined,
       );
       this.dispose();
-      this._pumper.dispose();
       await this._session.dispose();
       await this._transport.close();
       await deleteApp(getApp());
@@ -295,13 +307,4 @@ function writeStatus(
     seenAt: serverTimestamp(),
     deviceName,
   }).catch((error: unknown) => out.warn(`printStations/${services.api.deviceId}: ${String(error)}`));
-}
-
-function jobLine({ job, result, millis, errorCode }: JobReport): string {
-  return Copy.t('station.printStation.job', {
-    id: result.jobId,
-    label: job?.label ?? job?.kind ?? '',
-    outcome: Copy.t(`station.printStation.outcome.${result.kind}`, { reason: errorCode ?? '' }),
-    ms: millis,
-  });
 }

@@ -16,8 +16,8 @@ export const REPRINT_GUARD: Duration = seconds(3);
 export const NO_JOURNAL: ReadonlyMap<string, JournalEntry> = new Map();
 
 /**
- * What the lane remembers of printing: the jobs the queue has reported on since the lane bound to
- * it (never offered again), the last reprint request of each ticket, and the local reprints running.
+ * What the print service remembers of printing: the jobs its queue has reported on (never offered
+ * again), the last reprint request of each ticket, and the local reprints running.
  */
 export class PrintOffers {
   private readonly _reported = new Set<string>();
@@ -70,8 +70,8 @@ export class PrintOffers {
 }
 
 /**
- * Reads the print journal for the lane. Reads caused by print activity wait for the next frame and
- * are coalesced (one in flight, at most one more after it); a read published after the runtime
+ * Reads the print journal for the print service. Reads caused by print activity wait for the next frame and
+ * are coalesced (one in flight, at most one more after it); a read published after the service
  * changed its journal is stale and dropped.
  */
 export class JournalReads {
@@ -80,8 +80,8 @@ export class JournalReads {
   private _closed = false;
 
   constructor(
-    private readonly _scheduler: LaneScheduler,
-    private readonly _journal: () => LaneJournal | undefined,
+    private readonly _scheduler: Pick<LaneScheduler, 'afterFrame'>,
+    private readonly _journal: () => Pick<LaneJournal, 'snapshot'> | undefined,
     /** The entries read, or undefined when the journal could not be read. */
     private readonly _publish: (entries: ReadonlyMap<string, JournalEntry> | undefined) => void,
   ) {}

@@ -23,7 +23,7 @@ export interface PrintAck {
 /** The narrow face of the station API that the print queue uses. */
 export class KestrinPrintApi {
   constructor(
-    readonly api: KestrinApi,
+    readonly api: Pick<KestrinApi, 'claimPrintJob' | 'ackPrintJob'>,
     readonly repo: PrintJobReader,
   ) {}
 

@@ -61,7 +61,7 @@ function job(id: string, n: number): PrintJob {
   );
 }
 
-/** A station's print queue and journal over the ESC/POS driver, as the runtime builds them. */
+/** A station's print queue and journal over the ESC/POS driver, as the print service builds them. */
 function station(api: MemoryPrintApi) {
   const transport = new TcpTransport('127.0.0.1', virtual.rawPort ?? 0);
   const printer = new EscPosPrinter(

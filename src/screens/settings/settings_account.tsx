@@ -35,7 +35,7 @@ export function useSignOut(deps: StationDeps, navigation: NavigationStack, onlin
   const stationName = session?.station === undefined ? '' : Copy.t(stationCopyKey(session.station));
 
   const blocker = () =>
-    signOutBlock(() => deps.runtime.unackedPrints(), deps.session.services?.outbox.current ?? []);
+    signOutBlock(() => deps.accounts.unackedPrints(), deps.session.services?.outbox.current ?? []);
   const ask = () =>
     new Promise<boolean>((resolve) => {
       setAnswer(() => (confirmed: boolean) => {

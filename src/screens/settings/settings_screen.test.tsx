@@ -76,7 +76,7 @@ async function renderScreen(
     settings,
     printer: { printBitmap: vi.fn(async () => ({ kind: 'printed' })) },
     printerLink: options.printerLink,
-    runtime: { unackedPrints: vi.fn(async (): Promise<number | null> => 0) },
+    accounts: { unackedPrints: vi.fn(async (): Promise<number | null> => 0) },
     reauth: { verify: vi.fn(async () => true) },
     system: { canLeaveApp: false, leaveApp: vi.fn() },
     sound: { playNewOrder: vi.fn(async () => true) },
@@ -243,7 +243,7 @@ describe('sign-out blocker', () => {
 
   it('shows one unacknowledged print at the bottom with no dialog', async () => {
     const { deps, session } = await renderScreen();
-    deps.runtime.unackedPrints.mockResolvedValue(1);
+    deps.accounts.unackedPrints.mockResolvedValue(1);
     await tap('Đăng xuất trạm');
     expect(shown('Còn 1 phiếu in chưa báo về máy chủ. Chờ có mạng để báo hết rồi hãy đăng xuất.')).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -13,24 +13,22 @@ import {
 import { usernameToEmail } from '../../kestrin_core/auth/username';
 import { MemoryDirectory } from '../../kestrin_core/files/memory_directory';
 import { NodeDirectory } from '../../kestrin_core/files/node_directory';
-import type { KestrinServices } from '../../kestrin_core/services';
 import { instant, MICROS_PER_SECOND, toMillis } from '../../kestrin_core/time';
+import { monoBitmap } from '../../print/mono_bitmap';
 import { PrintJournal } from '../../print/print_journal';
 import { items, NOW, ticketAt } from '../../state/testing';
-import { LaneController } from '../lane_controller';
 import {
   FakeLaneSettings,
   FakeNetwork,
   FakePrinter,
   FakeQueue,
-  FakeRuntime,
   FakeStationData,
   promptFrames,
   RecordingSound,
   settle,
   until,
 } from '../lane_testing';
-import { LaneScope } from './lane_scope';
+import { AccountScopes } from './account_scope';
 
 const S = MICROS_PER_SECOND;
 
@@ -42,9 +40,9 @@ let session: SessionController;
 let data: FakeStationData;
 let network: FakeNetwork;
 let sound: RecordingSound;
-let journal: PrintJournal;
-let scope: LaneScope;
-let made: LaneController[];
+let journals: PrintJournal[];
+let queues: FakeQueue[];
+let scopes: AccountScopes;
 
 beforeEach(async () => {
   vi.useFakeTimers({
@@ -67,22 +65,36 @@ beforeEach(async () => {
   data = new FakeStationData();
   network = new FakeNetwork(true);
   sound = new RecordingSound();
-  journal = new PrintJournal(new MemoryDirectory('lane'), 'r1', 'u1');
-  const runtime = new FakeRuntime(new FakeQueue(), journal, data, new FakePrinter());
-  made = [];
-  scope = new LaneScope(session, (services: KestrinServices) => {
-    const lane = new LaneController(network, runtime, services, new FakeLaneSettings(), sound, {
-      scheduler: promptFrames,
-    });
-    made.push(lane);
-    return lane;
+  journals = [];
+  queues = [];
+  const documents = new MemoryDirectory('account');
+  scopes = new AccountScopes(session, {
+    network,
+    settings: new FakeLaneSettings(),
+    sound,
+    printer: new FakePrinter(),
+    documents: async () => documents,
+    stationData: () => data,
+    renderer: () => async () => ({ dots: monoBitmap(8, 1), png: async () => new Uint8Array([1]) }),
+    scheduler: promptFrames,
+    printOptions: {
+      journalFactory: (directory, rid, uid) => {
+        const journal = new PrintJournal(directory, rid, uid);
+        journals.push(journal);
+        return journal;
+      },
+      queueFactory: () => {
+        const queue = new FakeQueue();
+        queues.push(queue);
+        return queue;
+      },
+    },
   });
 });
 
 afterEach(async () => {
-  scope.dispose();
+  await scopes.dispose();
   await session.services?.outbox.dispose();
-  await journal.dispose();
   vi.useRealTimers();
   await rm(folder, { recursive: true, force: true });
 });
@@ -98,12 +110,14 @@ async function restoredOffline(): Promise<void> {
 
 const markDoneCalls = () => transport.calls.filter(([operation]) => operation === 'markDone');
 
-describe('the lane of a signed-in account', () => {
-  it('keeps a tapped line, a pending chime and new tickets through a reconnect and a resume', async () => {
+describe('the scope of a signed-in account', () => {
+  it('keeps its lane, a tapped line, a pending chime, new tickets and its print queue through a reconnect and a resume', async () => {
     await restoredOffline();
     expect(session.session?.unverified).toBe(true);
-    const lane = scope.lane;
+    const scope = scopes.current;
+    const lane = scope?.lane();
     expect(lane).toBeDefined();
+    expect(scope?.lane()).toBe(lane);
     const [t1, t2, t3] = [
       ticketAt('T1', NOW - 60 * S, { items: items('L1', 'L2') }),
       ticketAt('T2', NOW),
@@ -126,8 +140,9 @@ describe('the lane of a signed-in account', () => {
     await vi.advanceTimersByTimeAsync(500);
     await session.verifyMember();
     expect(session.services).toBe(verified);
-    expect(scope.lane).toBe(lane);
-    expect(made).toHaveLength(1);
+    expect(scopes.current).toBe(scope);
+    expect(queues).toHaveLength(1);
+    expect(queues[0]?.disposed).toBe(false);
 
     // The chime for T2 still comes two seconds after it arrived.
     await vi.advanceTimersByTimeAsync(500);
@@ -156,19 +171,54 @@ describe('the lane of a signed-in account', () => {
     expect(markDoneCalls()[0]?.[1]).toMatchObject({ ticketId: 'T1', lineIds: ['L1'] });
   });
 
-  it('ends the lane with the account: another account gets a lane of its own', async () => {
+  it('ends with the account, all of it: another account gets a scope of its own', async () => {
     await restoredOffline();
-    const first = scope.lane;
-    let notified = 0;
-    scope.addListener(() => notified++);
+    const first = scopes.current;
+    const lane = first?.lane();
+    await first?.print.whenStarted();
+    const changes: (string | undefined)[] = [scopes.current?.key];
+    scopes.addListener(() => {
+      if (changes.at(-1) !== scopes.current?.key) changes.push(scopes.current?.key);
+    });
     await session.signOut();
-    expect(scope.lane).toBeUndefined();
+    expect(scopes.current).toBeUndefined();
+    // The lane's feeds and the print service's went with it.
+    expect([first?.disposed, data.subscriptions.filter((s) => !s.cancelled)]).toEqual([true, []]);
+    await until(() => queues[0]?.disposed === true, 'the queue let go');
+    expect(await scopes.unackedPrints()).toBe(0);
+
     auth.add('bep02', 'u2', stationClaims('r1', 'kitchen'));
     db.setMember('r1', 'u2', memberDoc({ username: 'bep02' }));
     await session.signIn('bep02', 'Correct-Horse-9');
-    expect(scope.lane).toBeDefined();
-    expect(scope.lane).not.toBe(first);
-    expect(made).toHaveLength(2);
-    expect(notified).toBe(2);
+    expect(scopes.current?.key).toBe('r1@u2');
+    expect(scopes.current?.lane()).not.toBe(lane);
+    await scopes.current?.print.whenStarted();
+    expect(queues).toHaveLength(2);
+    expect(changes).toEqual(['r1@u1', undefined, 'r1@u2']);
+  });
+
+  it("opens the next account's journal only once the last one's queue has finished its print in flight", async () => {
+    await restoredOffline();
+    await scopes.current?.print.whenStarted();
+    let finishPrint: () => void = () => {};
+    const first = queues[0];
+    if (first === undefined) throw new Error('no queue');
+    const inFlight = new Promise<void>((resolve) => {
+      finishPrint = resolve;
+    });
+    first.dispose = async () => {
+      await inFlight;
+      first.disposed = true;
+    };
+    await session.signOut();
+    auth.add('bep02', 'u2', stationClaims('r1', 'kitchen'));
+    db.setMember('r1', 'u2', memberDoc({ username: 'bep02' }));
+    await session.signIn('bep02', 'Correct-Horse-9');
+    await settle();
+    expect([scopes.current?.key, journals.length, scopes.queue]).toEqual(['r1@u2', 1, undefined]);
+
+    finishPrint();
+    await until(() => scopes.queue !== undefined, 'the next queue');
+    expect([first.disposed, journals.length]).toEqual([true, 2]);
   });
 });
