@@ -147,8 +147,10 @@ export class PrintStation extends Disposable {
   ): Promise<PrintStation> {
     const documents = await openDataFolder(options.data);
     let base: KestrinEnv;
+    const config = AppConfig.fromEnvironment();
+    if (config.options === undefined) throw new PrintStationFailure(Copy.t('station.printStation.noProject'));
     try {
-      base = AppConfig.fromEnvironment().toEnv(0);
+      base = config.toEnv(0);
     } catch (error) {
       throw new PrintStationFailure(error instanceof Error ? error.message : String(error));
     }

@@ -372,6 +372,8 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.printStation.password.prompt': 'Mật khẩu của {user}: ',
   'station.printStation.password.none':
     'Cần mật khẩu của {user}: đặt biến KESTRIN_PASSWORD, hoặc chạy lệnh trong cửa sổ lệnh để gõ.',
+  'station.printStation.noProject':
+    'Bản dựng này chưa gắn với dự án Firebase nào: dựng lại bằng npm run build:print-station với các biến KESTRIN_FB_* của dự án.',
   'station.printStation.dataFolder': 'Không ghi được vào thư mục dữ liệu {folder}: {reason}',
   'station.printStation.unknownUser': 'Không có tài khoản "{user}". Kiểm tra tên đăng nhập của trạm.',
   'station.printStation.wrongPassword': 'Sai mật khẩu của tài khoản "{user}".',
