@@ -11,9 +11,10 @@ import { MICROS_PER_MILLI } from '../src/kestrin_core/time';
 import { type BenchResult, summarize } from './harness';
 import { signedInPage, startStation, writeOrder } from './station.bench';
 
-// A new order to its slip on the printer: through a print station on the virtual printer's raw
-// ESC/POS port, beside the same through a tablet (the production build in Chromium, printing over
-// the development bridge). The print station should be no slower than the tablet.
+// A new order to its slip on the printer (the moment the virtual printer has the whole slip, before
+// it makes a picture of it): through a print station on its raw ESC/POS port, beside the same
+// through a tablet (the production build in Chromium, printing over the development bridge). The
+// print station should be no slower than the tablet.
 
 const WARMUP_ORDERS = 3;
 const ORDERS = 24;
