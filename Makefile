@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NODE_STAMP := node_modules/.package-lock.json
 TSX := node_modules/.bin/tsx
 
-.PHONY: start stop test lint typecheck unit integration e2e soak soak-short bench install release
+.PHONY: start stop test lint typecheck unit integration e2e soak soak-short bench install release print-station
 
 # When node_modules is missing or older than the lock file: kept if it matches the lock file, else
 # npm ci once the registry answers (plain Node: tsx may be missing).
@@ -48,6 +48,11 @@ soak-short: install
 
 bench: install
 	$(TSX) bench/run.ts
+
+# A print station for the demo kitchen (bep) on the virtual printer's raw port, until stopped; the
+# stack must be running (make start). Arguments after ARGS= replace the demo's.
+print-station: install
+	$(TSX) scripts/print_station.ts $(ARGS)
 
 # Publishes a station release to the running local stack: make release CODE=<n> MIN=<n> [NOTES="…"]
 release: install

@@ -117,6 +117,21 @@ export default defineConfig(({ mode }) => {
   if (!/^\d+$/.test(buildNumber) || !Number.isSafeInteger(Number(buildNumber))) {
     throw new Error(`KESTRIN_BUILD_NUMBER must be a whole number (got ${JSON.stringify(buildNumber)})`);
   }
+  // The print station's command, for Node: vite build --mode print-station → dist/print-station/main.js
+  if (mode === 'print-station') {
+    return {
+      define,
+      publicDir: false,
+      logLevel: 'warn',
+      build: {
+        ssr: 'src/print_station/main.ts',
+        outDir: 'dist/print-station',
+        target: 'node20',
+        sourcemap: true,
+        emptyOutDir: true,
+      },
+    };
+  }
   return {
     plugins: [react(), pwa, versionFile(buildNumber)],
     define,

@@ -105,7 +105,7 @@ async function setUpStation(page: Page, account: Account): Promise<void> {
 }
 
 /** A ticket and its print job in one write, as the backend records an order; resolves with the job id. */
-async function writeOrder(rid: string, label: string): Promise<{ jobId: string; writtenAt: number }> {
+export async function writeOrder(rid: string, label: string): Promise<{ jobId: string; writtenAt: number }> {
   const ticketId = uniqueId('tk');
   const jobId = uniqueId('pj');
   const orderId = uniqueId('o');
@@ -432,9 +432,15 @@ async function freePort(): Promise<number> {
  * The production build served on a port of its own, with a virtual printer of its own that prints
  * for it (the stack's printer answers only the development server's pages).
  */
-async function startStation(): Promise<{ preview: Preview; printer: VirtualPrinter }> {
+export async function startStation(
+  printerOptions: { readonly rawPort?: number } = {},
+): Promise<{ preview: Preview; printer: VirtualPrinter }> {
   const port = await freePort();
-  const printer = await startVirtualPrinter({ port: 0, appOrigins: [`http://${HOST}:${port}`] });
+  const printer = await startVirtualPrinter({
+    port: 0,
+    appOrigins: [`http://${HOST}:${port}`],
+    ...printerOptions,
+  });
   const printerUrl = process.env.KESTRIN_DEV_PRINTER_URL;
   process.env.KESTRIN_DEV_PRINTER_URL = printer.url;
   try {
@@ -448,7 +454,7 @@ async function startStation(): Promise<{ preview: Preview; printer: VirtualPrint
   }
 }
 
-async function signedInPage(context: BrowserContext, url: string, account: Account): Promise<Page> {
+export async function signedInPage(context: BrowserContext, url: string, account: Account): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await setUpStation(page, account);

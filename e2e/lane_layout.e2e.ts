@@ -98,7 +98,9 @@ async function busyLane(rid: string, station: Station): Promise<void> {
   }
 }
 
-test('at the bar, the print alert bar that also tells of a failed bill shows all its words', async ({ page }) => {
+test('at the bar, the print alert bar that also tells of a failed bill shows all its words', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await setPrinterSwitches({ paperOut: true });
   try {

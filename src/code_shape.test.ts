@@ -27,7 +27,11 @@ const RULES = {
     forbids: 'a raw setTimeout/setInterval (use the Scheduler of kestrin_core/timers)',
     allowedIn: [/^kestrin_core\/timers\.ts$/, /^platform\//],
     coversTests: false,
-    find: (text) => /\b(?:setTimeout|setInterval)\s*\(/.test(withoutComments(text)),
+    // A socket's own time-out (`socket.setTimeout`) is the socket's, not a timer: only the globals count.
+    find: (text) =>
+      /(?:^|[^.\w$]|\b(?:globalThis|window|self)\.)(?:setTimeout|setInterval)\s*\(/m.test(
+        withoutComments(text),
+      ),
   },
   oldTimerShape: {
     forbids:
@@ -184,6 +188,8 @@ describe('code shape', () => {
       at('platform/clock.ts', 'const t = setInterval(() => tick(), 100);'),
       at('data/poll.test.ts', 'await new Promise((r) => setTimeout(r, 0));'),
       at('data/quiet.ts', '// Never a bare setTimeout(): it escapes the fake clock.'),
+      at('print/link.ts', 'socket.setTimeout(10_000, () => socket.destroy());'),
+      at('data/poll2.ts', 'const t = globalThis.setTimeout(() => tick(), 100);'),
       at('app/old.ts', 'constructor(private readonly _timer: TimerFactory) {}'),
       at('screens/a.tsx', "import { useSyncExternalStore } from 'react';"),
       at('kestrin_ui/foundation/use_observable.ts', 'return useSyncExternalStore(s, g, g);'),
@@ -206,6 +212,7 @@ describe('code shape', () => {
     ];
     expect(violations(fixture).map(({ file, rule }) => `${file}: ${rule}`)).toEqual([
       'data/poll.ts: rawTimer',
+      'data/poll2.ts: rawTimer',
       'app/old.ts: oldTimerShape',
       'screens/a.tsx: rawExternalStore',
       'screens/b.tsx: useNotified',

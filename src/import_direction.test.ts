@@ -14,6 +14,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   data: ['kestrin_core', 'kestrin_ui', 'state'],
   print: ['kestrin_core', 'kestrin_ui', 'state'],
   sound: ['kestrin_core', 'kestrin_ui', 'state'],
+  // The print station is a program entry of its own, for Node: it wires what app/ wires for a tablet.
+  print_station: ['kestrin_core', 'state', 'platform', 'data', 'print', 'sound', 'app'],
   screens: ['kestrin_core', 'kestrin_ui', 'state', 'platform', 'app', 'data', 'print', 'sound'],
 };
 

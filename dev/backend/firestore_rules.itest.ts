@@ -1,8 +1,10 @@
 // The security rules, seen from the web SDK: an active member reads its own restaurant and nothing
-// else, accounts and devices stay with their own account, and no client writes anything directly.
+// else, accounts and devices stay with their own account, and no client writes anything directly
+// but a print station its own status record.
 import { FirebaseError } from 'firebase/app';
 import {
   addDoc,
+  Timestamp as ClientTimestamp,
   collection,
   deleteDoc,
   doc,
@@ -12,6 +14,7 @@ import {
   limit,
   onSnapshot,
   query,
+  serverTimestamp,
   setDoc,
   setLogLevel,
   updateDoc,
@@ -67,12 +70,12 @@ beforeAll(async () => {
   otherDevice = await writeDevice(ownerUid);
 });
 
-async function writeDevice(uid: string): Promise<string> {
+async function writeDevice(uid: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = uniqueId('d');
   await restaurantRef(rid)
     .collection('devices')
     .doc(id)
-    .set({ uid, fcmToken: `push-${id}`, platform: 'android', updatedAt: Timestamp.now() });
+    .set({ uid, fcmToken: `push-${id}`, platform: 'android', updatedAt: Timestamp.now(), ...fields });
   return id;
 }
 
@@ -215,6 +218,70 @@ describe('members and devices', () => {
     } finally {
       await client.dispose();
     }
+  });
+});
+
+describe("print stations' records", () => {
+  const record = (fields: Record<string, unknown> = {}) => ({
+    station: 'kitchen',
+    state: 'ready',
+    seenAt: serverTimestamp(),
+    deviceName: 'Máy in bếp',
+    ...fields,
+  });
+  const at = (db: Firestore, deviceId: string) => doc(db, `v3_restaurants/${rid}/printStations/${deviceId}`);
+  let printStation: string;
+  let kitchen: Client;
+  let bar: Client;
+
+  beforeAll(async () => {
+    printStation = await writeDevice(stationUid, { platform: 'printStation', signedOutAt: null });
+    kitchen = await webClient(await createStationAccount({ rid, station: 'kitchen' }));
+    bar = await webClient(await createStationAccount({ rid, station: 'bar' }));
+  });
+  afterAll(() => Promise.all([kitchen.dispose(), bar.dispose()]));
+
+  it('lets a print station keep its record fresh, and its station read it', async () => {
+    expect(await codeOf(setDoc(at(station.db, printStation), record()))).toBe('ok');
+    expect(await codeOf(setDoc(at(station.db, printStation), record({ state: 'noPaper' })))).toBe('ok');
+    const seen = await getDocs(
+      query(collection(kitchen.db, `v3_restaurants/${rid}/printStations`), where('station', '==', 'kitchen')),
+    );
+    expect(seen.docs.map((d) => [d.id, d.get('state')])).toEqual([[printStation, 'noPaper']]);
+  });
+
+  it('keeps the record from the bar, from the owner and from an unfiltered query', async () => {
+    await setDoc(at(station.db, printStation), record());
+    const printStations = (db: Firestore) => collection(db, `v3_restaurants/${rid}/printStations`);
+    expect(
+      await Promise.all([
+        codeOf(getDoc(at(bar.db, printStation))),
+        codeOf(getDocs(query(printStations(bar.db), where('station', '==', 'kitchen')))),
+        codeOf(getDoc(at(owner.db, printStation))),
+        codeOf(getDocs(printStations(kitchen.db))),
+      ]),
+    ).toEqual(Array(4).fill('permission-denied'));
+  });
+
+  it.each<[string, () => Promise<string>, Record<string, unknown>]>([
+    ['a tablet of the station', () => writeDevice(stationUid), {}],
+    ['a device of another account', () => writeDevice(ownerUid, { platform: 'printStation' }), {}],
+    [
+      'a print station signed out of',
+      () => writeDevice(stationUid, { platform: 'printStation', signedOutAt: Timestamp.now() }),
+      {},
+    ],
+    ['a device never registered', async () => uniqueId('d'), {}],
+    ['another station', async () => printStation, { station: 'bar' }],
+    ['a state it does not know', async () => printStation, { state: 'onFire' }],
+    ['a heartbeat of its own clock', async () => printStation, { seenAt: ClientTimestamp.now() }],
+    ['a field more', async () => printStation, { uid: 'anyone' }],
+  ])('refuses a record written as %s', async (_what, device, fields) => {
+    expect(await codeOf(setDoc(at(station.db, await device()), record(fields)))).toBe('permission-denied');
+  });
+
+  it('refuses a deletion', async () => {
+    expect(await codeOf(deleteDoc(at(station.db, printStation)))).toBe('permission-denied');
   });
 });
 

@@ -27,6 +27,8 @@ export interface RawPortHooks {
     readonly width: number;
     readonly height: number;
     readonly cut: boolean;
+    /** When its last byte arrived, before its picture was made. */
+    readonly at: Date;
   }): Promise<void>;
 }
 
@@ -117,9 +119,10 @@ function serve(socket: Socket, hooks: RawPortHooks): void {
   let keeping: Promise<void> = Promise.resolve();
   const finish = (cut: boolean) => {
     if (slip.empty) return;
+    const at = new Date();
     const done = slip;
     slip = new SlipInProgress();
-    const kept = { png: done.png(), width: done.rowBytes * 8, height: done.height, cut };
+    const kept = { png: done.png(), width: done.rowBytes * 8, height: done.height, cut, at };
     keeping = keeping.then(() => hooks.keep(kept)).catch(() => {});
   };
   const answer = (bytes: readonly number[]) => {

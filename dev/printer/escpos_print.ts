@@ -7,11 +7,11 @@ import { parseArgs } from 'node:util';
 import { instantFromMillis } from '../../src/kestrin_core/time';
 import { slipFromPng } from '../../src/print/escpos/bitmap';
 import { EscPosPrinter } from '../../src/print/escpos/escpos_printer';
+import { TcpTransport } from '../../src/print/escpos/tcp_transport';
 import { renderTestPage } from '../../src/print/layouts/test_page';
 import { PaperWidth } from '../../src/print/paper_width';
 import { nodePrintSurface } from '../../src/print/renderer_node';
 import { VIRTUAL_ESCPOS_PORT } from './escpos_port';
-import { TcpTransport } from './tcp_transport';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -43,7 +43,7 @@ export type Switches = Record<SwitchName, boolean>;
 
 export interface PrintedSlip {
   readonly id: number;
-  /** ISO time of printing. */
+  /** ISO time of printing: when the printer had the whole slip, before it made its picture. */
   readonly at: string;
   readonly width: number;
   readonly height: number;
@@ -126,6 +126,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       throw new PlatformException('badArgs', 'printBitmap expects "png" bytes');
     if (jobId !== undefined && (typeof jobId !== 'string' || jobId === ''))
       throw new PlatformException('badArgs', 'printBitmap expects "jobId" to be a job id');
+    const arrived = new Date();
     const state = status();
     if (state !== 'ready') return { outcome: 'notStarted', errorCode: state };
     let image: { width: number; height: number };
@@ -135,13 +136,19 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       // Nothing reaches the paper when the driver cannot read the picture.
       return { outcome: 'notStarted', errorCode: 'badImage' };
     }
-    await keep({ png, width: image.width, height: image.height, cut: cut === true, jobId: jobId ?? null });
+    await keep(
+      { png, width: image.width, height: image.height, cut: cut === true, jobId: jobId ?? null },
+      arrived,
+    );
     return switches.replyLost ? DROP_CONNECTION : { outcome: 'printed' };
   }
 
-  async function keep(slip: Pick<PrintedSlip, 'png' | 'width' | 'height' | 'cut' | 'jobId'>): Promise<void> {
+  async function keep(
+    slip: Pick<PrintedSlip, 'png' | 'width' | 'height' | 'cut' | 'jobId'>,
+    arrived: Date,
+  ): Promise<void> {
     const id = nextId++;
-    const at = new Date().toISOString();
+    const at = arrived.toISOString();
     const file = join(outDir, `${String(id).padStart(5, '0')}-${at.replaceAll(':', '-')}.png`);
     await writeFile(file, slip.png);
     prints.unshift({ id, at, file, ...slip });
@@ -324,7 +331,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       ? null
       : await startEscPosPort(options.rawPort, {
           switches: () => switches,
-          keep: (slip) => keep({ ...slip, jobId: null }),
+          keep: ({ at, ...slip }) => keep({ ...slip, jobId: null }, at),
         }).catch((error: unknown) => {
           server.close();
           throw error;

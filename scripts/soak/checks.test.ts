@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkFiles,
   checkJobs,
+  checkRawSlips,
   checkTaps,
   countDuplicates,
   heapGrowthPerHour,
@@ -18,6 +19,41 @@ const job = (id: string, fields: Partial<JobRecord> = {}): JobRecord => ({
   acked: true,
   superseded: false,
   ...fields,
+});
+
+describe("the print station's slips", () => {
+  const slipsFor = (printed: number, unknown: number, superseded: number, alikeReprints: number) => ({
+    printed,
+    unknown,
+    superseded,
+    alikeReprints,
+  });
+  it.each([
+    ['whole slips of printed and unknown jobs', ['a', 'b', 'c'], slipsFor(2, 1, 0, 0), []],
+    [
+      'a slip repeated',
+      ['a', 'b', 'a'],
+      slipsFor(3, 0, 0, 0),
+      ['the print station prints each job at most once'],
+    ],
+    ['a repeat that alike reprints explain', ['a', 'b', 'a'], slipsFor(3, 0, 0, 1), []],
+    [
+      'more slips than jobs',
+      ['a', 'b', 'c'],
+      slipsFor(1, 1, 0, 0),
+      ['every slip of the print station is a job it acknowledged'],
+    ],
+    ['a slip of a job a reprint replaced', ['a', 'b', 'c'], slipsFor(2, 0, 1, 0), []],
+    [
+      'a printed job missing',
+      ['a'],
+      slipsFor(2, 0, 0, 0),
+      ['every job the print station reports printed is on paper'],
+    ],
+  ] as const)('%s', (_case, digests, counts, broken) => {
+    const { violations } = checkRawSlips({ digests, ...counts });
+    expect(violations.map((v) => v.invariant)).toEqual(broken);
+  });
 });
 
 describe('print jobs', () => {

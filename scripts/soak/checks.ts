@@ -24,6 +24,9 @@ export interface JobRecord {
   readonly superseded: boolean;
   /** A reprint a person asked for. */
   readonly reprint?: boolean | undefined;
+  readonly ticketId?: string | undefined;
+  /** The device that acknowledged it. */
+  readonly ackedBy?: string | undefined;
 }
 
 export interface JobCounts {
@@ -60,6 +63,45 @@ export interface SlipRecord {
   readonly id: number;
   /** The print job the station named with the slip; null when it named none. */
   readonly jobId: string | null;
+}
+
+/**
+ * The print station's slips, which come over the raw port and so name no job. Each whole slip must
+ * be a job the print station acknowledged as printed, or as unknown (a slip it could not confirm may
+ * still be on paper, and a job a person's reprint replaced while it printed ends superseded, not
+ * acknowledged); every job it acknowledged as printed must be on paper; and two identical
+ * pictures are one job printed twice, unless they are repeated reprints of one ticket (which look
+ * alike by design: `alikeReprints`, the ticket reprint jobs beyond each ticket's first).
+ */
+export function checkRawSlips(p: {
+  readonly digests: readonly string[];
+  readonly printed: number;
+  readonly unknown: number;
+  /** Jobs a reprint replaced: each may have been on paper once. */
+  readonly superseded: number;
+  readonly alikeReprints: number;
+}): { repeats: number; violations: Violation[] } {
+  const seen = new Map<string, number>();
+  for (const d of p.digests) seen.set(d, (seen.get(d) ?? 0) + 1);
+  let repeats = 0;
+  for (const n of seen.values()) repeats += n - 1;
+  const violations: Violation[] = [];
+  if (repeats > p.alikeReprints)
+    violations.push({
+      invariant: 'the print station prints each job at most once',
+      detail: `${repeats} whole slips repeat an earlier one; ${p.alikeReprints} alike reprints explain some`,
+    });
+  if (p.digests.length > p.printed + p.unknown + p.superseded)
+    violations.push({
+      invariant: 'every slip of the print station is a job it acknowledged',
+      detail: `${p.digests.length} whole slips for ${p.printed} printed and ${p.unknown} unknown jobs and ${p.superseded} replaced by reprints`,
+    });
+  if (p.digests.length < p.printed)
+    violations.push({
+      invariant: 'every job the print station reports printed is on paper',
+      detail: `${p.printed} jobs acknowledged printed, ${p.digests.length} whole slips`,
+    });
+  return { repeats, violations };
 }
 
 /** The job id of a hand reprint's journal key, "manual:<job id>:<time>"; undefined for other keys. */
@@ -329,7 +371,12 @@ export function unreadable(kind: 'outbox' | 'journal' | 'settings', text: string
   return isObject(value) ? undefined : 'not an object';
 }
 
-export function checkFiles(device: string, files: readonly DeviceFile[]): Violation[] {
+export function checkFiles(
+  device: string,
+  files: readonly DeviceFile[],
+  /** The files the device must have written: a tablet that does not print keeps no journal. */
+  expected: readonly ('outbox' | 'journal' | 'settings')[] = ['outbox', 'journal', 'settings'],
+): Violation[] {
   const violations: Violation[] = [];
   for (const f of files) {
     const kind = fileKind(f.path);
@@ -345,7 +392,7 @@ export function checkFiles(device: string, files: readonly DeviceFile[]): Violat
     if (why !== undefined)
       violations.push({ invariant: 'every device file readable', detail: `${device}: ${f.path}: ${why}` });
   }
-  for (const kind of ['outbox', 'journal', 'settings'] as const) {
+  for (const kind of expected) {
     if (!files.some((f) => fileKind(f.path) === kind))
       violations.push({ invariant: 'every device file readable', detail: `${device}: no ${kind} file` });
   }

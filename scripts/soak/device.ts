@@ -112,6 +112,14 @@ export class Device {
     return device;
   }
 
+  /** Sets the tablet to "Máy này không in": it leaves every job to the other devices of its station. */
+  async stopPrinting(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Mở cài đặt trạm' }).click();
+    await this.page.getByRole('button', { name: 'Máy này không in' }).click();
+    await this.page.getByRole('button', { name: 'Quay lại' }).first().click();
+    await this.waitForHome();
+  }
+
   get offline(): boolean {
     return this._offline;
   }

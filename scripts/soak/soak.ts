@@ -10,22 +10,29 @@
  * Everything runs on 127.0.0.1; the browser resolves no other host. The run is bounded in time
  * (service, then at most a few minutes of set-up and settling) and in the soak's own requests.
  */
-import { randomInt } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { createHash, randomInt } from 'node:crypto';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { type DocumentData, Timestamp } from 'firebase-admin/firestore';
 import { SWITCHES } from '../../dev/printer/server';
 import { adminDb } from '../../dev/seed/admin';
 import { ticketDoc } from '../../dev/seed/documents';
-import { DEMO_RID } from '../../dev/seed/seed';
+import { DEMO_RID, demoPassword } from '../../dev/seed/seed';
 import { type RunningSimulator, seededRandom, startSimulator } from '../../dev/simulator/simulator';
+import { INSTALLATION_ID_FILE } from '../../src/kestrin_core/auth/session_files';
+import { RUN_DIR } from '../backend';
 import { chromiumLaunchOptions } from '../chromium';
 import { devTokenHeaders } from '../dev_token';
 import { startPreview } from '../preview';
-import { APP_PORT, PRINTER_URL, startStack } from '../stack';
+import { APP_PORT, PRINTER_RAW_PORT, PRINTER_URL, startStack } from '../stack';
 import { signalExitCode, stopOnSignals } from '../stop_on_signal';
+import { buildPrintStation, spawnPrintStation } from '../testing/print_station';
 import {
   checkFiles,
   checkJobs,
+  checkRawSlips,
   checkTaps,
   countDuplicates,
   type DeviceFile,
@@ -262,6 +269,8 @@ async function readJobs(since: Timestamp): Promise<JobRecord[]> {
       acked: j.ackedAt instanceof Timestamp,
       superseded: j.status === 'superseded' || typeof j.supersededBy === 'string',
       reprint: typeof j.reprintOf === 'string',
+      ticketId: typeof j.ticketId === 'string' ? j.ticketId : undefined,
+      ackedBy: typeof j.ackedBy === 'string' ? j.ackedBy : undefined,
     };
   });
 }
@@ -290,12 +299,125 @@ async function answeredRequests(since: Timestamp): Promise<Set<string>> {
   return new Set(snap.docs.map((d) => d.id.slice(d.id.indexOf('_') + 1)));
 }
 
-async function readSlips(): Promise<SlipRecord[]> {
-  const state = (await (await printer('/api/state')).json()) as {
-    prints: { id: number; jobId: string | null }[];
-  };
-  return state.prints.map((p) => ({ id: p.id, jobId: p.jobId }));
+interface Slips {
+  /** The slips that name their job: the tablets'. */
+  readonly named: SlipRecord[];
+  /** The SHA-256 of each whole slip that came over the raw port: the print station's. */
+  readonly raw: string[];
+  readonly rawPartial: number;
 }
+
+async function readSlips(): Promise<Slips> {
+  const state = (await (await printer('/api/state')).json()) as {
+    prints: { id: number; jobId: string | null; cut: boolean; file: string }[];
+  };
+  const raw: string[] = [];
+  let rawPartial = 0;
+  for (const p of state.prints) {
+    if (p.jobId !== null) continue;
+    if (!p.cut) rawPartial++;
+    else
+      raw.push(
+        createHash('sha256')
+          .update(await readFile(p.file))
+          .digest('hex'),
+      );
+  }
+  return {
+    named: state.prints.filter((p) => p.jobId !== null).map((p) => ({ id: p.id, jobId: p.jobId })),
+    raw,
+    rawPartial,
+  };
+}
+
+/**
+ * The print station beside the kitchen tablets: killed (-9) at random and started again, from the
+ * same data folder, as a machine losing power would be.
+ */
+class SoakPrintStation {
+  restarts = 0;
+  readonly lines: string[] = [];
+  private _child: ChildProcess | undefined;
+
+  async start(): Promise<void> {
+    const child = spawnPrintStation(
+      [
+        '--user',
+        'bep',
+        '--printer',
+        `127.0.0.1:${PRINTER_RAW_PORT}`,
+        '--name',
+        'Trạm in soak',
+        '--data',
+        PRINT_STATION_DATA,
+      ],
+      { KESTRIN_PASSWORD: demoPassword() },
+    );
+    this._child = child;
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => this.lines.push(...chunk.split('\n').filter((l) => l !== '')));
+    }
+    await new Promise<void>((resolve, reject) => {
+      const started = setInterval(() => {
+        if (this.lines.some((l) => l.includes('Trạm in của Bếp'))) done(resolve);
+      }, 200);
+      const exited = () =>
+        done(() => reject(new Error(`the print station ended: ${this.lines.slice(-3).join(' / ')}`)));
+      const done = (then: () => void) => {
+        clearInterval(started);
+        child.off('exit', exited);
+        then();
+      };
+      child.once('exit', exited);
+    });
+  }
+
+  async kill(): Promise<void> {
+    const child = this._child;
+    if (child === undefined || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** Stops after the slip in progress; the exit code. */
+  async stop(): Promise<number | null> {
+    const child = this._child;
+    if (child === undefined || child.exitCode !== null) return child?.exitCode ?? null;
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    return exited;
+  }
+
+  async run(until: number): Promise<void> {
+    while (Date.now() < until) {
+      await sleep(between(30_000, 120_000));
+      if (Date.now() >= until) break;
+      await this.kill();
+      await sleep(between(1_000, 8_000));
+      await this.start();
+      this.restarts++;
+    }
+  }
+
+  async deviceId(): Promise<string> {
+    return (await readFile(path.join(PRINT_STATION_DATA, INSTALLATION_ID_FILE), 'utf8')).trim();
+  }
+
+  async files(): Promise<DeviceFile[]> {
+    const names = (await readdir(PRINT_STATION_DATA)).filter((n) => n.endsWith('.json'));
+    return Promise.all(
+      names.map(async (name) => ({
+        path: name,
+        text: await readFile(path.join(PRINT_STATION_DATA, name), 'utf8'),
+      })),
+    );
+  }
+}
+
+const PRINT_STATION_DATA = path.join(RUN_DIR, 'soak-print-station');
+const PRINT_STATION_LOG = path.join(RUN_DIR, 'soak-print-station.log');
 
 interface JournalFacts {
   /** Hand reprints that may be on paper, by job id. */
@@ -376,6 +498,7 @@ async function main(): Promise<number> {
   });
   const broken: Violation[] = [];
   const devices: Device[] = [];
+  const printStation = new SoakPrintStation();
   const setUpSince = Timestamp.now();
   try {
     const account = (name: string) => {
@@ -386,7 +509,12 @@ async function main(): Promise<number> {
     await fillTheDay();
     devices.push(await Device.open(browser, 'kitchen-1', account('bep'), 'Bếp', random));
     devices.push(await Device.open(browser, 'kitchen-2', account('bep'), 'Bếp', random));
+    // Beside the print station, one kitchen tablet leaves the printing to the others.
+    await devices[1]?.stopPrinting();
     devices.push(await Device.open(browser, 'bar', account('quay'), 'Quầy', random));
+    await rm(PRINT_STATION_DATA, { recursive: true, force: true });
+    await buildPrintStation();
+    await printStation.start();
     // The set-up test pages are not jobs.
     await printer('/api/prints', { method: 'DELETE' });
 
@@ -403,6 +531,7 @@ async function main(): Promise<number> {
     const lulls = new Lulls();
     const [faults] = await Promise.all([
       runPrinterFaults(until),
+      printStation.run(until),
       runLulls(devices, simulator, lulls, until),
       ...devices.map((d) => runDevice(d, until, lulls, broken)),
     ]);
@@ -418,6 +547,14 @@ async function main(): Promise<number> {
     );
 
     await settle(devices, since);
+    const printStationExit = await printStation.stop();
+    await writeFile(PRINT_STATION_LOG, `${printStation.lines.join('\n')}\n`);
+    log(`the print station's lines are in ${PRINT_STATION_LOG}`);
+    if (printStationExit !== 0)
+      broken.push({
+        invariant: 'the print station stops cleanly',
+        detail: `exit code ${String(printStationExit)}`,
+      });
     for (const d of devices)
       await d.sampleSettledHeap(HEAP_SETTLE_STEP_MS, HEAP_SETTLED_BYTES, Date.now() + HEAP_SETTLE_MAX_MS);
 
@@ -441,7 +578,9 @@ async function main(): Promise<number> {
       journalUnacked += facts.unacked.length;
       for (const key of facts.unacked)
         broken.push({ invariant: 'every print acknowledged', detail: `${d.name}: journal entry ${key}` });
-      broken.push(...checkFiles(d.name, files.get(d) ?? []));
+      broken.push(
+        ...checkFiles(d.name, files.get(d) ?? [], d === devices[1] ? ['outbox', 'settings'] : undefined),
+      );
       for (const e of d.outbox.values()) {
         const what = `${d.name}: ${e.action} ${JSON.stringify(e.payload)}`;
         if (e.status === 'failed')
@@ -454,11 +593,36 @@ async function main(): Promise<number> {
       for (const error of d.pageErrors)
         broken.push({ invariant: 'no page error', detail: `${d.name}: ${error}` });
     }
-    const dupes = countDuplicates(slips, manual);
+    const printStationFiles = await printStation.files();
+    const stationFacts = journalFacts(printStationFiles);
+    journalUnacked += stationFacts.unacked.length;
+    for (const key of stationFacts.unacked)
+      broken.push({ invariant: 'every print acknowledged', detail: `print station: journal entry ${key}` });
+    broken.push(...checkFiles('print station', printStationFiles, ['outbox', 'journal']));
+    const stationDevice = await printStation.deviceId();
+    const byStation = jobs.filter((j) => j.ackedBy === stationDevice && !j.superseded);
+    const reprintsOf = new Map<string, number>();
+    for (const j of jobs)
+      if (j.reprint && j.ticketId !== undefined)
+        reprintsOf.set(j.ticketId, (reprintsOf.get(j.ticketId) ?? 0) + 1);
+    const alikeReprints = [...reprintsOf.values()].reduce((n, k) => n + k - 1, 0);
+    const raw = checkRawSlips({
+      digests: slips.raw,
+      printed: byStation.filter((j) => j.status === 'printed').length,
+      unknown: byStation.filter((j) => j.status === 'failed' && j.failReason === 'unknown').length,
+      superseded: jobs.filter((j) => j.superseded).length,
+      alikeReprints,
+    });
+    broken.push(...raw.violations);
+    log(
+      `print station: ${byStation.length} jobs, ${slips.raw.length} whole slips and ${slips.rawPartial} cut short, ` +
+        `${raw.repeats} alike, ${printStation.restarts} restarts after a kill`,
+    );
+    const dupes = countDuplicates(slips.named, manual);
     const handReprints = [...manual.values()].reduce((n, m) => n + m, 0);
     log(
       `hand reprints: ${handReprints} slips from the stations, ${jobs.filter((j) => j.reprint).length} ticket reprint jobs; ` +
-        `${slips.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained by hand reprints`,
+        `${slips.named.length} slips, ${dupes.repeats} repeated, ${dupes.explained} explained by hand reprints`,
     );
     const kindOf = new Map(jobs.map((j) => [j.id, j.kind]));
     for (const jobId of dupes.jobs)
@@ -529,11 +693,13 @@ async function main(): Promise<number> {
     const rate = signed(heap.rate);
     console.log(
       `soak: ${MINUTES} min, jobs ${c.jobs} (printed ${c.printed}, failed ${c.failed}, unknown ${c.unknown}), ` +
-        `duplicates ${dupes.duplicates}, unacked ${c.unacked + journalUnacked}, taps ${taps.length} sent ${tapCheck.sent}, ` +
-        `reloads ${sum((d) => d.reloads)}, offline ${sum((d) => d.offlineCuts)}, heap ${rate} MB/h`,
+        `duplicates ${dupes.duplicates + Math.max(0, raw.repeats - alikeReprints)}, unacked ${c.unacked + journalUnacked}, taps ${taps.length} sent ${tapCheck.sent}, ` +
+        `reloads ${sum((d) => d.reloads)}, offline ${sum((d) => d.offlineCuts)}, ` +
+        `print station ${slips.raw.length} slips ${printStation.restarts} kills, heap ${rate} MB/h`,
     );
     return broken.length === 0 ? 0 : 1;
   } finally {
+    await printStation.kill();
     for (const d of devices) await d.close();
     await browser.close().catch(() => {});
     await stack.stop();

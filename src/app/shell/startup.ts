@@ -23,6 +23,7 @@ import { MethodChannelPrinter } from '../../print/method_channel_printer';
 import type { PrinterPort } from '../../print/printer_port';
 import { StationSoundPlayer } from '../../sound/station_sound';
 import { AccountScopes } from '../account/account_scope';
+import { PrintStationWatch } from '../account/print_station_watch';
 import { StationPrintWork, StationSessionOutbox, StationUnsentWorkGuard } from '../account/unsent_work_guard';
 import { ExternalLinkOpener } from '../device/link_opener';
 import { ConnectivityNetworkMonitor } from '../device/network_monitor';
@@ -191,6 +192,7 @@ export async function startStation(platform: StationPlatform): Promise<StartedSt
     linkOpener: new ExternalLinkOpener(),
     update,
     diagnostics,
+    printStations: new PrintStationWatch(session, now),
   };
   return { deps, startupFailureKey, unsentWork, resilience };
 }

@@ -5,6 +5,7 @@ import type { PrinterLink } from '../../print/escpos/printer_link';
 import type { PrinterPort, PrintSlip } from '../../print/printer_port';
 import type { StationSound } from '../../sound/station_sound';
 import type { AccountScopes } from '../account/account_scope';
+import type { PrintStationWatch } from '../account/print_station_watch';
 import type { LinkOpener } from '../device/link_opener';
 import type { NetworkMonitor } from '../device/network_monitor';
 import type { StationDiagnostics } from '../device/station_diagnostics';
@@ -36,4 +37,6 @@ export interface StationDeps {
   /** Absent in a build without self-update; readers treat absence as such a build. */
   readonly update: UpdateController | undefined;
   readonly diagnostics: StationDiagnostics;
+  /** The station's print stations, for a tablet that leaves its printing to one. */
+  readonly printStations?: PrintStationWatch | undefined;
 }

@@ -54,12 +54,15 @@ export class KestrinApi {
     readonly transport: FunctionsTransport,
     readonly outbox: ApiOutbox,
     readonly isOnline: () => Promise<boolean>,
-    options: { readonly scheduler?: Scheduler } = {},
+    options: { readonly scheduler?: Scheduler; readonly platform?: DevicePlatform } = {},
   ) {
     this._scheduler = options.scheduler ?? platformScheduler;
+    this._platform = options.platform ?? 'android';
   }
 
   private readonly _scheduler: Scheduler;
+  /** What the device registers as. */
+  private readonly _platform: DevicePlatform;
 
   /** Ticks off some lines of a ticket, or the whole ticket when no line ids are given. */
   markDone(ticketId: string, lineIds?: readonly string[]): Promise<OutboxEntry> {
@@ -121,10 +124,10 @@ export class KestrinApi {
         entry.action === 'registerDevice' && entry.payload.deviceId === deviceId && entry.status !== 'done',
     );
     for (const entry of stale) await this.outbox.discard(entry.requestId, true);
-    const deviceName = await this.deviceName('android');
+    const deviceName = await this.deviceName(this._platform);
     const payload: RegisterDevicePayload = this._payload({
       deviceId,
-      platform: 'android',
+      platform: this._platform,
       fcmToken,
       deviceName,
     });

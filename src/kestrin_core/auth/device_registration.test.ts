@@ -45,6 +45,7 @@ function register(
     transport,
     isOnline: async () => true,
     scheduler,
+    platform: 'android',
   });
   const runner = new OutboxRunner(
     new FileOutboxStore(new NodeDirectory(folder), 'r1@u1'),

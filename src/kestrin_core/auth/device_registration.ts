@@ -1,6 +1,7 @@
 import type { AppFailure } from '../api/failure';
 import type { FunctionsTransport } from '../api/functions_transport';
 import { type DeviceNameFunction, KestrinApi } from '../api/kestrin_api';
+import type { DevicePlatform } from '../format';
 import { log } from '../log';
 import type { Role } from '../models';
 import type { OutboxRunner } from '../outbox';
@@ -22,6 +23,8 @@ export interface DeviceChannels {
   readonly transport: FunctionsTransport;
   readonly isOnline: () => Promise<boolean>;
   readonly scheduler: Scheduler;
+  /** What the device registers as. */
+  readonly platform: DevicePlatform;
 }
 
 /** This device as the backend knows it: the api its sessions call, and its registration. */
@@ -30,9 +33,12 @@ export class DeviceRegistration {
 
   /** The api of the device `deviceId` for a session whose writes go through `runner`. */
   api(deviceId: string, runner: OutboxRunner, onFailure: (failure: AppFailure) => void): KestrinApi {
-    const { deviceName, transport, isOnline, scheduler } = this._channels;
+    const { deviceName, transport, isOnline, scheduler, platform } = this._channels;
     runner.deviceId = deviceId;
-    return new KestrinApi(deviceId, deviceName, onFailure, transport, runner, isOnline, { scheduler });
+    return new KestrinApi(deviceId, deviceName, onFailure, transport, runner, isOnline, {
+      scheduler,
+      platform,
+    });
   }
 
   /**

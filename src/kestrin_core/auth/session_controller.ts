@@ -8,6 +8,7 @@ import { reopenFirestore, stationAuth } from '../firebase/env';
 import { FirebaseFunctionsTransport } from '../firebase/firebase_functions_transport';
 import { FirebaseSessionAuth } from '../firebase/firebase_session_auth';
 import { FirestoreSessionDatabase, type SessionDatabase } from '../firebase/session_database';
+import type { DevicePlatform } from '../format';
 import { log, logFailure } from '../log';
 import type { Member, Role } from '../models';
 import { Observable } from '../observable';
@@ -50,6 +51,8 @@ export interface SessionControllerOptions {
   readonly scheduler?: Scheduler | undefined;
   /** Opened at start-up from the snapshot; without it nothing is read before the restore ends. */
   readonly warmUp?: WarmUp | undefined;
+  /** What the device registers as; a tablet by default. */
+  readonly platform?: DevicePlatform | undefined;
 }
 
 /**
@@ -97,6 +100,7 @@ export class SessionController extends Observable {
       transport: this._transport,
       isOnline: _isOnline,
       scheduler,
+      platform: options.platform ?? 'android',
     });
     this._warmUp = this._register(new SessionWarmUp(options.warmUp, this._database, scheduler));
     this._earlyOutbox = this._register(new EarlyOutbox((dir, key) => this._runner(dir, key)));

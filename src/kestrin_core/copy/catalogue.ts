@@ -359,4 +359,58 @@ export const CATALOGUE: Readonly<Record<string, string>> = Object.freeze({
   'station.allDay.title': 'Tổng món đang chờ',
   'station.allDay.subtitle': 'Cộng các món chưa xong trên mọi thẻ đang mở',
   'station.allDay.empty': 'Không còn món nào đang chờ.',
+  // The print station: a computer without a screen that prints a station's jobs on a network printer
+  'station.printStation.usage':
+    'Cách dùng: kestrin-print-station --user <tên đăng nhập của trạm> --printer <máy>[:cổng] [--paper mm80|mm58] [--name <tên máy này>] [--data <thư mục>]\nMật khẩu lấy từ biến KESTRIN_PASSWORD, hoặc được hỏi trong cửa sổ lệnh (không hiện khi gõ).',
+  'station.printStation.option.invalid': '{problem}. Xem --help.',
+  'station.printStation.option.missing': 'Thiếu {option}',
+  'station.printStation.option.printer':
+    'Máy in "{value}" không hợp lệ: ghi tên hoặc địa chỉ IP của máy in, có thể kèm cổng (192.168.1.50:9100)',
+  'station.printStation.option.paper': 'Khổ giấy "{value}" không hợp lệ: mm80 hoặc mm58',
+  'station.printStation.option.password':
+    'Không nhận mật khẩu trên dòng lệnh: đặt biến KESTRIN_PASSWORD hoặc gõ khi được hỏi',
+  'station.printStation.password.prompt': 'Mật khẩu của {user}: ',
+  'station.printStation.password.none':
+    'Cần mật khẩu của {user}: đặt biến KESTRIN_PASSWORD, hoặc chạy lệnh trong cửa sổ lệnh để gõ.',
+  'station.printStation.noProject':
+    'Bản dựng này chưa gắn với dự án Firebase nào: dựng lại bằng npm run build:print-station với các biến KESTRIN_FB_* của dự án.',
+  'station.printStation.dataFolder': 'Không ghi được vào thư mục dữ liệu {folder}: {reason}',
+  'station.printStation.unknownUser': 'Không có tài khoản "{user}". Kiểm tra tên đăng nhập của trạm.',
+  'station.printStation.wrongPassword': 'Sai mật khẩu của tài khoản "{user}".',
+  'station.printStation.signInFailed': 'Không đăng nhập được "{user}": {reason}',
+  'station.printStation.started':
+    'Trạm in của {station} · tài khoản {user} · máy in {printer} ({paper}) · thư mục {folder}',
+  'station.printStation.unverified': 'Chưa có mạng: chạy tiếp với lần đăng nhập đã lưu, in khi có mạng.',
+  'station.printStation.printerUnreachable':
+    'Chưa nối được máy in {printer} ({minutes} phút nay). Vẫn đang thử lại.',
+  'station.printStation.printerBack': 'Đã nối được máy in {printer}.',
+  'station.printStation.printerState': 'Máy in {printer}: {state}',
+  'station.printStation.state.ready': 'sẵn sàng',
+  'station.printStation.state.noPaper': 'hết giấy',
+  'station.printStation.state.coverOpen': 'đang mở nắp',
+  'station.printStation.state.overheat': 'quá nóng',
+  'station.printStation.state.notConnected': 'không nối được',
+  'station.printStation.job': 'phiếu {id} · {label} · {outcome} · {ms} ms',
+  'station.printStation.outcome.printed': 'đã in',
+  'station.printStation.outcome.failed': 'không in được ({reason})',
+  'station.printStation.outcome.unknown': 'chưa rõ đã in chưa ({reason})',
+  'station.printStation.outcome.skipped': 'bỏ qua: máy khác đã nhận, hoặc phiếu đã được thay',
+  'station.printStation.stopping': 'Đang dừng: chờ in xong phiếu đang in…',
+  'station.printStation.stopped': 'Đã dừng.',
+  'station.printStation.sessionEnded':
+    'Phiên đăng nhập của "{user}" đã kết thúc: {reason} Chạy lại lệnh để đăng nhập.',
+  // The print station as the tablets beside it show it
+  'station.printStation.pill.ready': 'Trạm in sẵn sàng',
+  'station.printStation.pill.noPaper': 'Trạm in hết giấy',
+  'station.printStation.pill.coverOpen': 'Trạm in mở nắp',
+  'station.printStation.pill.overheat': 'Trạm in quá nóng',
+  'station.printStation.pill.notConnected': 'Trạm in mất máy in',
+  'station.printStation.pill.unseen': 'Mất liên lạc trạm in',
+  'station.printStation.alert.noPaper': 'Máy in của trạm in {name} hết giấy. Thay giấy để in tiếp.',
+  'station.printStation.alert.coverOpen': 'Máy in của trạm in {name} đang mở nắp. Đóng nắp để in tiếp.',
+  'station.printStation.alert.overheat': 'Máy in của trạm in {name} quá nóng, đang chờ nguội rồi in tiếp.',
+  'station.printStation.alert.notConnected':
+    'Trạm in {name} không nối được máy in. Kiểm tra nguồn và dây mạng của máy in.',
+  'station.printStation.alert.unseen':
+    'Không thấy trạm in {name} từ {time}. Phiếu mới chưa được in: kiểm tra máy tính in phiếu và mạng của nó.',
 });

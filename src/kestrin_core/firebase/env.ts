@@ -9,6 +9,7 @@ import {
 import {
   type Firestore,
   initializeFirestore,
+  memoryLocalCache,
   onSnapshotsInSync,
   persistentLocalCache,
 } from 'firebase/firestore';
@@ -35,12 +36,21 @@ export interface EmulatorEndpoints {
   readonly storagePort: number;
 }
 
+/**
+ * Where a process without browser storage (the print station, in Node) keeps its sign-in: its own
+ * store, which then replaces the browser's; the database keeps no cache on the device there.
+ */
+export interface HeadlessStorage {
+  readonly authPersistence: Persistence;
+}
+
 /** What the backend connection is initialised with. */
 export class KestrinEnv {
   constructor(
     readonly options: BackendOptions,
     readonly cacheSizeBytes: number,
     readonly emulators?: EmulatorEndpoints | undefined,
+    readonly headless?: HeadlessStorage | undefined,
   ) {
     Object.freeze(this);
   }
@@ -84,6 +94,9 @@ async function _initializeKestrin(env: KestrinEnv): Promise<void> {
   // its own would hold up every start.
   if (import.meta.env.KESTRIN_EMULATOR_HOST && env.emulators !== undefined) wiring = emulatorWiring;
   const app = initializeApp({ apiKey, appId, messagingSenderId, projectId, storageBucket });
+  if (env.headless !== undefined) {
+    auths.set(app, initializeAuth(app, { persistence: env.headless.authPersistence }));
+  }
   stationAuth(app);
   const db = openFirestore(app, env, wiring);
   if (wiring !== undefined && env.emulators !== undefined) wiring.connectClients(app, env.emulators);
@@ -172,7 +185,10 @@ export function reopenFirestore(app: FirebaseApp): Firestore {
 
 function openFirestore(app: FirebaseApp, env: KestrinEnv, wiring: EmulatorWiring | undefined): Firestore {
   const db = initializeFirestore(app, {
-    localCache: persistentLocalCache({ cacheSizeBytes: env.cacheSizeBytes }),
+    localCache:
+      env.headless === undefined
+        ? persistentLocalCache({ cacheSizeBytes: env.cacheSizeBytes })
+        : memoryLocalCache(),
   });
   if (wiring !== undefined && env.emulators !== undefined) wiring.connectFirestore(db, env.emulators);
   return db;

@@ -16,7 +16,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { FormatError, printValue } from '../errors';
-import { Category, MenuItem, PrintJob, Restaurant, Station, Ticket } from '../models';
+import { Category, MenuItem, PrintJob, PrintStationStatus, Restaurant, Station, Ticket } from '../models';
 import type { Feed } from '../streams';
 import { type Instant, seconds, timestampParts } from '../time';
 import { withTimeout } from '../timers';
@@ -175,6 +175,15 @@ export class RestaurantRepo {
         orderBy('createdAt', 'desc'),
       ),
       PrintJob.fromMap,
+    );
+  }
+
+  /** The status records of the station's print stations. */
+  printStations(station: Station): Feed<DocumentList<PrintStationStatus>> {
+    return this._list(
+      'printStations',
+      query(collection(this.ref, 'printStations'), where('station', '==', Station.wire(station))),
+      PrintStationStatus.fromMap,
     );
   }
 

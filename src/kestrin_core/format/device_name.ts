@@ -1,6 +1,7 @@
 import { defineEnum } from '../enums';
 
-export const DevicePlatform = defineEnum('DevicePlatform', ['android', 'ios']);
+// A print station is a headless computer that prints a station's jobs on a network printer.
+export const DevicePlatform = defineEnum('DevicePlatform', ['android', 'ios', 'printStation']);
 export type DevicePlatform = (typeof DevicePlatform.members)[number];
 
 /** The maker and model as the platform reports them; either may be empty. */

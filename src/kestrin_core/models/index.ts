@@ -5,6 +5,7 @@ export * from './menu';
 export * from './perm';
 export * from './print_job';
 export * from './print_outcome';
+export * from './print_station_status';
 export { type FieldMap, isMap } from './readers';
 export * from './restaurant';
 export * from './ticket';

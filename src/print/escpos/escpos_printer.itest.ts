@@ -7,7 +7,6 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../dev/printer/server';
-import { TcpTransport } from '../../../dev/printer/tcp_transport';
 import { type PrinterStatus, PrintOutcome } from '../../kestrin_core/models/print_outcome';
 import { instantFromMillis, MICROS_PER_MILLI } from '../../kestrin_core/time';
 import { renderTestPage } from '../layouts/test_page';
@@ -17,6 +16,7 @@ import type { PrintSlip } from '../printer_port';
 import { nodePrintSurface } from '../renderer_node';
 import { bitmapFromPng } from './bitmap';
 import { EscPosPrinter, type EscPosPrinterOptions } from './escpos_printer';
+import { TcpTransport } from './tcp_transport';
 
 let virtual: VirtualPrinter;
 let transport: TcpTransport;

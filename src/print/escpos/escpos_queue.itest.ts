@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SwitchName, startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/server';
-import { TcpTransport } from '../../../dev/printer/tcp_transport';
 import { ClaimResult, type PrintAck } from '../../kestrin_core/api';
 import { NodeDirectory } from '../../kestrin_core/files/node_directory';
 import { PrintJob } from '../../kestrin_core/models/print_job';
@@ -16,6 +15,7 @@ import { PrintQueue, type PrintQueueApi } from '../print_queue';
 import type { PrintSlip } from '../printer_port';
 import { nodePrintSurface } from '../renderer_node';
 import { EscPosPrinter } from './escpos_printer';
+import { TcpTransport } from './tcp_transport';
 
 const DEVICE = 'e'.repeat(32);
 const T0 = Date.UTC(2026, 11, 20, 4);

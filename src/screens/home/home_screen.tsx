@@ -14,6 +14,7 @@ import { KsPressable } from '../../kestrin_ui/basics/ks_pressable';
 import { useElementWidth } from '../../kestrin_ui/foundation/element_width';
 import { useTextScale } from '../../kestrin_ui/foundation/text_scale';
 import { useObservable } from '../../kestrin_ui/foundation/use_observable';
+import type { PrintStationView } from '../../state/print_station';
 import { StationBillStrip } from '../history/station_bill_strip';
 import { LaneBanners } from '../lane/lane_banners';
 import { homeLayout } from '../lane/lane_geometry';
@@ -22,6 +23,7 @@ import { StationHeaderButton } from '../widgets/station_header_button';
 import { StationNameBadge } from '../widgets/station_name_badge';
 import styles from './home_screen.module.css';
 import { LaneHeader, type LaneHeaderValue, laneHeaderValue } from './lane_header';
+import { PrintStationBanner, PrintStationChip, usePrintStationView } from './print_station_status';
 import { stationClock } from './station_clock';
 
 // What the first frame does not show is left out of the first load, then fetched once the home
@@ -92,8 +94,10 @@ function Lane({
   clock: Clock;
 }): ReactElement {
   const navigation = useNavigation();
+  const deps = useAppScope();
   // Kept here, not in the header, whose row is built anew with each layout.
-  const updateSheet = useUpdateSheet(useAppScope().update);
+  const updateSheet = useUpdateSheet(deps.update);
+  const printStation = usePrintStationView(deps);
   // Back puts the open sheet away before it closes any screen.
   const sheetOpen = updateSheet.sheet !== null;
   const closeSheet = updateSheet.close;
@@ -111,11 +115,17 @@ function Lane({
           value={value}
           controller={controller}
           onOpenUpdate={updateSheet.open}
+          printStation={printStation}
         />
       )}
     </LaneHeader>
   );
-  const banners = <LaneBanners controller={controller} clock={clock} stacked={layout.narrow} />;
+  const banners = (
+    <>
+      <PrintStationBanner view={printStation} />
+      <LaneBanners controller={controller} clock={clock} stacked={layout.narrow} />
+    </>
+  );
   return (
     <>
       {header}
@@ -169,12 +179,15 @@ function Header({
   value,
   controller,
   onOpenUpdate,
+  printStation,
 }: {
   layout: Layout;
   clock: Clock;
   value: LaneHeaderValue | undefined;
   controller?: LaneModel;
   onOpenUpdate?: () => void;
+  /** Set while a print station prints for this tablet: the pill shows its printer. */
+  printStation?: PrintStationView | undefined;
 }): ReactElement {
   const navigation = useNavigation();
   const openLoaded = useOpenLoaded();
@@ -208,7 +221,11 @@ function Header({
               onOpen={onOpenUpdate}
             />
           ),
-          <PrinterChip key="printer" value={value} compact={layout.compactHeader} />,
+          printStation === undefined ? (
+            <PrinterChip key="printer" value={value} compact={layout.compactHeader} />
+          ) : (
+            <PrintStationChip key="printer" view={printStation} compact={layout.compactHeader} />
+          ),
           value.online && value.reachable ? null : (
             <span
               key="offline"

@@ -3,7 +3,8 @@ import type { Operation } from './callable.js';
 import { restaurantRef } from './caller.js';
 import { deviceId, oneOf, optionalText } from './payload.js';
 
-const PLATFORMS = ['android', 'ios'] as const;
+// A print station registers as a device of its station like a tablet does.
+const PLATFORMS = ['android', 'ios', 'printStation'] as const;
 
 function deviceRef(rid: string, id: string) {
   return restaurantRef(getFirestore(), rid).collection('devices').doc(id);
