@@ -1,3 +1,4 @@
+import { accountKey } from '../kestrin_core/auth/account_key';
 import { Chain } from '../kestrin_core/chain';
 import { Disposable } from '../kestrin_core/disposable';
 import { FormatError, StateError } from '../kestrin_core/errors';
@@ -31,11 +32,11 @@ const MAINTENANCE_RETRY: Duration = minutes(5);
 const CORRUPT_MARK = '.corrupt-';
 
 export function journalFileName(rid: string, uid: string): string {
-  return `print-journal-${rid}@${uid}.json`;
+  return `print-journal-${accountKey({ rid, uid })}.json`;
 }
 
 export function quarantineFileName(rid: string, uid: string): string {
-  return `print-journal-${rid}@${uid}.quarantine.json`;
+  return `print-journal-${accountKey({ rid, uid })}.quarantine.json`;
 }
 
 interface Snapshot {
